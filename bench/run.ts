@@ -1,0 +1,17 @@
+// Runs every benchmark in this folder (or those named on the command line) and prints
+// their figures. Benchmarks measure; they never pass or fail.
+import { readdir } from "node:fs/promises";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { dirname, join } from "node:path";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const wanted = process.argv.slice(2);
+const files = (await readdir(here)).filter((f) => f.endsWith(".bench.ts")).sort();
+
+for (const file of files) {
+  const name = file.replace(/\.bench\.ts$/, "");
+  if (wanted.length > 0 && !wanted.includes(name)) continue;
+  console.log(`\n== ${name}`);
+  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<void> };
+  await mod.run();
+}

@@ -1,0 +1,98 @@
+#!/usr/bin/env node
+// Dependency-free set-up: makes `npm start`, `npm test` and `npm run bench` work on a
+// fresh clone. It installs the npm packages when they are missing or stale and, on
+// Debian as root, the system packages the command needs; then it runs the command.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { findChromium } from "./find_chromium.mjs";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const command = process.argv[2];
+const rest = process.argv.slice(3);
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...opts });
+  if (r.error) throw r.error;
+  return r.status ?? 1;
+}
+
+function mustRun(cmd, args, opts) {
+  const status = run(cmd, args, opts);
+  if (status !== 0) process.exit(status);
+}
+
+function ensureNpmPackages() {
+  const lock = join(root, "package-lock.json");
+  const installed = join(root, "node_modules", ".package-lock.json");
+  const stale =
+    !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
+  if (!stale) return;
+  console.log("Installing npm packages…");
+  mustRun("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"]);
+}
+
+const isRoot = process.getuid?.() === 0;
+const isDebian = existsSync("/etc/debian_version");
+let aptUpdated = false;
+
+// Installs the Debian packages whose probe fails. Without root (or off Debian) it only
+// says what is missing; the caller decides whether that is fatal.
+function ensureSystemPackages(wanted) {
+  const missing = wanted.filter((w) => !w.present());
+  if (missing.length === 0) return true;
+  const names = missing.map((w) => w.pkg);
+  if (!isDebian || !isRoot) {
+    console.warn(`Missing system packages: ${names.join(", ")} (install them with your package manager).`);
+    return false;
+  }
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  if (!aptUpdated) {
+    run("apt-get", ["update", "-qq"], { env });
+    aptUpdated = true;
+  }
+  console.log(`Installing system packages: ${names.join(", ")}…`);
+  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { env });
+  return missing.every((w) => w.present());
+}
+
+const chromium = { pkg: "chromium", present: () => findChromium() !== undefined };
+
+function hasFiles(dir, pattern) {
+  const full = join(root, dir);
+  if (!existsSync(full)) return false;
+  return readdirSync(full, { recursive: true }).some((f) => pattern.test(String(f)));
+}
+
+ensureNpmPackages();
+
+switch (command) {
+  case "start": {
+    ensureSystemPackages([]);
+    mustRun("npx", ["vite", "build", "--logLevel", "warn"]);
+    mustRun("npx", ["tsx", "scripts/start.ts", ...rest]);
+    break;
+  }
+  case "test": {
+    if (!ensureSystemPackages([chromium])) {
+      console.error("The browser tests need Chromium on PATH (or set CHROMIUM).");
+      process.exit(1);
+    }
+    mustRun("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
+    mustRun("npx", ["vitest", "run", ...rest]);
+    if (hasFiles("test/e2e", /\.e2e\.ts$/)) {
+      mustRun("npx", ["vite", "build", "--logLevel", "warn"]);
+      mustRun("npx", ["playwright", "test"]);
+    }
+    break;
+  }
+  case "bench": {
+    ensureSystemPackages([chromium]);
+    mustRun("npx", ["tsx", "bench/run.ts", ...rest]);
+    break;
+  }
+  default:
+    console.error("usage: bootstrap.mjs start|test|bench");
+    process.exit(2);
+}

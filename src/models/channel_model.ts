@@ -1,0 +1,125 @@
+// One live channel, decoded from "get_live_streams", built by the playlist
+// loader, and stored in "favorites_live" by ChannelModelAdapter (type id 1).
+
+import { currentAccountId } from "./current_account.ts";
+import {
+  checkWritableText,
+  checkWritableTextOrNone,
+  requireJsonObject,
+  requiredText,
+  sameAdapterKind,
+  storedText,
+  storedTextOrNone,
+  textForm,
+  textOrDefault,
+  textOrNone,
+  withHttpScheme,
+  writeField,
+} from "./record_fields.ts";
+import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+
+export interface ChannelModelInit {
+  name: string;
+  streamUrl: string;
+  streamType: string;
+  streamIcon: string;
+  favoriteStreamUrl: string;
+  httpReferrer: string | null;
+  accountId: string | null;
+  /** Not stored; "" when not given. */
+  nowPlaying?: string;
+  /** Not stored; "" when not given. */
+  nextPlaying?: string;
+}
+
+const RECORD = "ChannelModel";
+
+export class ChannelModel {
+  readonly name: string;
+  /** The panel's stream id for an Xtream channel; the full address for a playlist channel. */
+  readonly streamUrl: string;
+  readonly streamType: string;
+  readonly streamIcon: string;
+  /** Set later: the screens put the channel's live address here before storing a favourite. */
+  favoriteStreamUrl: string;
+  readonly httpReferrer: string | null;
+  readonly accountId: string | null;
+  readonly nowPlaying: string;
+  readonly nextPlaying: string;
+
+  constructor(init: ChannelModelInit) {
+    this.name = init.name;
+    this.streamUrl = init.streamUrl;
+    this.streamType = init.streamType;
+    this.streamIcon = init.streamIcon;
+    this.favoriteStreamUrl = init.favoriteStreamUrl;
+    this.httpReferrer = init.httpReferrer;
+    this.accountId = init.accountId;
+    this.nowPlaying = init.nowPlaying ?? "";
+    this.nextPlaying = init.nextPlaying ?? "";
+  }
+
+  static fromJson(map: unknown): ChannelModel {
+    const json = requireJsonObject(RECORD, map);
+    const accountId = json.account_id;
+    return new ChannelModel({
+      name: requiredText(RECORD, "name", json.name),
+      streamUrl: textForm(json.stream_id),
+      streamType: requiredText(RECORD, "stream_type", json.stream_type),
+      streamIcon: withHttpScheme(textOrDefault(RECORD, "stream_icon", json.stream_icon, "")),
+      favoriteStreamUrl: textOrDefault(RECORD, "favorite_stream_url", json.favorite_stream_url, ""),
+      httpReferrer: textOrNone(RECORD, "http_referrer", json.http_referrer),
+      // The owner is the account current at construction; an explicit null stays none.
+      accountId: accountId === undefined ? currentAccountId() : textOrNone(RECORD, "account_id", accountId),
+      nowPlaying: textOrDefault(RECORD, "now_playing", json.now_playing, ""),
+      nextPlaying: textOrDefault(RECORD, "next_playing", json.next_playing, ""),
+    });
+  }
+}
+
+/** Stored layout of ChannelModel: 7 fields; nowPlaying and nextPlaying are not stored. */
+export class ChannelModelAdapter implements TypeAdapter<ChannelModel> {
+  readonly typeId = 1;
+  readonly type = ChannelModel;
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+
+  equals(other: unknown): boolean {
+    return sameAdapterKind(this, other);
+  }
+
+  write(writer: BinaryWriter, record: ChannelModel): void {
+    checkWritableText(RECORD, "name", record.name);
+    checkWritableText(RECORD, "streamUrl", record.streamUrl);
+    checkWritableText(RECORD, "streamType", record.streamType);
+    checkWritableText(RECORD, "streamIcon", record.streamIcon);
+    checkWritableText(RECORD, "favoriteStreamUrl", record.favoriteStreamUrl);
+    checkWritableTextOrNone(RECORD, "httpReferrer", record.httpReferrer);
+    checkWritableTextOrNone(RECORD, "accountId", record.accountId);
+    writer.writeByte(7);
+    writeField(writer, 0, record.name);
+    writeField(writer, 1, record.streamUrl);
+    writeField(writer, 2, record.streamType);
+    writeField(writer, 3, record.streamIcon);
+    writeField(writer, 4, record.favoriteStreamUrl);
+    writeField(writer, 5, record.httpReferrer);
+    writeField(writer, 6, record.accountId);
+  }
+
+  read(reader: BinaryReader): ChannelModel {
+    const fields = readFields(reader);
+    return new ChannelModel({
+      name: storedText(fields, RECORD, 0, "name"),
+      streamUrl: storedText(fields, RECORD, 1, "streamUrl"),
+      streamType: storedText(fields, RECORD, 2, "streamType"),
+      streamIcon: storedText(fields, RECORD, 3, "streamIcon"),
+      favoriteStreamUrl: storedText(fields, RECORD, 4, "favoriteStreamUrl"),
+      httpReferrer: storedTextOrNone(fields, RECORD, 5, "httpReferrer"),
+      accountId: storedTextOrNone(fields, RECORD, 6, "accountId"),
+      nowPlaying: "",
+      nextPlaying: "",
+    });
+  }
+}

@@ -1,0 +1,25 @@
+// The element type of the live controller's programme list. Nothing in this
+// system creates one, so the list stays empty; the fields are the implementer's choice.
+
+export interface EpgProgramInit {
+  title: string;
+  /** Start, in milliseconds since the epoch. */
+  start: number;
+  /** End, in milliseconds since the epoch. */
+  end: number;
+  description: string;
+}
+
+export class EpgProgram {
+  readonly title: string;
+  readonly start: number;
+  readonly end: number;
+  readonly description: string;
+
+  constructor(init: EpgProgramInit) {
+    this.title = init.title;
+    this.start = init.start;
+    this.end = init.end;
+    this.description = init.description;
+  }
+}

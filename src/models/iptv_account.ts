@@ -1,0 +1,132 @@
+// One stored source: an Xtream panel or an M3U playlist, kept in
+// "iptv_accounts" by IPTVAccountAdapter (type id 4).
+
+import {
+  checkWritableText,
+  checkWritableTextOrNone,
+  requireJsonObject,
+  requiredText,
+  sameAdapterKind,
+  storedText,
+  storedTextOrNone,
+  textOrNone,
+  writeField,
+} from "./record_fields.ts";
+import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+
+export interface IPTVAccountInit {
+  id: string;
+  name: string;
+  type: string;
+  url: string;
+  username: string | null;
+  password: string | null;
+  corvaneUsername: string | null;
+}
+
+/** The seven-key map of toJson, in the order of the table. */
+export interface IPTVAccountJson {
+  id: string;
+  name: string;
+  type: string;
+  url: string;
+  username: string | null;
+  password: string | null;
+  corvaneUsername: string | null;
+}
+
+const RECORD = "IPTVAccount";
+
+export class IPTVAccount {
+  /** Decimal text of the milliseconds since the epoch at creation. */
+  readonly id: string;
+  readonly name: string;
+  /** "xtream" or "m3u". */
+  readonly type: string;
+  /** The panel's server address (Xtream) or the playlist address (M3U). */
+  readonly url: string;
+  readonly username: string | null;
+  readonly password: string | null;
+  /** The user name typed for a sign-in through the provisioning service; none otherwise. */
+  readonly corvaneUsername: string | null;
+
+  constructor(init: IPTVAccountInit) {
+    this.id = init.id;
+    this.name = init.name;
+    this.type = init.type;
+    this.url = init.url;
+    this.username = init.username;
+    this.password = init.password;
+    this.corvaneUsername = init.corvaneUsername;
+  }
+
+  static fromJson(map: unknown): IPTVAccount {
+    const json = requireJsonObject(RECORD, map);
+    return new IPTVAccount({
+      id: requiredText(RECORD, "id", json.id),
+      name: requiredText(RECORD, "name", json.name),
+      type: requiredText(RECORD, "type", json.type),
+      url: requiredText(RECORD, "url", json.url),
+      username: textOrNone(RECORD, "username", json.username),
+      password: textOrNone(RECORD, "password", json.password),
+      corvaneUsername: textOrNone(RECORD, "corvaneUsername", json.corvaneUsername),
+    });
+  }
+
+  toJson(): IPTVAccountJson {
+    return {
+      id: this.id,
+      name: this.name,
+      type: this.type,
+      url: this.url,
+      username: this.username,
+      password: this.password,
+      corvaneUsername: this.corvaneUsername,
+    };
+  }
+}
+
+/** Stored layout of IPTVAccount: 7 fields; an older layout without field 6 reads as none. */
+export class IPTVAccountAdapter implements TypeAdapter<IPTVAccount> {
+  readonly typeId = 4;
+  readonly type = IPTVAccount;
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+
+  equals(other: unknown): boolean {
+    return sameAdapterKind(this, other);
+  }
+
+  write(writer: BinaryWriter, record: IPTVAccount): void {
+    checkWritableText(RECORD, "id", record.id);
+    checkWritableText(RECORD, "name", record.name);
+    checkWritableText(RECORD, "type", record.type);
+    checkWritableText(RECORD, "url", record.url);
+    checkWritableTextOrNone(RECORD, "username", record.username);
+    checkWritableTextOrNone(RECORD, "password", record.password);
+    checkWritableTextOrNone(RECORD, "corvaneUsername", record.corvaneUsername);
+    writer.writeByte(7);
+    writeField(writer, 0, record.id);
+    writeField(writer, 1, record.name);
+    writeField(writer, 2, record.type);
+    writeField(writer, 3, record.url);
+    writeField(writer, 4, record.username);
+    writeField(writer, 5, record.password);
+    writeField(writer, 6, record.corvaneUsername);
+  }
+
+  read(reader: BinaryReader): IPTVAccount {
+    const fields = readFields(reader);
+    return new IPTVAccount({
+      id: storedText(fields, RECORD, 0, "id"),
+      name: storedText(fields, RECORD, 1, "name"),
+      type: storedText(fields, RECORD, 2, "type"),
+      url: storedText(fields, RECORD, 3, "url"),
+      username: storedTextOrNone(fields, RECORD, 4, "username"),
+      password: storedTextOrNone(fields, RECORD, 5, "password"),
+      corvaneUsername: storedTextOrNone(fields, RECORD, 6, "corvaneUsername"),
+    });
+  }
+}

@@ -1,0 +1,96 @@
+// One series, decoded from "get_series" and stored in "favorites_series" by
+// SeriesModelAdapter (type id 3), keyed by its series id.
+
+import { currentAccountId } from "./current_account.ts";
+import {
+  checkWritableInteger,
+  checkWritableText,
+  checkWritableTextOrNone,
+  jsonTypeName,
+  requireJsonObject,
+  requiredText,
+  sameAdapterKind,
+  storedInteger,
+  storedText,
+  storedTextOrNone,
+  textOrDefault,
+  textOrNone,
+  writeField,
+} from "./record_fields.ts";
+import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+
+export interface SeriesModelInit {
+  name: string;
+  seriesId: number;
+  cover: string;
+  accountId: string | null;
+}
+
+const RECORD = "SeriesModel";
+
+export class SeriesModel {
+  readonly name: string;
+  readonly seriesId: number;
+  /** Used unchanged: the "http://" rule of streamIcon does not apply here. */
+  readonly cover: string;
+  readonly accountId: string | null;
+
+  constructor(init: SeriesModelInit) {
+    this.name = init.name;
+    this.seriesId = init.seriesId;
+    this.cover = init.cover;
+    this.accountId = init.accountId;
+  }
+
+  static fromJson(map: unknown): SeriesModel {
+    const json = requireJsonObject(RECORD, map);
+    const seriesId = json.series_id;
+    if (typeof seriesId !== "number" || !Number.isInteger(seriesId)) {
+      throw new TypeError(`${RECORD}.fromJson: "series_id" must be an integer, got ${jsonTypeName(seriesId)}`);
+    }
+    const accountId = json.account_id;
+    return new SeriesModel({
+      name: requiredText(RECORD, "name", json.name),
+      seriesId,
+      cover: textOrDefault(RECORD, "cover", json.cover, ""),
+      // The owner is the account current at construction; an explicit null stays none.
+      accountId: accountId === undefined ? currentAccountId() : textOrNone(RECORD, "account_id", accountId),
+    });
+  }
+}
+
+/** Stored layout of SeriesModel: 4 fields; the series id with the integer tag. */
+export class SeriesModelAdapter implements TypeAdapter<SeriesModel> {
+  readonly typeId = 3;
+  readonly type = SeriesModel;
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+
+  equals(other: unknown): boolean {
+    return sameAdapterKind(this, other);
+  }
+
+  write(writer: BinaryWriter, record: SeriesModel): void {
+    checkWritableText(RECORD, "name", record.name);
+    checkWritableInteger(RECORD, "seriesId", record.seriesId);
+    checkWritableText(RECORD, "cover", record.cover);
+    checkWritableTextOrNone(RECORD, "accountId", record.accountId);
+    writer.writeByte(4);
+    writeField(writer, 0, record.name);
+    writeField(writer, 1, record.seriesId);
+    writeField(writer, 2, record.cover);
+    writeField(writer, 3, record.accountId);
+  }
+
+  read(reader: BinaryReader): SeriesModel {
+    const fields = readFields(reader);
+    return new SeriesModel({
+      name: storedText(fields, RECORD, 0, "name"),
+      seriesId: storedInteger(fields, RECORD, 1, "seriesId"),
+      cover: storedText(fields, RECORD, 2, "cover"),
+      accountId: storedTextOrNone(fields, RECORD, 3, "accountId"),
+    });
+  }
+}

@@ -1,0 +1,62 @@
+// Opens the application's record boxes at start-up. Every box is encrypted at rest with
+// the box key: the boxes hold the panel password, in the account records and inside the
+// stored stream addresses.
+import type { ChannelModel, IPTVAccount, SeriesModel, VodMovieModel } from "../models/index.ts";
+import { registerModelAdapters } from "../models/index.ts";
+import type { Box } from "../storage/box.ts";
+import { BoxStore } from "../storage/box_store.ts";
+import { AesGcmCipher } from "../storage/cipher.ts";
+import type { FilePort } from "../storage/files.ts";
+import { loadOrCreateAesKey } from "../storage/key_store.ts";
+import { OpfsFilePort } from "../storage/opfs_file_port.ts";
+
+export const FAVORITES_LIVE = "favorites_live";
+export const FAVORITES_MOVIES = "favorites_movies";
+export const FAVORITES_SERIES = "favorites_series";
+export const IPTV_ACCOUNTS = "iptv_accounts";
+export const SETTINGS_BOX = "settingsBox";
+
+interface Boxes {
+  [FAVORITES_LIVE]: Box<ChannelModel>;
+  [FAVORITES_MOVIES]: Box<VodMovieModel>;
+  [FAVORITES_SERIES]: Box<SeriesModel>;
+  [IPTV_ACCOUNTS]: Box<IPTVAccount>;
+  [SETTINGS_BOX]: Box<string>;
+}
+
+/** Opening order at start-up. */
+export const BOX_ORDER = [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS, SETTINGS_BOX] as const;
+
+let store: BoxStore | null = null;
+const opened = new Map<string, Box<unknown>>();
+
+export interface BoxEnvironment {
+  /** Where the box files live; the Origin Private File System by default. */
+  port?: FilePort;
+  /** The box key; by default the one kept in the browser's key store. */
+  key?: CryptoKey;
+}
+
+export async function initBoxes(env: BoxEnvironment = {}): Promise<void> {
+  const port = env.port ?? new OpfsFilePort("boxes");
+  const cipher = new AesGcmCipher(env.key ?? (await loadOrCreateAesKey("boxes")));
+  const s = new BoxStore(port);
+  registerModelAdapters(s.adapters);
+  store = s;
+  opened.clear();
+  for (const name of BOX_ORDER) opened.set(name, await s.openBox(name, { cipher }));
+}
+
+/** An open box by name; only the five boxes above exist. */
+export function getBox<N extends keyof Boxes>(name: N): Boxes[N] {
+  const box = opened.get(name);
+  if (!box) throw new Error(`the box "${name}" is not open: initBoxes has not run`);
+  return box as Boxes[N];
+}
+
+/** Closes every box (tools and tests; the app keeps them open for the whole process). */
+export async function closeBoxes(): Promise<void> {
+  await store?.closeAll();
+  store = null;
+  opened.clear();
+}

@@ -1,0 +1,454 @@
+// One record box: an append-only file of checksummed frames, read whole when the box is
+// opened and answered from memory afterwards. Writes change the in-memory state at once
+// and reach the file in call order, one append per call.
+import type { ValueCipher } from "./cipher.ts";
+import type { FileHandle, FileLock, FilePort } from "./files.ts";
+import { type BoxKey, FrameFormatError, encodeKey, walkFrames, writeFrame } from "./frames.ts";
+import { log } from "../platform/log.ts";
+import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxValue } from "./values.ts";
+
+export const DATA_EXT = ".box";
+export const COMPACTION_EXT = ".boxc";
+export const LOCK_EXT = ".lock";
+
+/** Compaction starts when more than this many frames are obsolete… */
+const COMPACT_MIN_OBSOLETE = 60;
+/** …and they make up more than this share of the live entries. */
+const COMPACT_RATIO = 0.15;
+const COPY_CHUNK = 64000;
+const WRITE_BUFFER = 4096;
+
+/** Opening a box failed; the message names the box and, for unreadable data, the offset. */
+export class BoxOpenError extends Error {
+  override name = "BoxOpenError";
+  constructor(
+    readonly box: string,
+    message: string,
+    readonly offset?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`box "${box}": ${message}${offset === undefined ? "" : ` at offset ${offset}`}`, options);
+  }
+}
+
+export interface BoxEvent<T> {
+  key: BoxKey;
+  value: T | undefined;
+  deleted: boolean;
+}
+
+interface FramePos {
+  offset: number;
+  length: number;
+}
+
+/** One key's change within a write call, with what it replaced for the undo. */
+interface Change {
+  key: BoxKey;
+  keyBytes: Uint8Array;
+  /** Plain tagged-value bytes, or null for a deletion. */
+  plain: Uint8Array | null;
+  had: boolean;
+  previous: unknown;
+}
+
+/** Integer keys ascending before text keys, texts in character-code order. */
+export function compareKeys(a: BoxKey, b: BoxKey): number {
+  if (typeof a === "number") return typeof b === "number" ? a - b : -1;
+  if (typeof b === "number") return 1;
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+export interface BoxOptions {
+  cipher?: ValueCipher | null;
+}
+
+export class Box<T = BoxValue> {
+  private readonly entries = new Map<BoxKey, T>();
+  /** Where each key's latest frame lies in the file: only what has been written. */
+  private readonly frames = new Map<BoxKey, FramePos>();
+  /** Changes not yet written, per key in call order: the undo of a failed one needs them. */
+  private readonly pending = new Map<BoxKey, Change[]>();
+  private sorted: BoxKey[] | null = null;
+  private obsolete = 0;
+  private maxIntKey = -1;
+  private writePos = 0;
+  private queue: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<(event: BoxEvent<T>) => void>();
+  private closed = false;
+
+  private constructor(
+    readonly name: string,
+    private readonly fileName: string,
+    private readonly port: FilePort,
+    private file: FileHandle,
+    private readonly lockHandle: FileLock,
+    private readonly adapters: AdapterRegistry,
+    private readonly cipher: ValueCipher | null,
+  ) {}
+
+  /** Opens (and repairs) the box file; `name` in any letter case names the same box. */
+  static async open<T = BoxValue>(
+    name: string,
+    port: FilePort,
+    adapters: AdapterRegistry,
+    options: BoxOptions = {},
+  ): Promise<Box<T>> {
+    const n = name.toLowerCase();
+    const data = n + DATA_EXT;
+    const compaction = n + COMPACTION_EXT;
+    await port.ensureDir();
+    // The lock comes first: a box open in another process must see nothing of ours,
+    // not even the clean-up of its compaction file.
+    let lock: FileLock;
+    try {
+      lock = await port.lock(n + LOCK_EXT);
+    } catch (e) {
+      throw new BoxOpenError(name, `it is already open elsewhere (${(e as Error).message})`, undefined, { cause: e });
+    }
+    let file: FileHandle | undefined;
+    try {
+      if (await port.exists(data)) {
+        await port.remove(compaction);
+      } else if (await port.exists(compaction)) {
+        log(`Box ${name}: restoring the data file from an unfinished compaction`);
+        await port.rename(compaction, data);
+      }
+      file = await port.open(data);
+      const box = new Box<T>(name, data, port, file, lock, adapters, options.cipher ?? null);
+      await box.load();
+      return box;
+    } catch (e) {
+      await file?.close().catch(() => {});
+      await lock.release().catch(() => {});
+      if (e instanceof BoxOpenError) throw e;
+      throw new BoxOpenError(name, (e as Error).message, undefined, { cause: e });
+    }
+  }
+
+  private async load(): Promise<void> {
+    const size = await this.file.size();
+    const bytes = await this.file.read(0, size);
+    let walk;
+    try {
+      walk = walkFrames(bytes);
+    } catch (e) {
+      if (e instanceof FrameFormatError) throw new BoxOpenError(this.name, e.message, e.offset, { cause: e });
+      throw e;
+    }
+    // Decrypt every value at once; the crypto runs off the UI thread.
+    const cipher = this.cipher;
+    const plains = await Promise.allSettled(
+      walk.frames.map((f) => (f.value && cipher ? cipher.decrypt(f.value) : Promise.resolve(f.value))),
+    );
+    for (let i = 0; i < walk.frames.length; i++) {
+      const f = walk.frames[i]!;
+      const settled = plains[i]!;
+      if (settled.status === "rejected") {
+        throw new BoxOpenError(this.name, "a value cannot be decrypted with the box key", f.offset, {
+          cause: settled.reason,
+        });
+      }
+      const plain = settled.value;
+      if (plain) {
+        let value: T;
+        try {
+          value = new BinaryReader(plain, this.adapters).read() as T;
+        } catch (e) {
+          throw new BoxOpenError(this.name, `unreadable value (${(e as Error).message})`, f.offset, { cause: e });
+        }
+        if (this.frames.has(f.key)) this.obsolete++;
+        this.entries.set(f.key, value);
+        this.frames.set(f.key, { offset: f.offset, length: f.length });
+        if (typeof f.key === "number" && f.key > this.maxIntKey) this.maxIntKey = f.key;
+      } else if (this.frames.delete(f.key)) {
+        this.entries.delete(f.key);
+        this.obsolete++;
+      }
+    }
+    this.writePos = walk.validLength;
+    if (walk.validLength < size) {
+      log(`Box ${this.name}: damaged data after offset ${walk.validLength} of ${size}; the box is cut there`);
+      await this.file.truncate(walk.validLength);
+    }
+  }
+
+  // ---- reads, from memory ----
+
+  get length(): number {
+    return this.entries.size;
+  }
+
+  get isOpen(): boolean {
+    return !this.closed;
+  }
+
+  get(key: BoxKey): T | undefined;
+  get(key: BoxKey, defaultValue: T): T;
+  get(key: BoxKey, defaultValue?: T): T | undefined {
+    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
+  }
+
+  containsKey(key: BoxKey): boolean {
+    return this.entries.has(key);
+  }
+
+  /** Keys in key order. */
+  get keys(): readonly BoxKey[] {
+    if (!this.sorted) this.sorted = [...this.entries.keys()].sort(compareKeys);
+    return this.sorted;
+  }
+
+  keyAt(index: number): BoxKey | undefined {
+    return this.keys[index];
+  }
+
+  /** Values in key order. */
+  get values(): T[] {
+    return this.keys.map((k) => this.entries.get(k) as T);
+  }
+
+  /** Listens to every change; returns the unsubscribe. */
+  watch(listener: (event: BoxEvent<T>) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The file's length and obsolete-frame count, for tools and benchmarks. */
+  get fileStats(): { bytes: number; obsoleteFrames: number } {
+    return { bytes: this.writePos, obsoleteFrames: this.obsolete };
+  }
+
+  // ---- writes ----
+
+  put(key: BoxKey, value: T): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  /** Adds under the next integer key, which it returns. */
+  add(value: T): Promise<number> {
+    const key = this.maxIntKey + 1;
+    return this.putAll([[key, value]]).then(() => key);
+  }
+
+  putAll(items: Iterable<readonly [BoxKey, T]>): Promise<void> {
+    let changes: Change[];
+    try {
+      this.checkOpen();
+      // Encode everything before touching the state: a bad key or a value without an
+      // adapter fails the whole call with nothing changed and nothing written.
+      const encoded = [...items].map(([key, value]) => {
+        const w = new BinaryWriter(this.adapters, 64);
+        w.write(value);
+        return { key, keyBytes: encodeKey(key), plain: w.bytes().slice(), value };
+      });
+      changes = encoded.map((e) => {
+        const change = this.apply(e.key, e.keyBytes, e.plain, e.value);
+        if (typeof e.key === "number" && e.key > this.maxIntKey) this.maxIntKey = e.key;
+        return change;
+      });
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    return this.enqueue(changes);
+  }
+
+  delete(key: BoxKey): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<BoxKey>): Promise<void> {
+    const changes: Change[] = [];
+    try {
+      this.checkOpen();
+      for (const key of keys) {
+        if (!this.entries.has(key)) continue; // deleting an absent key writes nothing
+        changes.push(this.apply(key, encodeKey(key), null, undefined));
+      }
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    if (changes.length === 0) return this.queue;
+    return this.enqueue(changes);
+  }
+
+  clear(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return Promise.reject(e);
+    }
+    const removed = [...this.entries.keys()];
+    this.entries.clear();
+    // Whatever a pending write restores on failure, the box is empty after this call.
+    for (const list of this.pending.values()) for (const c of list) c.had = false;
+    this.sorted = null;
+    for (const key of removed) this.emit({ key, value: undefined, deleted: true });
+    return this.serialise(async () => {
+      await this.file.truncate(0);
+      this.writePos = 0;
+      this.frames.clear();
+      this.obsolete = 0;
+    });
+  }
+
+  /** Waits for the queued writes, then releases the file and the lock. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.queue.catch(() => {});
+    await this.file.close();
+    await this.lockHandle.release();
+  }
+
+  private checkOpen(): void {
+    if (this.closed) throw new Error(`box "${this.name}" is closed`);
+  }
+
+  private apply(key: BoxKey, keyBytes: Uint8Array, plain: Uint8Array | null, value: T | undefined): Change {
+    const had = this.entries.has(key);
+    const change: Change = { key, keyBytes, plain, had, previous: this.entries.get(key) };
+    if (plain) {
+      if (!had) this.sorted = null;
+      this.entries.set(key, value as T);
+    } else {
+      this.entries.delete(key);
+      this.sorted = null;
+    }
+    const list = this.pending.get(key);
+    if (list) list.push(change);
+    else this.pending.set(key, [change]);
+    this.emit({ key, value: plain ? value : undefined, deleted: !plain });
+    return change;
+  }
+
+  /** Drops a written (or failed) change from the pending list of its key. */
+  private settle(c: Change): Change | undefined {
+    const list = this.pending.get(c.key);
+    if (!list) return undefined;
+    const i = list.indexOf(c);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) this.pending.delete(c.key);
+    return list[i];
+  }
+
+  private undo(changes: Change[]): void {
+    for (let i = changes.length - 1; i >= 0; i--) {
+      const c = changes[i]!;
+      const later = this.settle(c);
+      if (later) {
+        // A later call changed this key again: its value stands, and should it fail
+        // too, it falls back to what this one replaced.
+        later.had = c.had;
+        later.previous = c.previous;
+        continue;
+      }
+      if (c.had) this.entries.set(c.key, c.previous as T);
+      else this.entries.delete(c.key);
+      this.sorted = null;
+      this.emit({ key: c.key, value: c.had ? (c.previous as T) : undefined, deleted: !c.had });
+    }
+  }
+
+  private emit(event: BoxEvent<T>): void {
+    for (const l of this.listeners) {
+      try {
+        l(event);
+      } catch (e) {
+        log(`Box ${this.name}: a change listener failed: ${String(e)}`);
+      }
+    }
+  }
+
+  private serialise(job: () => Promise<void>): Promise<void> {
+    const run = this.queue.then(job);
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private enqueue(changes: Change[]): Promise<void> {
+    return this.serialise(async () => {
+      try {
+        await this.append(changes);
+      } catch (e) {
+        this.undo(changes);
+        throw e;
+      }
+      for (const c of changes) this.settle(c);
+      if (this.shouldCompact()) await this.compact();
+    });
+  }
+
+  private async append(changes: Change[]): Promise<void> {
+    const stored = await Promise.all(
+      changes.map((c) => (c.plain && this.cipher ? this.cipher.encrypt(c.plain) : Promise.resolve(c.plain))),
+    );
+    const w = new BinaryWriter(this.adapters, WRITE_BUFFER);
+    const placed: FramePos[] = [];
+    for (let i = 0; i < changes.length; i++) {
+      const offset = this.writePos + w.length;
+      placed.push({ offset, length: writeFrame(w, changes[i]!.keyBytes, stored[i] ?? null) });
+    }
+    // One write at the write position; on failure the position stays, so the next write
+    // overwrites whatever this one left.
+    await this.file.write(this.writePos, w.bytes());
+    this.writePos += w.length;
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i]!;
+      const replaced = this.frames.has(c.key);
+      if (c.plain) this.frames.set(c.key, placed[i]!);
+      else this.frames.delete(c.key);
+      if (replaced) this.obsolete++;
+    }
+  }
+
+  private shouldCompact(): boolean {
+    const live = this.frames.size;
+    return this.obsolete > COMPACT_MIN_OBSOLETE && (live === 0 || this.obsolete / live > COMPACT_RATIO);
+  }
+
+  /** Rewrites the file with the live frames only, copied byte for byte in file order. */
+  private async compact(): Promise<void> {
+    const compactionName = this.fileName.slice(0, -DATA_EXT.length) + COMPACTION_EXT;
+    const live = [...this.frames.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const out = await this.port.open(compactionName);
+    let outPos = 0;
+    try {
+      await out.truncate(0);
+      for (const [, pos] of live) {
+        for (let done = 0; done < pos.length; ) {
+          const n = Math.min(COPY_CHUNK, pos.length - done);
+          const chunk = await this.file.read(pos.offset + done, n);
+          if (chunk.length < n) throw new Error(`box "${this.name}": the data file ends inside a frame at ${pos.offset}`);
+          await out.write(outPos, chunk);
+          outPos += n;
+          done += n;
+        }
+      }
+    } catch (e) {
+      await out.close().catch(() => {});
+      await this.port.remove(compactionName).catch(() => {});
+      log(`Box ${this.name}: compaction failed: ${(e as Error).message}`);
+      return;
+    }
+    await out.close();
+    await this.file.close();
+    try {
+      await this.port.rename(compactionName, this.fileName);
+    } catch (e) {
+      // The old file is whole: keep writing to it.
+      this.file = await this.port.open(this.fileName);
+      await this.port.remove(compactionName).catch(() => {});
+      log(`Box ${this.name}: compaction failed: ${(e as Error).message}`);
+      return;
+    }
+    this.file = await this.port.open(this.fileName);
+    let offset = 0;
+    for (const [key, pos] of live) {
+      this.frames.set(key, { offset, length: pos.length });
+      offset += pos.length;
+    }
+    this.writePos = offset;
+    this.obsolete = 0;
+  }
+}

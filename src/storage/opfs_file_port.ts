@@ -1,0 +1,73 @@
+// The browser's file port: box files in the Origin Private File System, handled by a
+// dedicated worker (see opfs_worker.ts). The lock is an exclusive sync access handle on
+// the lock file, which no other tab or worker can open while it is held.
+import { type FileHandle, type FileLock, type FilePort, LockHeldError } from "./files.ts";
+import type { Request } from "./opfs_worker.ts";
+
+type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false; error: { name: string; message: string } };
+
+export class OpfsFilePort implements FilePort {
+  private readonly worker: Worker;
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+
+  constructor(private readonly dir = "boxes") {
+    this.worker = new Worker(new URL("./opfs_worker.ts", import.meta.url), { type: "module" });
+    this.worker.onmessage = (ev: MessageEvent<Reply>) => {
+      const r = ev.data;
+      const w = this.waiting.get(r.id);
+      if (!w) return;
+      this.waiting.delete(r.id);
+      if (r.ok) w.resolve(r.value);
+      else w.reject(r.error.name === "LockHeldError" ? new LockHeldError(r.error.message) : Object.assign(new Error(r.error.message), { name: r.error.name }));
+    };
+  }
+
+  private call<T>(req: Omit<Request, "id">, transfer: Transferable[] = []): Promise<T> {
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.worker.postMessage({ ...req, id }, transfer);
+    });
+  }
+
+  ensureDir(): Promise<void> {
+    return this.call({ op: "ensureDir", dir: this.dir });
+  }
+
+  exists(name: string): Promise<boolean> {
+    return this.call({ op: "exists", name });
+  }
+
+  async open(name: string): Promise<FileHandle> {
+    const handle = await this.call<number>({ op: "open", name });
+    return {
+      size: () => this.call<number>({ op: "size", handle }),
+      read: (position, length) => this.call<Uint8Array>({ op: "read", handle, position, length }),
+      write: (position, data) => {
+        const copy = data.slice();
+        return this.call({ op: "write", handle, position, data: copy }, [copy.buffer]);
+      },
+      truncate: (length) => this.call({ op: "truncate", handle, length }),
+      close: () => this.call({ op: "close", handle }),
+    };
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this.call({ op: "rename", name: from, to });
+  }
+
+  remove(name: string): Promise<void> {
+    return this.call({ op: "remove", name });
+  }
+
+  async lock(name: string): Promise<FileLock> {
+    const handle = await this.call<number>({ op: "lock", name });
+    return { release: () => this.call({ op: "close", handle, name }) };
+  }
+
+  /** Ends the worker; the browser then drops its handles and locks. */
+  terminate(): void {
+    this.worker.terminate();
+  }
+}

@@ -1,0 +1,147 @@
+// Runs the box files of the Origin Private File System in a dedicated worker: sync access
+// handles, which give real positioned appends and an exclusive lock, exist only there.
+
+interface SyncHandle {
+  read(buffer: Uint8Array, options: { at: number }): number;
+  write(buffer: Uint8Array, options: { at: number }): number;
+  truncate(size: number): void;
+  getSize(): number;
+  flush(): void;
+  close(): void;
+}
+
+type FileHandleWithSync = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncHandle>;
+  move(name: string): Promise<void>;
+};
+
+export interface Request {
+  id: number;
+  op: "ensureDir" | "exists" | "open" | "size" | "read" | "write" | "truncate" | "close" | "rename" | "remove" | "lock";
+  name?: string;
+  to?: string;
+  dir?: string;
+  handle?: number;
+  position?: number;
+  length?: number;
+  data?: Uint8Array;
+}
+
+let dir: FileSystemDirectoryHandle | null = null;
+const handles = new Map<number, SyncHandle>();
+let nextHandle = 1;
+
+async function folder(): Promise<FileSystemDirectoryHandle> {
+  if (!dir) throw new Error("the box folder is not set up");
+  return dir;
+}
+
+async function file(name: string, create: boolean): Promise<FileHandleWithSync> {
+  return (await (await folder()).getFileHandle(name, { create })) as FileHandleWithSync;
+}
+
+function handle(id: number | undefined): SyncHandle {
+  const h = id === undefined ? undefined : handles.get(id);
+  if (!h) throw new Error(`no open file ${id}`);
+  return h;
+}
+
+function writeAll(h: SyncHandle, data: Uint8Array, position: number): void {
+  let done = 0;
+  while (done < data.length) {
+    const n = h.write(data.subarray(done), { at: position + done });
+    if (n <= 0) throw new Error("the file system wrote nothing");
+    done += n;
+  }
+  h.flush();
+}
+
+async function exists(name: string): Promise<boolean> {
+  try {
+    await file(name, false);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function remove(name: string): Promise<void> {
+  try {
+    await (await folder()).removeEntry(name);
+  } catch (e) {
+    if ((e as DOMException).name !== "NotFoundError") throw e;
+  }
+}
+
+async function handleRequest(r: Request): Promise<unknown> {
+  switch (r.op) {
+    case "ensureDir": {
+      let d = await navigator.storage.getDirectory();
+      for (const part of (r.dir ?? "").split("/").filter(Boolean)) d = await d.getDirectoryHandle(part, { create: true });
+      dir = d;
+      return null;
+    }
+    case "exists":
+      return exists(r.name!);
+    case "open":
+    case "lock": {
+      const f = await file(r.name!, true);
+      let h: SyncHandle;
+      try {
+        h = await f.createSyncAccessHandle();
+      } catch (e) {
+        if ((e as DOMException).name === "NoModificationAllowedError") {
+          throw Object.assign(new Error(`the lock ${r.name} is held by another open box`), { name: "LockHeldError" });
+        }
+        throw e;
+      }
+      const id = nextHandle++;
+      handles.set(id, h);
+      return id;
+    }
+    case "size":
+      return handle(r.handle).getSize();
+    case "read": {
+      const buf = new Uint8Array(r.length!);
+      const n = handle(r.handle).read(buf, { at: r.position! });
+      return n === buf.length ? buf : buf.slice(0, n);
+    }
+    case "write":
+      writeAll(handle(r.handle), r.data!, r.position!);
+      return null;
+    case "truncate": {
+      const h = handle(r.handle);
+      h.truncate(r.length!);
+      h.flush();
+      return null;
+    }
+    case "close":
+      handle(r.handle).close();
+      handles.delete(r.handle!);
+      if (r.name) await remove(r.name);
+      return null;
+    case "rename":
+      await remove(r.to!);
+      await (await file(r.name!, false)).move(r.to!);
+      return null;
+    case "remove":
+      await remove(r.name!);
+      return null;
+  }
+}
+
+// Requests are answered one at a time, in order: the box relies on that for its writes.
+let chain: Promise<void> = Promise.resolve();
+self.onmessage = (ev: MessageEvent<Request>) => {
+  const r = ev.data;
+  chain = chain.then(async () => {
+    try {
+      const value = await handleRequest(r);
+      const transfer = value instanceof Uint8Array ? [value.buffer] : [];
+      (self as unknown as Worker).postMessage({ id: r.id, ok: true, value }, transfer as Transferable[]);
+    } catch (e) {
+      const err = e as Error;
+      (self as unknown as Worker).postMessage({ id: r.id, ok: false, error: { name: err.name, message: err.message } });
+    }
+  });
+};

@@ -1,0 +1,433 @@
+// The record-box store's behaviour, run over every file port: node:fs in Node and the
+// Origin Private File System in Chromium.
+import { describe, expect, it } from "vitest";
+import { Box, BoxOpenError } from "../../src/storage/box.ts";
+import { AesGcmCipher, generateBoxKey, type ValueCipher } from "../../src/storage/cipher.ts";
+import type { FileHandle, FilePort } from "../../src/storage/files.ts";
+import { walkFrames } from "../../src/storage/frames.ts";
+import { AdapterRegistry, BinaryWriter, type BinaryReader, readFields, ValueFormatError } from "../../src/storage/values.ts";
+
+export interface PortEnv {
+  /** A fresh, empty folder. */
+  port: FilePort;
+  /** A second port on the same folder, as another process (or tab) would have. */
+  otherPort(): FilePort;
+}
+
+class Point {
+  constructor(
+    readonly x: number,
+    readonly label: string,
+  ) {}
+}
+
+const pointAdapter = {
+  typeId: 7,
+  type: Point,
+  write(w: BinaryWriter, p: Point) {
+    w.writeByte(2);
+    w.writeByte(0);
+    w.write(p.x);
+    w.writeByte(1);
+    w.write(p.label);
+  },
+  read(r: BinaryReader): Point {
+    const f = readFields(r);
+    const x = f.get(0)?.value;
+    const label = f.get(1)?.value;
+    if (typeof x !== "number" || typeof label !== "string") throw new ValueFormatError("bad point");
+    return new Point(x, label);
+  },
+};
+
+function registry(): AdapterRegistry {
+  const r = new AdapterRegistry();
+  r.register(pointAdapter);
+  return r;
+}
+
+export async function readRaw(port: FilePort, name: string): Promise<Uint8Array> {
+  const h = await port.open(name);
+  try {
+    return await h.read(0, await h.size());
+  } finally {
+    await h.close();
+  }
+}
+
+export async function writeRaw(port: FilePort, name: string, bytes: Uint8Array): Promise<void> {
+  const h = await port.open(name);
+  try {
+    await h.truncate(0);
+    await h.write(0, bytes);
+  } finally {
+    await h.close();
+  }
+}
+
+function frameCount(bytes: Uint8Array): number {
+  return walkFrames(bytes).frames.length;
+}
+
+/** Wraps a port so that its writes can be made to fail. */
+function faultyPort(inner: FilePort): { port: FilePort; failWrites: (count: number) => void } {
+  let failing = 0;
+  const wrap = (h: FileHandle): FileHandle => ({
+    size: () => h.size(),
+    read: (p, l) => h.read(p, l),
+    write: async (p, d) => {
+      if (failing > 0) {
+        failing--;
+        // A torn write: half the bytes land, then the device fails.
+        await h.write(p, d.subarray(0, d.length >> 1));
+        throw new Error("device full");
+      }
+      return h.write(p, d);
+    },
+    truncate: (l) => h.truncate(l),
+    close: () => h.close(),
+  });
+  const port: FilePort = {
+    ensureDir: () => inner.ensureDir(),
+    exists: (n) => inner.exists(n),
+    open: async (n) => wrap(await inner.open(n)),
+    rename: (a, b) => inner.rename(a, b),
+    remove: (n) => inner.remove(n),
+    lock: (n) => inner.lock(n),
+  };
+  return { port, failWrites: (count) => (failing = count) };
+}
+
+export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>): void {
+  const open = <T>(env: PortEnv, name: string, cipher: ValueCipher | null = null, port = env.port) =>
+    Box.open<T>(name, port, registry(), { cipher });
+
+  describe(`record boxes over ${label}`, () => {
+    describe("file layout", () => {
+      it("writes the 29-byte frame of a text value under a text key", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "settingsBox");
+        await box.put("isFavorite", "true");
+        await box.close();
+        const bytes = await readRaw(env.port, "settingsbox.box");
+        // length 29, key 1/10/"isFavorite", tag 4 + count 4 + "true", CRC-32 0x1dc74bd7
+        expect([...bytes]).toEqual([
+          29, 0, 0, 0, 1, 10, 105, 115, 70, 97, 118, 111, 114, 105, 116, 101, 4, 4, 0, 0, 0, 116, 114, 117, 101, 215,
+          75, 199, 29,
+        ]);
+      });
+
+      it("encrypts each value with a fresh IV and keeps key, length and checksum readable", async () => {
+        const env = await makeEnv();
+        const cipher = new AesGcmCipher(await generateBoxKey());
+        const box = await open<unknown>(env, "vault", cipher);
+        await box.put("a", "hunter2-secret");
+        await box.put("b", "hunter2-secret");
+        await box.put(0, new Point(3, "hunter2-secret"));
+        await box.close();
+        const bytes = await readRaw(env.port, "vault.box");
+        const text = new TextDecoder("latin1").decode(bytes);
+        expect(text).not.toContain("hunter2");
+        const frames = walkFrames(bytes).frames;
+        expect(frames.map((f) => f.key)).toEqual(["a", "b", 0]);
+        // Same plain value, different stored bytes: the IV is fresh per value.
+        expect(frames[0]!.value).not.toEqual(frames[1]!.value);
+
+        const again = await open<unknown>(env, "VAULT", cipher);
+        expect(again.get("a")).toBe("hunter2-secret");
+        expect(again.get(0)).toEqual(new Point(3, "hunter2-secret"));
+        await again.close();
+
+        const otherKey = new AesGcmCipher(await generateBoxKey());
+        await expect(open(env, "vault", otherKey)).rejects.toThrow(/box "vault".*decrypted.*offset 0/);
+      });
+
+      it("round-trips every value kind and lists integer keys before text keys", async () => {
+        const env = await makeEnv();
+        const box = await open<unknown>(env, "mixed");
+        await box.putAll([
+          ["b", null],
+          ["a", 1.5],
+          [7, true],
+          ["é", "x"],
+          [2, 2 ** 40],
+          ["B", new Point(-1, "p")],
+          [4294967295, false],
+        ]);
+        await box.close();
+        const again = await open<unknown>(env, "mixed");
+        expect(again.keys).toEqual([2, 7, 4294967295, "B", "a", "b", "é"]);
+        expect(again.values).toEqual([2 ** 40, true, false, new Point(-1, "p"), 1.5, null, "x"]);
+        await again.close();
+      });
+    });
+
+    describe("repair and restore on opening", () => {
+      it("keeps every entry before a torn last frame and cuts the file there", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "torn");
+        await box.put("one", "1");
+        await box.put("two", "2");
+        await box.put("three", "3");
+        await box.close();
+        const bytes = await readRaw(env.port, "torn.box");
+        await writeRaw(env.port, "torn.box", bytes.subarray(0, bytes.length - 1));
+        const lastFrame = walkFrames(bytes).frames[2]!;
+
+        const again = await open<string>(env, "torn");
+        expect(again.keys).toEqual(["one", "two"]);
+        await again.put("four", "4");
+        await again.close();
+        const repaired = await readRaw(env.port, "torn.box");
+        expect(walkFrames(repaired).frames.map((f) => f.key)).toEqual(["one", "two", "four"]);
+        expect(walkFrames(repaired).frames[2]!.offset).toBe(lastFrame.offset);
+      });
+
+      it("stops at a checksum mismatch and loses only what follows", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "flip");
+        await box.putAll([["a", "1"], ["b", "2"], ["c", "3"]]);
+        await box.close();
+        const bytes = (await readRaw(env.port, "flip.box")).slice();
+        const second = walkFrames(bytes).frames[1]!;
+        bytes[second.offset + 6] = bytes[second.offset + 6]! ^ 0xff;
+        await writeRaw(env.port, "flip.box", bytes);
+        const again = await open<string>(env, "flip");
+        expect(again.keys).toEqual(["a"]);
+        await again.close();
+        expect((await readRaw(env.port, "flip.box")).length).toBe(second.offset);
+      });
+
+      it.each([
+        ["a key type byte of 2", () => ({ key: [2, 0], value: [0] }), /unknown key type 2 at offset \d+/],
+        ["an unknown value tag", () => ({ key: [1, 1, 120], value: [9] }), /unknown value tag 9.* at offset \d+/],
+        ["malformed UTF-8 in a text", () => ({ key: [1, 1, 120], value: [4, 2, 0, 0, 0, 0xc3, 0x28] }), /UTF-8.* at offset \d+/],
+        ["an unreadable record", () => ({ key: [1, 1, 120], value: [39, 1, 0, 4, 0, 0, 0, 0] }), /unreadable value \(bad point\) at offset \d+/],
+      ])("fails with the box and the offset on %s", async (_, frame, message) => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "bad");
+        await box.put("ok", "fine");
+        await box.close();
+        const good = await readRaw(env.port, "bad.box");
+        const w = new BinaryWriter(registry());
+        const { key, value } = frame();
+        const { writeFrame } = await import("../../src/storage/frames.ts");
+        writeFrame(w, new Uint8Array(key), new Uint8Array(value));
+        const all = new Uint8Array(good.length + w.length);
+        all.set(good);
+        all.set(w.bytes(), good.length);
+        await writeRaw(env.port, "bad.box", all);
+        const err = await open(env, "bad").catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(BoxOpenError);
+        expect((err as Error).message).toMatch(/^box "bad": /);
+        expect((err as Error).message).toMatch(message);
+        expect((err as BoxOpenError).offset).toBe(good.length);
+        // Not repaired: the file is left as it was, and the lock is free again.
+        expect((await readRaw(env.port, "bad.box")).length).toBe(all.length);
+        await expect(open(env, "bad")).rejects.toThrow(BoxOpenError);
+      });
+
+      it("restores an unfinished compaction and drops a leftover one", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "swap");
+        await box.put("k", "from compaction");
+        await box.close();
+        await env.port.rename("swap.box", "swap.boxc");
+        const restored = await open<string>(env, "swap");
+        expect(restored.get("k")).toBe("from compaction");
+        await restored.close();
+        expect(await env.port.exists("swap.boxc")).toBe(false);
+
+        await writeRaw(env.port, "swap.boxc", new Uint8Array([1, 2, 3]));
+        const again = await open<string>(env, "swap");
+        expect(again.get("k")).toBe("from compaction");
+        await again.close();
+        expect(await env.port.exists("swap.boxc")).toBe(false);
+      });
+    });
+
+    describe("writes", () => {
+      it("shows a write at once and keeps it after reopening", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "now");
+        const pending = box.put("k", "v");
+        expect(box.get("k")).toBe("v");
+        await pending;
+        await box.close();
+        expect((await open<string>(env, "now")).get("k")).toBe("v");
+      });
+
+      it("leaves the file unchanged when deleting an absent key", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "del");
+        await box.put("here", "x");
+        await box.close();
+        const before = await readRaw(env.port, "del.box");
+        const again = await open<string>(env, "del");
+        await again.delete("absent");
+        await again.deleteAll(["absent", "also absent"]);
+        await again.close();
+        expect(await readRaw(env.port, "del.box")).toEqual(before);
+      });
+
+      it("assigns integer keys from the highest one seen, across reopening", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "iptv_accounts");
+        expect([await box.add("first"), await box.add("second")]).toEqual([0, 1]);
+        await box.delete(0);
+        expect(await box.add("third")).toBe(2);
+        expect(box.keys).toEqual([1, 2]);
+        expect(box.values).toEqual(["second", "third"]);
+        await box.delete(2);
+        await box.close();
+        const again = await open<string>(env, "iptv_accounts");
+        // The file still holds key 2's frames, so the counter is past it.
+        expect(await again.add("fourth")).toBe(3);
+        await again.close();
+      });
+
+      it.each([
+        ["a text key over 255 bytes", "k".repeat(256), "v", /at most 255 bytes/],
+        ["a text key of 128 two-byte letters", "é".repeat(128), "v", /at most 255 bytes/],
+        ["a negative integer key", -1, "v", /between 0 and 4294967295/],
+        ["an integer key past 32 bits", 2 ** 32, "v", /between 0 and 4294967295/],
+        ["a value without adapter", "k", new Map(), /no adapter/],
+        ["a plain object value", "k", { a: 1 }, /no adapter/],
+      ])("refuses %s before writing anything", async (_, key, value, message) => {
+        const env = await makeEnv();
+        const box = await open<unknown>(env, "refuse");
+        await box.put("keep", "x");
+        await expect(box.putAll([["also", "y"], [key, value]])).rejects.toThrow(message);
+        expect(box.keys).toEqual(["keep"]);
+        await box.close();
+        expect(frameCount(await readRaw(env.port, "refuse.box"))).toBe(1);
+      });
+
+      it("accepts a text key of exactly 255 bytes", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "edge");
+        await box.put("é".repeat(127) + "x", "v");
+        await box.close();
+        expect((await open<string>(env, "edge")).get("é".repeat(127) + "x")).toBe("v");
+      });
+
+      it("undoes a failed write and overwrites its torn bytes with the next one", async () => {
+        const env = await makeEnv();
+        const faulty = faultyPort(env.port);
+        const box = await open<string>(env, "fail", null, faulty.port);
+        await box.put("a", "1");
+        faulty.failWrites(1);
+        const failed = box.putAll([["a", "changed"], ["b", "new"]]);
+        expect(box.get("a")).toBe("changed");
+        await expect(failed).rejects.toThrow("device full");
+        expect(box.get("a")).toBe("1");
+        expect(box.containsKey("b")).toBe(false);
+        await box.put("c", "3");
+        await box.close();
+        const again = await open<string>(env, "fail");
+        expect(again.keys).toEqual(["a", "c"]);
+        expect(again.get("a")).toBe("1");
+        await again.close();
+      });
+
+      it.each([
+        ["the later one lands", 1, "second"],
+        ["both fail", 2, "base"],
+      ])("settles overlapping writes of one key when an earlier one fails and %s", async (_, failures, expected) => {
+        const env = await makeEnv();
+        const faulty = faultyPort(env.port);
+        const box = await open<string>(env, "race", null, faulty.port);
+        await box.put("k", "base");
+        faulty.failWrites(failures);
+        const results = await Promise.allSettled([box.put("k", "first"), box.put("k", "second")]);
+        expect(results.map((r) => r.status)).toEqual(failures === 1 ? ["rejected", "fulfilled"] : ["rejected", "rejected"]);
+        expect(box.get("k")).toBe(expected);
+        await box.close();
+        expect((await open<string>(env, "race")).get("k")).toBe(expected);
+      });
+
+      it("empties the box and its file on clear", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "wipe");
+        await box.putAll([["a", "1"], ["b", "2"]]);
+        await box.clear();
+        expect(box.length).toBe(0);
+        await box.put("c", "3");
+        await box.close();
+        const bytes = await readRaw(env.port, "wipe.box");
+        expect(walkFrames(bytes).frames.map((f) => f.key)).toEqual(["c"]);
+      });
+    });
+
+    describe("compaction", () => {
+      it("compacts a key put once and replaced 61 times on the 61st replacement", async () => {
+        const env = await makeEnv();
+        const box = await open<number>(env, "counter");
+        await box.put("n", 0);
+        for (let i = 1; i <= 60; i++) await box.put("n", i);
+        expect(box.fileStats.obsoleteFrames).toBe(60);
+        await box.close();
+        expect(frameCount(await readRaw(env.port, "counter.box"))).toBe(61);
+
+        const again = await open<number>(env, "counter");
+        expect(again.fileStats.obsoleteFrames).toBe(60);
+        await again.put("n", 61);
+        expect(again.fileStats.obsoleteFrames).toBe(0);
+        await again.close();
+        const bytes = await readRaw(env.port, "counter.box");
+        expect(frameCount(bytes)).toBe(1);
+        expect((await open<number>(env, "counter")).get("n")).toBe(61);
+      });
+
+      it("compacts the five last-channel keys on the first put of their 13th rewrite", async () => {
+        const env = await makeEnv();
+        const keys = ["lastStreamUrl", "lastChannelName", "lastChannelId", "lastCategoryId", "isFavorite"];
+        const first = await open<string>(env, "settingsBox");
+        for (const k of keys) await first.put(k, "0");
+        await first.close();
+        const box = await open<string>(env, "settingsBox");
+        for (let round = 1; round <= 12; round++) for (const k of keys) await box.put(k, String(round));
+        await box.close();
+        expect(frameCount(await readRaw(env.port, "settingsbox.box"))).toBe(65);
+
+        const again = await open<string>(env, "settingsBox");
+        await again.put(keys[0]!, "13");
+        await again.close();
+        const bytes = await readRaw(env.port, "settingsbox.box");
+        expect(frameCount(bytes)).toBe(5);
+        const reopened = await open<string>(env, "settingsbox");
+        expect(keys.map((k) => reopened.get(k))).toEqual(["13", "12", "12", "12", "12"]);
+        await reopened.close();
+      });
+
+      it("keeps the live entries in file order and drops deletions", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "churn");
+        await box.putAll([["z", "last"], ["m", "mid"]]);
+        for (let i = 0; i < 70; i++) {
+          await box.put("tmp", String(i));
+          await box.delete("tmp");
+        }
+        expect(box.keys).toEqual(["m", "z"]);
+        await box.close();
+        const frames = walkFrames(await readRaw(env.port, "churn.box")).frames;
+        expect(frames.length).toBeLessThan(60);
+        expect(frames.slice(0, 2).map((f) => f.key)).toEqual(["z", "m"]);
+      });
+    });
+
+    describe("exclusive use", () => {
+      it("refuses a box that is open elsewhere and writes nothing to it", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "locked");
+        await box.put("k", "v");
+        const other = env.otherPort();
+        await expect(open(env, "LOCKED", null, other)).rejects.toThrow(/box "LOCKED": it is already open elsewhere/);
+        await box.close();
+        const mine = await open<string>(env, "locked", null, other);
+        expect(mine.get("k")).toBe("v");
+        await mine.close();
+      });
+    });
+  });
+}
