@@ -15,4 +15,6 @@ export default defineConfig({
   },
   build: { outDir: "dist", target: "es2022" },
   worker: { format: "es" },
+  // Pre-bundled up front, so the browser tests never re-bundle and reload mid-run.
+  optimizeDeps: { include: ["preact", "preact/hooks", "preact/jsx-runtime", "@preact/signals", "crc-32"] },
 });

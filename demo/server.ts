@@ -1,0 +1,80 @@
+// The demo source: a panel, a playlist and a channel directory on loopback, so a new user
+// sees the app working at once and the end-to-end tests have a fixture.
+//
+//   npx tsx demo/server.ts [--port 8788] [--host 127.0.0.1]
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import { findRoute, sendText } from "./router.ts";
+import type { DemoRoute } from "./router.ts";
+import { routes as defaultRoutes } from "./routes.ts";
+import { DEMO_PORT } from "./constants.ts";
+
+export interface DemoOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  routes?: readonly DemoRoute[];
+}
+
+export interface RunningDemo {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo> {
+  const host = options.host ?? "127.0.0.1";
+  const routes = options.routes ?? defaultRoutes;
+  let baseUrl = "";
+
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", baseUrl);
+    const found = findRoute(routes, req.method ?? "GET", url.pathname);
+    if (!found) return sendText(res, 404, "Not found\n");
+    Promise.resolve(found.route.handler(req, res, { url, baseUrl, params: found.params })).catch((err: unknown) => {
+      console.error("demo: request failed:", err instanceof Error ? err.message : err);
+      if (!res.headersSent) sendText(res, 500, "Internal error\n");
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(options.port ?? DEMO_PORT, host, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  baseUrl = `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+
+  return {
+    url: baseUrl,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+async function main() {
+  const { values } = parseArgs({ options: { port: { type: "string" }, host: { type: "string" } } });
+  const demo = await startDemo({
+    port: Number(values.port ?? process.env.DEMO_PORT ?? DEMO_PORT),
+    host: values.host ?? "127.0.0.1",
+  });
+  console.log(`Telvix demo source: ${demo.url}`);
+  const stop = () => void demo.close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

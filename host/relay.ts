@@ -1,0 +1,209 @@
+// The HTTP relay: the app reaches panels, playlists, logos and streams through the host,
+// because a browser page meets CORS walls and may not set "Referer" or "User-Agent".
+//
+// Request forms (all need the launch token, see guard.ts):
+//   GET|HEAD|POST /relay?url=ENCODED_TARGET            headers  x-relay-header-NAME: VALUE
+//   GET|HEAD      /relay/NAME.EXT?url=…&token=…         query    header.NAME=VALUE
+// The optional last path segment is ignored by the host; it lets a media element see the
+// file name (and extension) of what it plays. The answer carries the upstream status and
+// body, a few entity headers, and x-relay-final-url (the address after redirects, against
+// which relative references resolve). Failures of the relay itself carry x-relay-error.
+import { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { validateHeaderName, validateHeaderValue } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ReadableStream as NodeReadableStream } from "node:stream/web";
+import { BodyTooLarge, readBody, refusal, sendJson } from "./guard.ts";
+
+export const HEADER_PREFIX = "x-relay-header-";
+export const QUERY_HEADER_PREFIX = "header.";
+export const FINAL_URL_HEADER = "x-relay-final-url";
+export const RELAY_ERROR_HEADER = "x-relay-error";
+
+/** Form bodies (sign-in forms) are small; anything larger is not what the app sends. */
+const MAX_REQUEST_BODY = 1024 * 1024;
+
+// Names the relay sets itself or that only make sense for one hop.
+const UNFORWARDABLE = new Set([
+  "host",
+  "connection",
+  "keep-alive",
+  "proxy-connection",
+  "transfer-encoding",
+  "te",
+  "trailer",
+  "upgrade",
+  "content-length",
+  "expect",
+  "accept-encoding",
+]);
+
+// Entity headers of the upstream answer that the app or a media element can use.
+const PASSED_BACK = [
+  "content-type",
+  "content-range",
+  "accept-ranges",
+  "last-modified",
+  "etag",
+  "cache-control",
+  "expires",
+  "content-disposition",
+  "content-language",
+];
+
+export interface RelayOptions {
+  token: string;
+  /** How long the upstream may take to answer with its headers; the body may stream forever. */
+  timeoutMs: number;
+}
+
+export function isRelayPath(pathname: string): boolean {
+  return pathname === "/relay" || /^\/relay\/[^/]+$/.test(pathname);
+}
+
+function fail(res: ServerResponse, status: number, message: string): void {
+  sendJson(res, status, { error: message }, { [RELAY_ERROR_HEADER]: "1" });
+}
+
+class BadHeader extends Error {}
+
+function upstreamHeaders(req: IncomingMessage, query: URLSearchParams): Headers {
+  const out = new Headers();
+  const set = (name: string, value: string) => {
+    const lower = name.toLowerCase();
+    if (UNFORWARDABLE.has(lower)) return;
+    try {
+      validateHeaderName(lower);
+      validateHeaderValue(lower, value);
+    } catch {
+      throw new BadHeader(`header ${JSON.stringify(name)} is not a valid HTTP header`);
+    }
+    out.set(lower, value);
+  };
+  // A media element seeking in a file asks for a byte range; pass that on.
+  for (const name of ["range", "if-range", "user-agent"]) {
+    const v = req.headers[name];
+    if (typeof v === "string") set(name, v);
+  }
+  if (req.method === "POST" && typeof req.headers["content-type"] === "string") {
+    set("content-type", req.headers["content-type"]);
+  }
+  for (const [key, value] of query) {
+    if (key.startsWith(QUERY_HEADER_PREFIX)) set(key.slice(QUERY_HEADER_PREFIX.length), value);
+  }
+  for (const [key, value] of Object.entries(req.headers)) {
+    if (key.startsWith(HEADER_PREFIX) && value !== undefined) {
+      set(key.slice(HEADER_PREFIX.length), Array.isArray(value) ? value.join(", ") : value);
+    }
+  }
+  return out;
+}
+
+const CAUSES: Record<string, string> = {
+  ECONNREFUSED: "connection refused",
+  ECONNRESET: "connection reset",
+  ENOTFOUND: "host name not found",
+  EAI_AGAIN: "host name lookup failed",
+  ETIMEDOUT: "connection timed out",
+  UND_ERR_CONNECT_TIMEOUT: "connection timed out",
+  UND_ERR_HEADERS_TIMEOUT: "no answer from the server",
+  UND_ERR_SOCKET: "connection closed by the server",
+  EHOSTUNREACH: "host unreachable",
+  ENETUNREACH: "network unreachable",
+};
+
+/** A sentence naming why the upstream could not be reached, for the app to report. */
+export function describeFailure(err: unknown, target: URL): string {
+  let cause: unknown = (err as { cause?: unknown }).cause ?? err;
+  if (cause instanceof AggregateError && cause.errors.length > 0) cause = cause.errors[0];
+  const code = (cause as { code?: unknown }).code;
+  const what =
+    typeof code === "string"
+      ? `${CAUSES[code] ?? (cause as Error).message ?? "request failed"} (${code})`
+      : cause instanceof Error
+        ? cause.message
+        : String(cause);
+  // Only the origin: the path and query of a panel address carry the user's password.
+  return `could not reach ${target.origin}: ${what}`;
+}
+
+export async function handleRelay(req: IncomingMessage, res: ServerResponse, url: URL, opts: RelayOptions) {
+  const refused = refusal(req, { token: opts.token, allowQueryToken: true, query: url.searchParams });
+  if (refused) return fail(res, 403, refused);
+
+  const method = req.method ?? "GET";
+  if (method !== "GET" && method !== "HEAD" && method !== "POST") {
+    res.setHeader("allow", "GET, HEAD, POST");
+    return fail(res, 405, `method ${method} is not relayed`);
+  }
+
+  const raw = url.searchParams.get("url");
+  if (!raw) return fail(res, 400, "the url parameter is missing");
+  let target: URL;
+  try {
+    target = new URL(raw);
+  } catch {
+    return fail(res, 400, "the url parameter is not an absolute address");
+  }
+  if (target.protocol !== "http:" && target.protocol !== "https:") {
+    return fail(res, 403, `only http and https addresses are relayed, not ${target.protocol}`);
+  }
+
+  let headers: Headers;
+  let body: Uint8Array<ArrayBuffer> | undefined;
+  try {
+    headers = upstreamHeaders(req, url.searchParams);
+    if (method === "POST") body = new Uint8Array(await readBody(req, MAX_REQUEST_BODY));
+  } catch (err) {
+    if (err instanceof BadHeader) return fail(res, 400, err.message);
+    if (err instanceof BodyTooLarge) return fail(res, 413, "the request body is too large to relay");
+    throw err;
+  }
+
+  const abort = new AbortController();
+  let timedOut = false;
+  // The app went away (a zap, a closed player): stop fetching from the upstream at once.
+  res.on("close", () => {
+    if (!res.writableFinished) abort.abort();
+  });
+  const timer = setTimeout(() => {
+    timedOut = true;
+    abort.abort();
+  }, opts.timeoutMs);
+
+  let upstream: Response;
+  try {
+    upstream = await fetch(target, { method, headers, body, redirect: "follow", signal: abort.signal });
+  } catch (err) {
+    if (res.destroyed) return;
+    const message = timedOut
+      ? `could not reach ${target.origin}: no answer within ${Math.round(opts.timeoutMs / 1000)} s`
+      : describeFailure(err, target);
+    return fail(res, 502, message);
+  } finally {
+    clearTimeout(timer);
+  }
+
+  const out: Record<string, string> = { [FINAL_URL_HEADER]: upstream.url || target.href };
+  for (const name of PASSED_BACK) {
+    const v = upstream.headers.get(name);
+    if (v !== null) out[name] = v;
+  }
+  // fetch hands us the decoded body; the upstream's length describes the encoded one.
+  const length = upstream.headers.get("content-length");
+  if (length !== null && !upstream.headers.has("content-encoding")) out["content-length"] = length;
+  res.writeHead(upstream.status, out);
+
+  if (method === "HEAD" || upstream.body === null) {
+    await upstream.body?.cancel().catch(() => {});
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(Readable.fromWeb(upstream.body as NodeReadableStream<Uint8Array>), res);
+  } catch {
+    // The upstream broke off or the app left; either way the answer is over.
+    abort.abort();
+    res.destroy();
+  }
+}

@@ -1,0 +1,239 @@
+// The companion host: serves the built app, relays its HTTP, answers its native method
+// channel and tells it about the device. One instance per launch; every start draws a new
+// token, written into the served index.html as <meta name="telvix-token" content="…">.
+//
+//   npx tsx host/server.ts [--port 8787] [--host 127.0.0.1] [--app-dir dist] [--data-dir .data]
+//                          [--tv] [--settings FILE.json] [--no-install]
+import { createServer } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { existsSync, readFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { parseArgs } from "node:util";
+import type { AddressInfo } from "node:net";
+import sirv from "sirv";
+import type { RequestHandler } from "sirv";
+import { hostAllowed, newToken, refusal, sendJson } from "./guard.ts";
+import { handleRelay, isRelayPath } from "./relay.ts";
+import { handleChannel, isChannelPath } from "./channel.ts";
+import type { FavoriteChannel } from "./channel.ts";
+
+/** The Android API level this host answers with (13, a current TV release). */
+export const SDK_LEVEL = 33;
+
+export const TOKEN_META = "telvix-token";
+
+const REPO_ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** The built app (vite's output). */
+  appDir?: string;
+  /** Where the host keeps its own files (engine sessions, downloaded updates). */
+  dataDir?: string;
+  /** Whether the device counts as a TV (the app then shows its TV behaviour). */
+  tv?: boolean;
+  /** Deployment settings for the app, handed to the page as window.TELVIX_SETTINGS. */
+  settings?: Record<string, unknown>;
+  /** The operator allows the app to update itself ("canInstallOtherApps"). */
+  allowInstall?: boolean;
+  /** The folder of the running copy; defaults to this checkout. */
+  installRoot?: string;
+  /** Host names besides IP literals and "localhost" under which the app may be loaded. */
+  allowedHosts?: string[];
+  /** How long an upstream may take to start answering a relayed request. */
+  relayTimeoutMs?: number;
+  onSyncFavorites?: (channels: FavoriteChannel[]) => void;
+  /** Lets the end-to-end tests reach the app's stores through window.__telvixTest. */
+  testHooks?: boolean;
+}
+
+export interface RunningHost {
+  url: string;
+  /** This launch's app token (the page reads it from index.html). */
+  token: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+// JSON inside an inline script: nothing in it may close the script or start a comment.
+function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`);
+}
+
+export function injectIntoIndex(
+  html: string,
+  token: string,
+  settings?: Record<string, unknown>,
+  testHooks = false,
+): string {
+  let tags = `<meta name="${TOKEN_META}" content="${token}">`;
+  if (testHooks) tags += `<meta name="telvix-test-hooks" content="1">`;
+  if (settings) tags += `<script>window.TELVIX_SETTINGS=${scriptJson(settings)};</script>`;
+  const head = html.search(/<head[^>]*>/i);
+  if (head < 0) return tags + html;
+  const at = html.indexOf(">", head) + 1;
+  return html.slice(0, at) + tags + html.slice(at);
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const host = options.host ?? "127.0.0.1";
+  const appDir = resolve(options.appDir ?? "dist");
+  const dataDir = resolve(options.dataDir ?? ".data");
+  const token = newToken();
+  const allowedHosts = options.allowedHosts ?? [];
+  const channelOptions = {
+    token,
+    installRoot: options.installRoot ?? REPO_ROOT,
+    allowInstall: options.allowInstall ?? true,
+    onSyncFavorites: options.onSyncFavorites,
+  };
+  const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000 };
+
+  // sirv indexes the folder once; wait for the build to exist before indexing it.
+  let assets: RequestHandler | undefined;
+  const staticFiles = (): RequestHandler | undefined => {
+    if (!assets && existsSync(appDir)) {
+      assets = sirv(appDir, {
+        etag: true,
+        extensions: [],
+        setHeaders(res, pathname) {
+          // vite names these after their content, so they never change.
+          if (pathname.startsWith("/assets/")) res.setHeader("cache-control", "public, max-age=31536000, immutable");
+        },
+      });
+    }
+    return assets;
+  };
+
+  async function sendIndex(req: IncomingMessage, res: ServerResponse) {
+    let html: string;
+    try {
+      html = await readFile(join(appDir, "index.html"), "utf8");
+    } catch {
+      res.writeHead(503, { "content-type": "text/plain; charset=utf-8" });
+      res.end(`The app is not built: ${join(appDir, "index.html")} is missing (run: npx vite build).\n`);
+      return;
+    }
+    const body = Buffer.from(injectIntoIndex(html, token, options.settings, options.testHooks ?? false));
+    res.writeHead(200, {
+      "content-type": "text/html; charset=utf-8",
+      "content-length": body.length,
+      // The page carries this launch's token; never keep it beyond the launch.
+      "cache-control": "no-store",
+    });
+    res.end(req.method === "HEAD" ? undefined : body);
+  }
+
+  function serveApp(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (req.method !== "GET" && req.method !== "HEAD") {
+      res.writeHead(405, { allow: "GET, HEAD" });
+      res.end();
+      return;
+    }
+    if (url.pathname === "/" || url.pathname === "/index.html") return void sendIndex(req, res);
+    const files = staticFiles();
+    const fallback = () => {
+      // A path without a file extension is one of the app's own routes.
+      const last = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+      if (!last.includes(".")) return void sendIndex(req, res);
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+    };
+    if (!files) return fallback();
+    files(req, res, fallback);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    if (!hostAllowed(req.headers.host, allowedHosts)) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+      res.end("This host answers only under its own address.\n");
+      return;
+    }
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
+    if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
+    if (url.pathname === "/device") {
+      const refused = refusal(req, { token, allowQueryToken: false });
+      if (refused) return sendJson(res, 403, { error: refused });
+      return sendJson(res, 200, { tv: options.tv ?? false, sdkLevel: SDK_LEVEL });
+    }
+    serveApp(req, res, url);
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err: unknown) => {
+      console.error("host: request failed:", err instanceof Error ? err.message : err);
+      if (!res.headersSent) sendJson(res, 500, { error: "internal host error" });
+      else res.destroy();
+    });
+  });
+
+  await new Promise<void>((ok, fail) => {
+    server.once("error", fail);
+    server.listen(options.port, host, () => {
+      server.off("error", fail);
+      ok();
+    });
+  });
+  const { port } = server.address() as AddressInfo;
+  const shown = host.includes(":") ? `[${host}]` : host;
+
+  return {
+    url: `http://${shown}:${port}`,
+    token,
+    dataDir,
+    close: () =>
+      new Promise<void>((ok) => {
+        server.close(() => ok());
+        // Live streams never end by themselves.
+        server.closeAllConnections();
+      }),
+  };
+}
+
+export function readSettingsFile(file: string): Record<string, unknown> {
+  const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) {
+    throw new Error(`${file}: the settings file must hold a JSON object`);
+  }
+  return parsed as Record<string, unknown>;
+}
+
+export const HOST_CLI_OPTIONS = {
+  port: { type: "string" },
+  host: { type: "string" },
+  "app-dir": { type: "string" },
+  "data-dir": { type: "string" },
+  tv: { type: "boolean" },
+  settings: { type: "string" },
+  "no-install": { type: "boolean" },
+} as const;
+
+async function main() {
+  const { values } = parseArgs({ options: HOST_CLI_OPTIONS, strict: true });
+  const port = Number(values.port ?? process.env.PORT ?? 8787);
+  const running = await startHost({
+    port,
+    host: values.host ?? "127.0.0.1",
+    appDir: values["app-dir"] ?? "dist",
+    dataDir: values["data-dir"] ?? ".data",
+    tv: values.tv ?? false,
+    settings: values.settings ? readSettingsFile(values.settings) : undefined,
+    allowInstall: !values["no-install"],
+  });
+  console.log(`Telvix host: ${running.url}`);
+  const stop = () => void running.close().then(() => process.exit(0));
+  process.once("SIGINT", stop);
+  process.once("SIGTERM", stop);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main().catch((err: unknown) => {
+    console.error(err instanceof Error ? err.message : err);
+    process.exit(1);
+  });
+}

@@ -1,0 +1,99 @@
+// `npm start` after the build: the host and the demo source on loopback, the addresses
+// and demo credentials printed, and the app opened in a browser window when one is at hand.
+//
+//   npx tsx scripts/start.ts [--tv] [--no-open] [--settings FILE.json] [--no-install]
+import { spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import { startHost, readSettingsFile } from "../host/server.ts";
+import { startDemo } from "../demo/server.ts";
+import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_PORT, DEMO_USER } from "../demo/constants.ts";
+import { findChromium } from "./find_chromium.mjs";
+
+const HOST_ADDRESS = "127.0.0.1";
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not ${value}`);
+  return n;
+}
+
+function openBrowser(url: string, profileDir: string): ChildProcess | undefined {
+  if (process.env.CI) return undefined;
+  if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
+  const chromium = findChromium();
+  if (!chromium) return undefined;
+  mkdirSync(profileDir, { recursive: true });
+  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+  // Chromium refuses to start as root without this.
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  const child = spawn(chromium, args, { stdio: "ignore" });
+  child.on("error", (err) => console.warn(`Could not open ${chromium}: ${err.message}`));
+  return child;
+}
+
+async function main() {
+  const { values } = parseArgs({
+    options: {
+      tv: { type: "boolean" },
+      "no-open": { type: "boolean" },
+      settings: { type: "string" },
+      "no-install": { type: "boolean" },
+      "test-hooks": { type: "boolean" },
+    },
+    strict: true,
+  });
+  const appDir = resolve("dist");
+  const dataDir = resolve(".data");
+  if (!existsSync(join(appDir, "index.html"))) {
+    console.error(`The app is not built: ${join(appDir, "index.html")} is missing. Run "npm start" (it builds first) or "npx vite build".`);
+    process.exit(1);
+  }
+
+  const demo = await startDemo({ port: port(process.env.DEMO_PORT, DEMO_PORT, "DEMO_PORT"), host: HOST_ADDRESS });
+  const host = await startHost({
+    port: port(process.env.PORT, 8787, "PORT"),
+    host: HOST_ADDRESS,
+    appDir,
+    dataDir,
+    tv: values.tv ?? false,
+    settings: values.settings ? readSettingsFile(values.settings) : undefined,
+    allowInstall: !values["no-install"],
+    testHooks: values["test-hooks"] ?? false,
+  }).catch(async (err: unknown) => {
+    await demo.close();
+    throw err;
+  });
+
+  console.log(`
+Telvix is running: ${host.url}
+
+Demo source
+  Xtream panel  ${demo.url}   user "${DEMO_USER}", password "${DEMO_PASSWORD}"
+  Playlist      ${demo.url}${DEMO_PLAYLIST_PATH}
+
+Press Ctrl-C to stop.`);
+
+  const browser = values["no-open"] ? undefined : openBrowser(host.url, join(dataDir, "chromium-profile"));
+
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    if (browser && browser.exitCode === null) browser.kill();
+    await Promise.all([host.close(), demo.close()]);
+    process.exit(0);
+  };
+  process.on("SIGINT", () => void stop());
+  process.on("SIGTERM", () => void stop());
+}
+
+main().catch((err: unknown) => {
+  const e = err as NodeJS.ErrnoException;
+  if (e.code === "EADDRINUSE") console.error(`A port is in use: ${e.message}. Set PORT or DEMO_PORT to another port.`);
+  else console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,34 @@
+// The one clock of the application. Every rule that depends on time (key throttles,
+// long presses, overlay timers, splash routing) reads it here, so tests can drive it
+// with fake timers instead of sleeping.
+//
+// The globals are looked up at call time, not captured at import: Vitest's fake timers
+// and Playwright's clock both work by replacing `Date.now` and `setTimeout` on the
+// global object, possibly after this module was loaded.
+
+/** Cancels a pending `after` or `every`; calling it again does nothing. */
+export type Cancel = () => void;
+
+/** Milliseconds since the epoch. */
+export function now(): number {
+  return Date.now();
+}
+
+/** Runs `fn` once after `ms` milliseconds. */
+export function after(ms: number, fn: () => void): Cancel {
+  const id = globalThis.setTimeout(fn, ms);
+  return () => globalThis.clearTimeout(id);
+}
+
+/** Runs `fn` every `ms` milliseconds until cancelled. */
+export function every(ms: number, fn: () => void): Cancel {
+  const id = globalThis.setInterval(fn, ms);
+  return () => globalThis.clearInterval(id);
+}
+
+/** Resolves after `ms` milliseconds. One-shot waits are never cancelled. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    globalThis.setTimeout(resolve, ms);
+  });
+}

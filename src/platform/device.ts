@@ -1,0 +1,102 @@
+// Device and package information. A television is recognised by its browser's user
+// agent, by the host's --tv flag (for boxes whose browser looks like a desktop one), or
+// by `?tv=1` in the page address (to try the TV layout anywhere).
+
+import { httpConfig } from "./http.ts";
+import { logError } from "./log.ts";
+
+export const LEANBACK_FEATURE = "android.software.leanback";
+
+/** Header that carries the launch token on requests to the host. */
+export const HOST_TOKEN_HEADER = "x-telvix-token";
+
+const HOST_TIMEOUT_MS = 3000;
+
+/** Whether `ua` is the user agent of a TV set or TV box browser. */
+export function isTvUserAgent(ua: string): boolean {
+  if (/Tizen|Web0S|webOS|NetCast|SmartTV|SMART-TV|HbbTV|GoogleTV|CrKey|AppleTV|\bViera\b|\bAquos\b/i.test(ua)) {
+    return true;
+  }
+  // Android builds for TVs: "Android TV", Fire TV models (AFTxx), Sony BRAVIA, or a
+  // device name ending in "TV"; a phone's or tablet's user agent has none of these.
+  return /Android/i.test(ua) && /\bTV\b|\bAFT[A-Z0-9]*\b|BRAVIA/.test(ua);
+}
+
+export interface HostDevice {
+  tv: boolean;
+  sdkLevel: number;
+}
+
+/** The host's answer to GET /device, or null when there is no host or it failed. */
+export async function fetchHostDevice(hostBaseUrl: string, token: string | null): Promise<HostDevice | null> {
+  try {
+    const headers: Record<string, string> = { Accept: "application/json" };
+    if (token) headers[HOST_TOKEN_HEADER] = token;
+    const res = await fetch(`${hostBaseUrl.replace(/\/+$/, "")}/device`, { headers, signal: AbortSignal.timeout(HOST_TIMEOUT_MS) });
+    if (!res.ok) return null;
+    const body = (await res.json()) as { tv?: unknown; sdkLevel?: unknown };
+    return {
+      tv: body.tv === true,
+      sdkLevel: Number.isSafeInteger(body.sdkLevel) && (body.sdkLevel as number) >= 0 ? (body.sdkLevel as number) : 0,
+    };
+  } catch (err) {
+    logError("Device information from the host unavailable:", err);
+    return null;
+  }
+}
+
+// Asked once per process when it answered; a failed request is asked again next time.
+let hostAnswer: Promise<HostDevice | null> | null = null;
+
+function hostDevice(): Promise<HostDevice | null> {
+  if (!hostAnswer) {
+    let host: { hostBaseUrl: string; token: string };
+    try {
+      // The same host address and launch token as every other request to the host.
+      host = httpConfig();
+    } catch {
+      return Promise.resolve(null); // outside a page, with no host configured
+    }
+    hostAnswer = fetchHostDevice(host.hostBaseUrl, host.token || null);
+    hostAnswer.then((answer) => {
+      if (answer === null) hostAnswer = null;
+    });
+  }
+  return hostAnswer;
+}
+
+function tvByAddress(search: string): boolean {
+  const tv = new URLSearchParams(search).get("tv");
+  return tv === "1" || tv === "true";
+}
+
+/** The device's system features; contains `LEANBACK_FEATURE` on a television. */
+export async function systemFeatures(): Promise<string[]> {
+  const ua = typeof navigator === "undefined" ? "" : navigator.userAgent;
+  const search = typeof location === "undefined" ? "" : location.search;
+  const tv = isTvUserAgent(ua) || tvByAddress(search) || (await hostDevice())?.tv === true;
+  return tv ? [LEANBACK_FEATURE] : [];
+}
+
+/** The Android SDK level the host reports, 0 when there is none. */
+export async function sdkLevel(): Promise<number> {
+  return (await hostDevice())?.sdkLevel ?? 0;
+}
+
+/** Whether the system asks for dark colours. */
+export function isDarkSystemBrightness(): boolean {
+  return typeof matchMedia === "function" && matchMedia("(prefers-color-scheme: dark)").matches;
+}
+
+export interface PackageInfo {
+  version: string;
+  buildNumber: string;
+}
+
+/** Version name and build number, injected at build time. */
+export async function packageInfo(): Promise<PackageInfo> {
+  return {
+    version: typeof __APP_VERSION__ !== "undefined" ? __APP_VERSION__ : "0.0.0",
+    buildNumber: typeof __APP_BUILD_NUMBER__ !== "undefined" ? __APP_BUILD_NUMBER__ : "0",
+  };
+}

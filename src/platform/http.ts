@@ -1,0 +1,250 @@
+// The app's HTTP client. Every request goes through the host's relay: the addresses are
+// whatever the user typed (no CORS on panels), and "Referer" / "User-Agent" are headers a
+// page may not set itself. The relay takes the launch token that the host wrote into
+// index.html as <meta name="telvix-token">; in Node (tests, tools) call configureHttp.
+import { settings } from "../settings.ts";
+
+export interface HttpConfig {
+  hostBaseUrl: string;
+  token: string;
+}
+
+export interface RequestOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Covers the whole exchange, from sending to the last byte of the body. */
+  timeoutMs?: number;
+}
+
+export interface DownloadOptions extends RequestOptions {
+  /** `total` is -1 when the server does not say how long the body is. */
+  onProgress?: (received: number, total: number) => void;
+}
+
+export interface HttpResponse {
+  status: number;
+  ok: boolean;
+  headers: Headers;
+  /** The address after redirects: resolve relative references against this one. */
+  finalUrl: string;
+  text(): Promise<string>;
+  json<T = unknown>(): Promise<T>;
+  bytes(): Promise<Uint8Array>;
+}
+
+/** The request did not get an answer from the addressed server. */
+export class HttpError extends Error {
+  override name = "HttpError";
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+const TOKEN_HEADER = "x-telvix-token";
+const HEADER_PREFIX = "x-relay-header-";
+const QUERY_HEADER_PREFIX = "header.";
+const FINAL_URL_HEADER = "x-relay-final-url";
+const RELAY_ERROR_HEADER = "x-relay-error";
+
+let config: HttpConfig | undefined;
+
+export function configureHttp(next: HttpConfig): void {
+  config = { hostBaseUrl: next.hostBaseUrl.replace(/\/+$/, ""), token: next.token };
+}
+
+export function httpConfig(): HttpConfig {
+  if (config) return config;
+  if (typeof document !== "undefined") {
+    const meta = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]');
+    config = { hostBaseUrl: settings.hostBaseUrl.replace(/\/+$/, ""), token: meta?.content ?? "" };
+    return config;
+  }
+  throw new Error("configureHttp must be called before HTTP requests outside a browser page");
+}
+
+// Only the origin goes into messages: panel addresses carry the user's password.
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "the address";
+  }
+}
+
+interface Exchange {
+  signal: AbortSignal;
+  timedOut(): boolean;
+  done(): void;
+}
+
+// A timer plus the caller's signal, without AbortSignal.any (older TV browsers lack it).
+function exchange(opts: RequestOptions): Exchange {
+  const ctrl = new AbortController();
+  let timedOut = false;
+  const onAbort = () => ctrl.abort(opts.signal?.reason);
+  if (opts.signal?.aborted) onAbort();
+  else opts.signal?.addEventListener("abort", onAbort, { once: true });
+  const timer =
+    opts.timeoutMs === undefined
+      ? undefined
+      : setTimeout(() => {
+          timedOut = true;
+          ctrl.abort();
+        }, opts.timeoutMs);
+  return {
+    signal: ctrl.signal,
+    timedOut: () => timedOut,
+    done() {
+      if (timer !== undefined) clearTimeout(timer);
+      opts.signal?.removeEventListener("abort", onAbort);
+    },
+  };
+}
+
+function failure(err: unknown, url: string, ex: Exchange, opts: RequestOptions, stage: string): unknown {
+  if (ex.timedOut()) return new HttpError(`no answer from ${originOf(url)} within ${opts.timeoutMs} ms`, url);
+  // Cancelled by the caller: let the caller's own reason through.
+  if (opts.signal?.aborted) return opts.signal.reason ?? err;
+  if (err instanceof HttpError) return err;
+  const why = err instanceof Error ? err.message : String(err);
+  return new HttpError(`${stage} ${originOf(url)} failed: ${why}`, url, undefined, { cause: err });
+}
+
+interface Sent {
+  res: Response;
+  ex: Exchange;
+}
+
+// Sends through the relay; on success the exchange runs on until the body is read.
+async function send(method: string, url: string, opts: RequestOptions, body?: URLSearchParams): Promise<Sent> {
+  const { hostBaseUrl, token } = httpConfig();
+  const headers: Record<string, string> = { [TOKEN_HEADER]: token };
+  for (const [name, value] of Object.entries(opts.headers ?? {})) headers[HEADER_PREFIX + name.toLowerCase()] = value;
+  const ex = exchange(opts);
+
+  let res: Response;
+  try {
+    res = await fetch(`${hostBaseUrl}/relay?url=${encodeURIComponent(url)}`, { method, headers, body, signal: ex.signal });
+  } catch (err) {
+    ex.done();
+    throw failure(err, url, ex, opts, "request to");
+  }
+  if (res.headers.has(RELAY_ERROR_HEADER)) {
+    // The relay's own answer (refused, or the upstream unreachable), not the upstream's.
+    const answer = (await res.json().catch(() => ({}))) as { error?: unknown };
+    ex.done();
+    const why = typeof answer.error === "string" ? answer.error : `the relay answered ${res.status}`;
+    throw new HttpError(why, url, res.status);
+  }
+  if (method === "HEAD" || res.body === null) ex.done();
+  return { res, ex };
+}
+
+async function request(method: string, url: string, opts: RequestOptions, body?: URLSearchParams): Promise<HttpResponse> {
+  const { res, ex } = await send(method, url, opts, body);
+  let consumed = false;
+  const read = async <T>(how: (r: Response) => Promise<T>): Promise<T> => {
+    if (consumed) throw new Error("the response body was already read");
+    consumed = true;
+    try {
+      return await how(res);
+    } catch (err) {
+      throw failure(err, url, ex, opts, "reading from");
+    } finally {
+      ex.done();
+    }
+  };
+  return {
+    status: res.status,
+    ok: res.ok,
+    headers: res.headers,
+    finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url,
+    text: () => read((r) => r.text()),
+    json: <T>() => read(async (r) => JSON.parse(await r.text()) as T),
+    bytes: () => read(async (r) => new Uint8Array(await r.arrayBuffer())),
+  };
+}
+
+export function httpGet(url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+  return request("GET", url, opts);
+}
+
+export function httpHead(url: string, opts: RequestOptions = {}): Promise<HttpResponse> {
+  return request("HEAD", url, opts);
+}
+
+/** POSTs the fields as application/x-www-form-urlencoded. */
+export function httpPostForm(
+  url: string,
+  fields: Record<string, string>,
+  opts: RequestOptions = {},
+): Promise<HttpResponse> {
+  return request("POST", url, opts, new URLSearchParams(fields));
+}
+
+/** Fetches the whole body, reporting progress per chunk; a status other than 2xx fails. */
+export async function download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
+  const { res, ex } = await send("GET", url, opts);
+  try {
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new HttpError(`download from ${originOf(url)} failed: the server answered ${res.status}`, url, res.status);
+    }
+    const length = Number(res.headers.get("content-length") ?? "");
+    const total = Number.isInteger(length) && length >= 0 ? length : -1;
+    return await readCounting(res, total, opts.onProgress);
+  } catch (err) {
+    throw failure(err, url, ex, opts, "download from");
+  } finally {
+    ex.done();
+  }
+}
+
+async function readCounting(
+  res: Response,
+  total: number,
+  onProgress: DownloadOptions["onProgress"],
+): Promise<Uint8Array> {
+  let buffer = new Uint8Array(total > 0 ? total : 64 * 1024);
+  let received = 0;
+  if (res.body) {
+    const reader = res.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      if (received + value.length > buffer.length) {
+        const grown = new Uint8Array(Math.max(buffer.length * 2, received + value.length));
+        grown.set(buffer.subarray(0, received));
+        buffer = grown;
+      }
+      buffer.set(value, received);
+      received += value.length;
+      onProgress?.(received, total);
+    }
+  }
+  return buffer.length === received ? buffer : buffer.slice(0, received);
+}
+
+/**
+ * The relay address of `url` for a media element or an image, which cannot send headers:
+ * the token and the headers travel in the query. The target's file name is kept as the
+ * last path segment, since some players judge a stream by its extension.
+ */
+export function relayUrl(url: string, headers: Record<string, string> = {}): string {
+  const { hostBaseUrl, token } = httpConfig();
+  let name = "";
+  try {
+    const last = new URL(url).pathname.split("/").pop() ?? "";
+    if (last.includes(".")) name = "/" + encodeURIComponent(decodeURIComponent(last));
+  } catch {
+    // not an absolute address: the relay will refuse it with a clear message
+  }
+  const query = new URLSearchParams({ url, token });
+  for (const [key, value] of Object.entries(headers)) query.append(QUERY_HEADER_PREFIX + key, value);
+  return `${hostBaseUrl}/relay${name}?${query}`;
+}

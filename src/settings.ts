@@ -1,0 +1,48 @@
+// The deployment's settings: where the maker's service, the poster images, the
+// provisioning sign-in, the built-in playlist and the channel directory live. The defaults
+// point at the demo source; a deployment overrides any of them through the host, which
+// writes window.TELVIX_SETTINGS into the page when it was started with a settings file.
+
+export interface DeploymentSettings {
+  /** The companion host (the relay and the method channel): the page's own origin. */
+  hostBaseUrl: string;
+  /** The maker's service: movie search and the version manifest. */
+  serviceBaseUrl: string;
+  movieSearchApiKey: string;
+  posterImageBaseUrl: string;
+  /** The account-provisioning service's sign-in address. */
+  corvaneServiceUrl: string;
+  corvaneDomain: string;
+  builtInPlaylistUrl: string;
+  channelDirectoryUrl: string;
+}
+
+declare global {
+  var TELVIX_SETTINGS: Partial<DeploymentSettings> | undefined;
+}
+
+const DEMO = "http://127.0.0.1:8788";
+
+export const defaultSettings: DeploymentSettings = {
+  hostBaseUrl: typeof location !== "undefined" ? location.origin : "http://127.0.0.1:8787",
+  serviceBaseUrl: DEMO,
+  movieSearchApiKey: "demo-key",
+  posterImageBaseUrl: DEMO,
+  corvaneServiceUrl: `${DEMO}/corvane/login`,
+  corvaneDomain: "corvane",
+  builtInPlaylistUrl: `${DEMO}/playlist.m3u`,
+  channelDirectoryUrl: DEMO,
+};
+
+/** The defaults with every known, non-empty text of `overrides` laid over them. */
+export function resolveSettings(overrides: unknown): DeploymentSettings {
+  const out = { ...defaultSettings };
+  if (typeof overrides !== "object" || overrides === null) return out;
+  for (const key of Object.keys(out) as (keyof DeploymentSettings)[]) {
+    const value = (overrides as Record<string, unknown>)[key];
+    if (typeof value === "string" && value !== "") out[key] = value;
+  }
+  return out;
+}
+
+export const settings: DeploymentSettings = resolveSettings(globalThis.TELVIX_SETTINGS);

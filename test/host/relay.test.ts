@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { startTestHost, startUpstream } from "./fixtures.ts";
+import type { Upstream } from "./fixtures.ts";
+import type { RunningHost } from "../../host/server.ts";
+
+let host: RunningHost;
+let upstream: Upstream;
+
+beforeAll(async () => {
+  upstream = await startUpstream();
+  host = await startTestHost();
+});
+afterAll(async () => {
+  await host.close();
+  await upstream.close();
+});
+
+// node:http, not fetch, so that Host and Origin go out exactly as written.
+function raw(path: string, opts: { method?: string; headers?: Record<string, string>; body?: string } = {}) {
+  return new Promise<{ status: number; body: string }>((ok, fail) => {
+    const req = request(`${host.url}${path}`, { method: opts.method ?? "GET", headers: opts.headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, body }));
+    });
+    req.on("error", fail);
+    req.end(opts.body);
+  });
+}
+
+describe("relay refuses what is not the app, before anything goes upstream", () => {
+  const q = (target: string) => `/relay?url=${encodeURIComponent(target)}`;
+  const cases: [string, () => Parameters<typeof raw>][] = [
+    ["no token", () => [q(`${upstream.url}/echo`)]],
+    ["a wrong token", () => [q(`${upstream.url}/echo`), { headers: { "x-telvix-token": "x".repeat(43) } }]],
+    ["a wrong token in the query", () => [`${q(`${upstream.url}/echo`)}&token=nope`]],
+    [
+      "a foreign origin",
+      () => [q(`${upstream.url}/echo`), { headers: { "x-telvix-token": host.token, origin: "http://evil.example" } }],
+    ],
+    [
+      "a query token on a POST",
+      () => [`${q(`${upstream.url}/echo`)}&token=${host.token}`, { method: "POST", body: "a=1" }],
+    ],
+    [
+      "a rebound host name",
+      () => [q(`${upstream.url}/echo`), { headers: { "x-telvix-token": host.token, host: "evil.example" } }],
+    ],
+    ["a file: target", () => [q("file:///etc/passwd"), { headers: { "x-telvix-token": host.token } }]],
+    ["an ftp: target", () => [q(`ftp://${new URL(upstream.url).host}/`), { headers: { "x-telvix-token": host.token } }]],
+  ];
+  it.each(cases)("%s → 403", async (_name, args) => {
+    const before = upstream.seen.length;
+    const res = await raw(...args());
+    expect(res.status).toBe(403);
+    expect(upstream.seen.length).toBe(before);
+  });
+
+  it("accepts the same origin and the query token of a media element", async () => {
+    const hostHeader = new URL(host.url).host;
+    const viaHeader = await raw(`/relay?url=${encodeURIComponent(`${upstream.url}/echo`)}`, {
+      method: "POST",
+      headers: { "x-telvix-token": host.token, origin: `http://${hostHeader}`, "content-type": "text/plain" },
+      body: "hello",
+    });
+    expect(viaHeader.status).toBe(200);
+    expect(JSON.parse(viaHeader.body)).toMatchObject({ method: "POST", body: "hello" });
+    const viaQuery = await raw(`/relay/x.ts?url=${encodeURIComponent(`${upstream.url}/echo`)}&token=${host.token}`);
+    expect(viaQuery.status).toBe(200);
+  });
+});
+
+describe("relay streams", () => {
+  it("passes an endless body on in pieces and hangs up upstream when the app leaves", async () => {
+    const abort = new AbortController();
+    const target = encodeURIComponent(`${upstream.url}/stream`);
+    const res = await fetch(`${host.url}/relay/live.ts?url=${target}&token=${host.token}`, { signal: abort.signal });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("video/mp2t");
+    const reader = res.body!.getReader();
+    const first = await reader.read();
+    expect(first.value?.[0]).toBe(0x47);
+    abort.abort();
+    await upstream.streamClosed;
+  });
+});

@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { request } from "node:http";
+import { startTestHost } from "./fixtures.ts";
+import type { RunningHost } from "../../host/server.ts";
+import { startDemo } from "../../demo/server.ts";
+
+function get(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>((ok, fail) => {
+    request(url, { headers }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers, body }));
+    })
+      .on("error", fail)
+      .end();
+  });
+}
+
+const tokenIn = (html: string) => /<meta name="telvix-token" content="([^"]+)">/.exec(html)?.[1];
+
+describe("the app page", () => {
+  let host: RunningHost;
+  const tricky = { serviceBaseUrl: "</script><script>alert(1)</script>", corvaneDomain: "a\u2028b" };
+  beforeAll(async () => {
+    host = await startTestHost({ settings: tricky });
+  });
+  afterAll(() => host.close());
+
+  it("carries this launch's token, is never cached, and backs the app's own routes", async () => {
+    const page = await get(`${host.url}/`);
+    expect(page.status).toBe(200);
+    expect(tokenIn(page.body)).toBe(host.token);
+    expect(host.token.length).toBeGreaterThanOrEqual(40);
+    expect(page.headers["cache-control"]).toBe("no-store");
+    for (const route of ["/index.html", "/live/channels"]) {
+      expect(tokenIn((await get(`${host.url}${route}`)).body)).toBe(host.token);
+    }
+    expect((await get(`${host.url}/app.js`)).body).toContain("console.log");
+    expect((await get(`${host.url}/missing.js`)).status).toBe(404);
+  });
+
+  it("hands the settings over as data that cannot break out of its script", async () => {
+    const { body } = await get(`${host.url}/`);
+    expect(body.match(/<\/script>/g)).toHaveLength(1);
+    const json = /window\.TELVIX_SETTINGS=(.*?);<\/script>/.exec(body)?.[1];
+    expect(JSON.parse(json!)).toEqual(tricky);
+  });
+
+  it("is not served under a foreign host name (a rebound DNS name would read the token)", async () => {
+    const res = await get(`${host.url}/`, { host: "evil.example" });
+    expect(res.status).toBe(403);
+    expect(tokenIn(res.body)).toBeUndefined();
+  });
+
+  it("draws a new token on every start", async () => {
+    const other = await startTestHost();
+    expect(other.token).not.toBe(host.token);
+    await other.close();
+  });
+});
+
+describe("device facts", () => {
+  it("answers the --tv flag and the SDK level to the app only", async () => {
+    const host = await startTestHost({ tv: true });
+    try {
+      expect((await get(`${host.url}/device`)).status).toBe(403);
+      const res = await get(`${host.url}/device`, { "x-telvix-token": host.token });
+      expect(JSON.parse(res.body)).toEqual({ tv: true, sdkLevel: 33 });
+    } finally {
+      await host.close();
+    }
+  });
+});
+
+describe("demo source skeleton", () => {
+  it("answers its index and 404 elsewhere", async () => {
+    const demo = await startDemo({ port: 0 });
+    try {
+      const index = await get(`${demo.url}/`);
+      expect(index.status).toBe(200);
+      expect(JSON.parse(index.body)).toMatchObject({
+        panel: { server: demo.url, username: "demo", password: "demo" },
+        playlist: `${demo.url}/playlist.m3u`,
+      });
+      expect((await get(`${demo.url}/elsewhere`)).status).toBe(404);
+    } finally {
+      await demo.close();
+    }
+  });
+});

@@ -1,0 +1,131 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { closedPort, FILE_BYTES, startTestHost, startUpstream } from "../host/fixtures.ts";
+import type { Upstream } from "../host/fixtures.ts";
+import type { RunningHost } from "../../host/server.ts";
+import { configureHttp, download, httpGet, httpHead, httpPostForm, HttpError, relayUrl } from "../../src/platform/http.ts";
+
+let host: RunningHost;
+let upstream: Upstream;
+
+beforeAll(async () => {
+  upstream = await startUpstream();
+  host = await startTestHost({ relayTimeoutMs: 300 });
+});
+afterAll(async () => {
+  await host.close();
+  await upstream.close();
+});
+beforeEach(() => configureHttp({ hostBaseUrl: host.url, token: host.token }));
+
+const last = () => upstream.seen[upstream.seen.length - 1]!;
+
+describe("requests through the relay", () => {
+  it("sends Referer and User-Agent, which a page may not set itself", async () => {
+    const res = await httpGet(`${upstream.url}/echo`, {
+      headers: { Referer: "http://panel.example/", "User-Agent": "Ondrix/1.0 (Android TV)" },
+    });
+    expect(res.status).toBe(200);
+    const { headers } = await res.json<{ headers: Record<string, string> }>();
+    expect(headers.referer).toBe("http://panel.example/");
+    expect(headers["user-agent"]).toBe("Ondrix/1.0 (Android TV)");
+    expect(headers["x-telvix-token"]).toBeUndefined();
+  });
+
+  it("builds media-element addresses that carry the token and headers in the query", async () => {
+    const address = relayUrl(`${upstream.url}/echo/../file`, { Referer: "http://ref.example/" });
+    expect(new URL(address).pathname).toBe("/relay");
+    const named = relayUrl(`${upstream.url}/live/1/2/3.m3u8?a=b`);
+    expect(new URL(named).pathname).toBe("/relay/3.m3u8");
+
+    const res = await fetch(relayUrl(`${upstream.url}/echo`, { Referer: "http://ref.example/" }));
+    expect(res.status).toBe(200);
+    expect(last().headers.referer).toBe("http://ref.example/");
+  });
+
+  it("follows redirects and reports the final address", async () => {
+    const res = await httpGet(`${upstream.url}/redirect`);
+    expect(res.status).toBe(200);
+    expect(res.finalUrl).toBe(`${upstream.url}/final/list.m3u?x=1`);
+    expect(await res.text()).toBe("#EXTM3U\n");
+  });
+
+  it("posts form fields", async () => {
+    const res = await httpPostForm(`${upstream.url}/echo`, { username: "a b", password: "p&q=" });
+    expect(res.ok).toBe(true);
+    expect(last().headers["content-type"]).toMatch(/^application\/x-www-form-urlencoded/);
+    expect(Object.fromEntries(new URLSearchParams(last().body))).toEqual({ username: "a b", password: "p&q=" });
+  });
+
+  it("hands back a compressed body decoded, without the encoded length", async () => {
+    const res = await httpGet(`${upstream.url}/gzip`);
+    expect(res.headers.get("content-encoding")).toBeNull();
+    expect(await res.text()).toBe("packed text ".repeat(1000));
+  });
+
+  it("answers HEAD with the headers only", async () => {
+    const res = await httpHead(`${upstream.url}/file`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-length")).toBe(String(FILE_BYTES.length));
+    expect((await res.bytes()).length).toBe(0);
+  });
+
+  it("passes an upstream error status back as an answer", async () => {
+    const res = await httpGet(`${upstream.url}/nothing-here`);
+    expect(res.status).toBe(404);
+    expect(res.ok).toBe(false);
+  });
+});
+
+describe("failures become HttpError with a clear message", () => {
+  it("names a refused connection and the server's origin, not its path", async () => {
+    const port = await closedPort();
+    const err = await httpGet(`http://127.0.0.1:${port}/player_api.php?password=secret`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).status).toBe(502);
+    expect((err as HttpError).message).toBe(`could not reach http://127.0.0.1:${port}: connection refused (ECONNREFUSED)`);
+  });
+
+  it("gives up on an upstream that never answers (the relay's limit)", async () => {
+    const err = await httpGet(`${upstream.url}/never`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).message).toMatch(/no answer within/);
+  });
+
+  it("gives up when the caller's time limit runs out", async () => {
+    const err = await httpGet(`${upstream.url}/never`, { timeoutMs: 50 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).message).toMatch(/within 50 ms/);
+  });
+
+  it("reports a relay that refuses the app", async () => {
+    configureHttp({ hostBaseUrl: host.url, token: "stale" });
+    const err = await httpGet(`${upstream.url}/echo`).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    expect((err as HttpError).status).toBe(403);
+  });
+
+  it("reports a host that is not there", async () => {
+    configureHttp({ hostBaseUrl: `http://127.0.0.1:${await closedPort()}`, token: host.token });
+    await expect(httpGet(`${upstream.url}/echo`)).rejects.toBeInstanceOf(HttpError);
+  });
+});
+
+describe("download", () => {
+  it("counts progress up to the announced total", async () => {
+    const progress: [number, number][] = [];
+    const bytes = await download(`${upstream.url}/file`, { onProgress: (r, t) => progress.push([r, t]) });
+    expect(Buffer.from(bytes).equals(FILE_BYTES)).toBe(true);
+    expect(progress.length).toBeGreaterThan(1);
+    expect(progress.every(([, t]) => t === FILE_BYTES.length)).toBe(true);
+    expect(progress.every(([r], i) => i === 0 || r > progress[i - 1]![0])).toBe(true);
+    expect(progress.at(-1)).toEqual([FILE_BYTES.length, FILE_BYTES.length]);
+  });
+
+  it("fails on an error status and stops when cancelled", async () => {
+    await expect(download(`${upstream.url}/nothing-here`)).rejects.toMatchObject({ name: "HttpError", status: 404 });
+    const abort = new AbortController();
+    const pending = download(`${upstream.url}/stream`, { signal: abort.signal, onProgress: () => abort.abort() });
+    await expect(pending).rejects.toMatchObject({ name: "AbortError" });
+    await upstream.streamClosed;
+  });
+});
