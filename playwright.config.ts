@@ -1,0 +1,28 @@
+import { defineConfig } from "@playwright/test";
+import { findChromium } from "./scripts/find_chromium.mjs";
+
+// Ports of their own, so a running `npm start` does not get in the way.
+const PORT = 18787;
+const DEMO_PORT = 18788;
+
+export default defineConfig({
+  testDir: "test/e2e",
+  testMatch: /.*\.e2e\.ts$/,
+  fullyParallel: true,
+  workers: 4,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [["list"]],
+  use: {
+    baseURL: `http://127.0.0.1:${PORT}`,
+    viewport: { width: 1280, height: 720 },
+    launchOptions: { executablePath: findChromium() },
+  },
+  webServer: {
+    command: "npx tsx scripts/start.ts --no-open --test-hooks",
+    url: `http://127.0.0.1:${PORT}/`,
+    env: { PORT: String(PORT), DEMO_PORT: String(DEMO_PORT) },
+    reuseExistingServer: false,
+    timeout: 60_000,
+  },
+});

@@ -1,0 +1,61 @@
+// What every screen needs to know about the running application, mirrored in the
+// preferences so that it survives a restart.
+import { signal } from "@preact/signals";
+import { prefs, isAndroidTV } from "../global.ts";
+import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
+import type { IPTVAccount } from "../models/iptv_account.ts";
+import { setCurrentAccountSource } from "../models/current_account.ts";
+import { isDarkSystemBrightness } from "../platform/device.ts";
+import { setLogSecrets } from "../platform/log.ts";
+import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+
+export class StateController {
+  readonly isLoggedIn = signal(false);
+  readonly isDarkMode = signal(true);
+  isAndroidTV = false;
+  readonly autoStartEnabled = signal(false);
+  readonly globalFavorite = signal(false);
+  readonly liveFormat = signal("ts");
+  readonly selectedPlayer = signal("vlc");
+  readonly activeAccountId = signal("0");
+  readonly accountsBox = getBox(IPTV_ACCOUNTS);
+  readonly activeAccount = signal<IPTVAccount | null>(null);
+
+  constructor() {
+    // Records decoded from now on belong to the current account, and no diagnostic line
+    // may ever show its password.
+    setCurrentAccountSource(() => this.activeAccount.peek()?.id ?? null);
+    setLogSecrets(() => {
+      const password = this.activeAccount.peek()?.password;
+      return password ? [password] : [];
+    });
+  }
+
+  onInit(): Promise<void> {
+    return this.initializePersistedState();
+  }
+
+  /**
+   * Everything up to the TV check runs synchronously, inside the registration; the TV
+   * flag and the appearance follow when the check answers.
+   */
+  async initializePersistedState(): Promise<void> {
+    const p = prefs();
+    this.activeAccountId.value = p.getString("last_account_id") ?? "0";
+    const id = this.activeAccountId.value;
+    this.activeAccount.value = this.accountsBox.values.find((a) => a.id === id) ?? null;
+    const apiUrl = p.getString("apiUrl");
+    const apiUsername = p.getString("apiUsername");
+    const apiPassword = p.getString("apiPassword");
+    this.autoStartEnabled.value = p.getBool("autoStartEnabled") ?? false;
+    this.globalFavorite.value = p.getBool("globalFavorite") ?? false;
+    this.liveFormat.value = p.getString("liveFormat") ?? "ts";
+    this.selectedPlayer.value = p.getString("selectedPlayer") ?? "vlc";
+    if (apiUrl !== undefined && apiUsername !== undefined && apiPassword !== undefined) this.isLoggedIn.value = true;
+
+    this.isAndroidTV = await isAndroidTV();
+    const themeMode = p.getString("themeMode");
+    this.isDarkMode.value = themeMode === "light" ? false : themeMode === "dark" ? true : isDarkSystemBrightness();
+    isDarkModeKVO.value = this.isDarkMode.value;
+  }
+}

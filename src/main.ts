@@ -1,0 +1,34 @@
+// Start-up: the record boxes, the preferences and the application state, then the shell.
+import { h, render } from "preact";
+import { MyApp } from "./app.tsx";
+import { StateController } from "./controllers/state_controller.ts";
+import { checkUpdate, setPrefs } from "./global.ts";
+import { isDarkModeKVO } from "./kvo/is_dark_mode_kvo.ts";
+import { Preferences } from "./platform/preferences.ts";
+import { registry } from "./platform/registry.ts";
+import { initBoxes } from "./services/box_service.ts";
+import { showStartupFailure } from "./startup_failure.ts";
+import { installTestHooks } from "./test_hooks.ts";
+
+async function main(): Promise<void> {
+  const root = document.getElementById("app")!;
+  try {
+    await initBoxes();
+  } catch (e) {
+    showStartupFailure(root, "The app's stored data could not be opened.", e);
+    return;
+  }
+  try {
+    setPrefs(await Preferences.load());
+  } catch (e) {
+    showStartupFailure(root, "The app's settings could not be loaded.", e);
+    return;
+  }
+  registry.put(new StateController());
+  isDarkModeKVO.value = true;
+  void checkUpdate();
+  installTestHooks();
+  render(h(MyApp, null), root);
+}
+
+void main();

@@ -1,0 +1,114 @@
+// The first screen: the logo and the brand while start-up finishes, then the launch
+// routing: sign-in, home, or straight back into the channel that was playing.
+import { Component } from "preact";
+import { appState, prefs } from "../global.ts";
+import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
+import { LoaderAnimation } from "../kvo/loader_animation.tsx";
+import { CategoryModel } from "../models/category_model.ts";
+import type { ChannelModel } from "../models/channel_model.ts";
+import { LiveTvController } from "../controllers/live_tv_controller.ts";
+import { after, delay } from "../platform/clock.ts";
+import { push, replaceAll, type Route } from "../platform/navigator.ts";
+import { registry } from "../platform/registry.ts";
+import { getLiveTvFavorites } from "../services/favorites_service.ts";
+import { fetchLiveCategories, fetchLiveChannels } from "../services/vod_service.ts";
+import { detectLivePlayer } from "../utils/detect_player.ts";
+import { loadLastChannel } from "../utils/helpers.ts";
+import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
+import { homeRoute } from "./home_screen.tsx";
+import { loginRoute } from "./iptv_login_screen.tsx";
+import { liveChannelsRoute } from "./live/live_channels_screen.tsx";
+
+const SPLASH_MS = 2000;
+
+/** The integer an integer text stands for, or null: "12" and "-3" count, "1.5" and "" do not. */
+export function integerText(text: string | null): number | null {
+  if (text === null || !/^[+-]?\d+$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** Categories sorted by their lowered name, after the "All Channels" pseudo-category. */
+export function withAllChannels(categories: CategoryModel[]): CategoryModel[] {
+  const sorted = categories
+    .map((c) => ({ c, key: c.categoryName.toLowerCase() }))
+    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
+    .map((e) => e.c);
+  return [new CategoryModel({ categoryId: "0", categoryName: "All Channels" }), ...sorted];
+}
+
+export class SplashPage extends Component {
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    void this._checkLoginStatus();
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  async _checkLoginStatus(): Promise<void> {
+    await delay(SPLASH_MS);
+    if (!this.mounted) return;
+    if (prefs().getBool("isLoggedIn") !== true) {
+      void push(loginRoute());
+      return;
+    }
+    const last = await loadLastChannel();
+    replaceAll(homeRoute());
+    if (last.streamUrl === null) return;
+
+    let channels: ChannelModel[];
+    if (last.isFavorite) {
+      queuePush(favoritesRoute());
+      channels = getLiveTvFavorites();
+    } else {
+      const categories = withAllChannels(await fetchLiveCategories());
+      const categoryId = last.categoryId ?? "null";
+      registry.put(new LiveTvController(categoryId));
+      queuePush(liveChannelsRoute(categoryId, categories));
+      channels = await fetchLiveChannels(categoryId);
+    }
+    const categoryId = integerText(last.categoryId);
+    const channelIndex = integerText(last.channelId);
+    if (categoryId === null || channelIndex === null) return;
+    const streamUrl = last.streamUrl;
+    after(0, () =>
+      detectLivePlayer([], categoryId, channelIndex, last.channelName ?? "", channels, last.isFavorite, streamUrl),
+    );
+  }
+
+  override render() {
+    const top = window.innerWidth > window.innerHeight || appState().isAndroidTV ? 100 : 200;
+    const dark = isDarkModeKVO.value;
+    return (
+      <div class="splash-page">
+        <div class="splash-column" style={{ paddingTop: `${top}px` }}>
+          <img
+            src={dark ? "images/app/logo/dark_trans_logo_512.png" : "images/app/logo/light_trans_logo_512.png"}
+            width={180}
+            height={180}
+            alt=""
+          />
+          <div style={{ height: "40px" }} />
+          <div class="splash-brand">Telvix</div>
+        </div>
+        <div class="splash-loader">
+          <LoaderAnimation
+            src={dark ? "images/app/animations/splash_loader_light.json" : "images/app/animations/splash_loader_dark.json"}
+          />
+        </div>
+      </div>
+    );
+  }
+}
+
+function queuePush(route: Route): void {
+  after(0, () => void push(route));
+}
+
+export function splashRoute(): Route {
+  return { name: "SplashPage", render: () => <SplashPage /> };
+}

@@ -1,0 +1,82 @@
+// Helpers of the end-to-end tests: the route stack as the app reports it, and the test
+// hooks through which a test leaves the state a user would have left behind.
+import { expect, type Page } from "@playwright/test";
+
+export const DEMO_URL = "http://127.0.0.1:18788";
+
+export function routes(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __telvixRoutes: () => string[] }).__telvixRoutes());
+}
+
+/** Opens the app with the clock paused, so the tests decide when time passes. */
+export async function openPaused(page: Page): Promise<void> {
+  await page.clock.install({ time: 0 });
+  await page.clock.pauseAt(1000);
+  await page.goto("/");
+  await splashShown(page);
+}
+
+/** Reloads, as a restart of the app would, and waits for the splash screen. */
+export async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await splashShown(page);
+}
+
+async function splashShown(page: Page): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(1);
+      return routes(page).catch(() => []);
+    })
+    .toEqual(["SplashPage"]);
+}
+
+/** Lets time run in small steps until the routes are as expected. */
+export async function expectRoutes(page: Page, expected: string[]): Promise<void> {
+  await expect
+    .poll(async () => {
+      await page.clock.runFor(20);
+      return routes(page);
+    })
+    .toEqual(expected);
+}
+
+export interface SignedIn {
+  lastChannel?: { streamUrl: string; name: string; channelId: string; categoryId: string; isFavorite: boolean };
+  favorites?: number;
+}
+
+/** Stores an Xtream account of the demo panel as a sign-in would, plus what `state` asks. */
+export async function leaveSignedIn(page: Page, state: SignedIn = {}): Promise<void> {
+  await page.evaluate(
+    async ({ state, demo }) => {
+      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+      const account = new t.IPTVAccount({
+        id: "1700000000000",
+        name: "Demo",
+        type: "xtream",
+        url: demo,
+        username: "demo",
+        password: "demo",
+        corvaneUsername: null,
+      });
+      await t.getBox("iptv_accounts").add(account);
+      const p = t.prefs();
+      await p.setString("last_account_id", account.id);
+      await p.setString("apiUrl", demo);
+      await p.setString("apiUsername", "demo");
+      await p.setString("apiPassword", "demo");
+      await p.setBool("isLoggedIn", true);
+      for (let i = 0; i < (state.favorites ?? 0); i++) {
+        const url = `${demo}/live/demo/demo/${100 + i}.ts`;
+        await t.getBox("favorites_live").put(url, new t.ChannelModel({
+          name: `Fav ${i}`, streamUrl: String(100 + i), streamType: "live", streamIcon: "",
+          favoriteStreamUrl: url, httpReferrer: null, accountId: i % 2 ? "other" : account.id,
+        }));
+      }
+      const last = state.lastChannel;
+      if (last) await t.saveLastChannel(last.streamUrl, last.name, last.channelId, last.categoryId, last.isFavorite);
+    },
+    { state, demo: DEMO_URL },
+  );
+}

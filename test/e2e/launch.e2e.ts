@@ -1,0 +1,79 @@
+import { expect, test } from "@playwright/test";
+import { expectRoutes, leaveSignedIn, openPaused, restart, routes, type SignedIn } from "./harness.ts";
+
+const live = "http://127.0.0.1:18788/live/demo/demo/101.ts";
+
+test.describe("launch routing", () => {
+  test("first run: the sign-in screen comes over the splash after 2000 ms, and back shows the splash", async ({ page }) => {
+    await openPaused(page);
+    await expect(page.getByText("Telvix", { exact: true })).toBeVisible();
+    await page.clock.runFor(1990);
+    expect(await routes(page)).toEqual(["SplashPage"]);
+    await page.clock.runFor(10);
+    await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
+    await page.keyboard.press("Escape");
+    await expectRoutes(page, ["SplashPage"]);
+    await page.clock.runFor(3000);
+    expect(await routes(page)).toEqual(["SplashPage"]);
+    await expect(page.getByText("Telvix", { exact: true })).toBeVisible();
+  });
+
+  const cases: { name: string; last?: SignedIn["lastChannel"]; expected: string[] }[] = [
+    { name: "signed in, nothing remembered: home alone", expected: ["HomeScreen"] },
+    {
+      name: "a channel remembered from a category: home, channel list, player",
+      last: { streamUrl: live, name: "News", channelId: "3", categoryId: "2", isFavorite: false },
+      expected: ["HomeScreen", "LiveChannelsScreen", "VlcPlayerScreen"],
+    },
+    {
+      name: "a channel remembered from the favourites: home, favourites, player",
+      last: { streamUrl: live, name: "Fav 1", channelId: "1", categoryId: "0", isFavorite: true },
+      expected: ["HomeScreen", "FavoritesTabbedScreen", "VlcPlayerScreen"],
+    },
+  ];
+  for (const c of cases) {
+    test(c.name, async ({ page }) => {
+      await openPaused(page);
+      await leaveSignedIn(page, { lastChannel: c.last, favorites: 3 });
+      await restart(page);
+      await page.clock.runFor(2000);
+      await expectRoutes(page, c.expected);
+    });
+  }
+
+  test("the favourites player gets every live favourite of every account", async ({ page }) => {
+    await openPaused(page);
+    await leaveSignedIn(page, {
+      lastChannel: { streamUrl: live, name: "Fav 1", channelId: "1", categoryId: "0", isFavorite: true },
+      favorites: 3,
+    });
+    await restart(page);
+    await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen", "FavoritesTabbedScreen", "VlcPlayerScreen"]);
+    await expect(page.getByTestId("player-info")).toHaveText("VlcPlayerScreen · channel 2 of 3");
+  });
+
+  test("a remembered category id that is not an integer opens no player", async ({ page }) => {
+    await openPaused(page);
+    await leaveSignedIn(page, {
+      lastChannel: { streamUrl: live, name: "News", channelId: "3", categoryId: "sport", isFavorite: false },
+    });
+    await restart(page);
+    await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(300);
+    await page.clock.runFor(100);
+    expect(await routes(page)).toEqual(["HomeScreen", "LiveChannelsScreen"]);
+  });
+});
+
+test("a second window of the app says which store it cannot open, instead of a blank page", async ({ page, context }) => {
+  await openPaused(page);
+  const second = await context.newPage();
+  await second.goto("/");
+  const alert = second.getByRole("alert");
+  await expect(alert).toContainText("The app's stored data could not be opened.");
+  await expect(alert).toContainText('box "favorites_live": it is already open elsewhere');
+  await expect(alert).toContainText("Telvix is already running in another window or tab.");
+});
