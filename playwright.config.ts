@@ -1,9 +1,11 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/find_chromium.mjs";
 
-// Ports of their own, so a running `npm start` does not get in the way.
-const PORT = 18787;
-const DEMO_PORT = 18788;
+// Ports of their own, so a running `npm start` does not get in the way. E2E_PORT,
+// E2E_DEMO_PORT and E2E_DIST let two runs share a machine.
+const PORT = Number(process.env.E2E_PORT ?? 18787);
+const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 18788);
+const DIST = process.env.E2E_DIST ?? "dist";
 
 export default defineConfig({
   testDir: "test/e2e",
@@ -21,7 +23,7 @@ export default defineConfig({
   webServer: {
     command: "npx tsx scripts/start.ts --no-open --test-hooks",
     url: `http://127.0.0.1:${PORT}/`,
-    env: { PORT: String(PORT), DEMO_PORT: String(DEMO_PORT) },
+    env: { PORT: String(PORT), DEMO_PORT: String(DEMO_PORT), TELVIX_DIST: DIST },
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -46,7 +46,8 @@ async function main() {
     },
     strict: true,
   });
-  const appDir = resolve("dist");
+  // TELVIX_DIST: another build of the app (the end-to-end tests of parallel runs).
+  const appDir = resolve(process.env.TELVIX_DIST ?? "dist");
   const dataDir = resolve(".data");
   if (!existsSync(join(appDir, "index.html"))) {
     console.error(`The app is not built: ${join(appDir, "index.html")} is missing. Run "npm start" (it builds first) or "npx vite build".`);

@@ -2,7 +2,7 @@
 // hooks through which a test leaves the state a user would have left behind.
 import { expect, type Page } from "@playwright/test";
 
-export const DEMO_URL = "http://127.0.0.1:18788";
+export const DEMO_URL = `http://127.0.0.1:${process.env.E2E_DEMO_PORT ?? 18788}`;
 
 export function routes(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __telvixRoutes: () => string[] }).__telvixRoutes());

@@ -1,7 +1,7 @@
 import { expect, test } from "@playwright/test";
-import { expectRoutes, leaveSignedIn, openPaused, restart, routes, type SignedIn } from "./harness.ts";
+import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart, routes, type SignedIn } from "./harness.ts";
 
-const live = "http://127.0.0.1:18788/live/demo/demo/101.ts";
+const live = `${DEMO_URL}/live/demo/demo/101.ts`;
 
 test.describe("launch routing", () => {
   test("first run: the sign-in screen comes over the splash after 2000 ms, and back shows the splash", async ({ page }) => {
