@@ -24,8 +24,8 @@ export interface ChannelOptions {
   installRoot: string;
   /** The operator's consent to self-updates; the folder must be writable as well. */
   allowInstall: boolean;
-  /** Receives each complete favourites list the app sends. */
-  onSyncFavorites?: (channels: FavoriteChannel[]) => void;
+  /** Publishes each complete favourites list the app sends; the call answers once it is written. */
+  onSyncFavorites?: (channels: FavoriteChannel[]) => Promise<void> | void;
 }
 
 export class ChannelError extends Error {
@@ -84,9 +84,9 @@ async function writable(dir: string): Promise<boolean> {
 type Method = (args: unknown, opts: ChannelOptions) => Promise<unknown> | unknown;
 
 const METHODS: Record<string, Method> = {
-  syncFavorites(args, opts) {
+  async syncFavorites(args, opts) {
     const channels = parseFavorites(args);
-    opts.onSyncFavorites?.(channels);
+    await opts.onSyncFavorites?.(channels);
     return null;
   },
   checkInstallSource(_args, opts) {

@@ -17,6 +17,7 @@ import type { RequestHandler } from "sirv";
 import { hostAllowed, newToken, refusal, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
+import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
 import type { FavoriteChannel } from "./channel.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
@@ -46,6 +47,7 @@ export interface HostOptions {
   allowedHosts?: string[];
   /** How long an upstream may take to start answering a relayed request. */
   relayTimeoutMs?: number;
+  /** Also told of every favourites list, after it is published. */
   onSyncFavorites?: (channels: FavoriteChannel[]) => void;
   /** Lets the end-to-end tests reach the app's stores through window.__telvixTest. */
   testHooks?: boolean;
@@ -85,11 +87,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dataDir = resolve(options.dataDir ?? ".data");
   const token = newToken();
   const allowedHosts = options.allowedHosts ?? [];
+  const channelList = new ChannelListPublisher(dataDir);
   const channelOptions = {
     token,
     installRoot: options.installRoot ?? REPO_ROOT,
     allowInstall: options.allowInstall ?? true,
-    onSyncFavorites: options.onSyncFavorites,
+    onSyncFavorites: async (channels: FavoriteChannel[]) => {
+      await channelList.publish(channels);
+      options.onSyncFavorites?.(channels);
+    },
   };
   const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000 };
 
@@ -156,6 +162,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = new URL(req.url ?? "/", "http://host.invalid");
     if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
     if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
+    if (url.pathname === "/" + CHANNEL_LIST_FILE) return sendChannelList(req, res, channelList.path);
     if (url.pathname === "/device") {
       const refused = refusal(req, { token, allowQueryToken: false });
       if (refused) return sendJson(res, 403, { error: refused });
@@ -193,6 +200,28 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         server.closeAllConnections();
       }),
   };
+}
+
+// Served without the app token: the players that read it cannot carry one. The Host
+// check above still keeps other sites' pages from reading it through a rebound name.
+async function sendChannelList(req: IncomingMessage, res: ServerResponse, path: string) {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { allow: "GET, HEAD" });
+    res.end();
+    return;
+  }
+  let body: Buffer;
+  try {
+    body = await readFile(path);
+  } catch {
+    body = Buffer.from("#EXTM3U\n");
+  }
+  res.writeHead(200, {
+    "content-type": "audio/x-mpegurl; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": "no-store",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 export function readSettingsFile(file: string): Record<string, unknown> {

@@ -5,6 +5,7 @@ import { prefs } from "./global.ts";
 import { IPTVAccount } from "./models/iptv_account.ts";
 import { ChannelModel } from "./models/channel_model.ts";
 import { getBox } from "./services/box_service.ts";
+import { FavoritesService } from "./services/favorites_service.ts";
 import { saveLastChannel, loadLastChannel, removeLastChannel } from "./utils/helpers.ts";
 import { recentLogLines } from "./platform/log.ts";
 
@@ -14,6 +15,7 @@ export function installTestHooks(): void {
     value: {
       prefs,
       getBox,
+      FavoritesService,
       IPTVAccount,
       ChannelModel,
       saveLastChannel,

@@ -45,18 +45,21 @@ export async function fetchHostDevice(hostBaseUrl: string, token: string | null)
   }
 }
 
-// Asked once per process when it answered; a failed request is asked again next time.
+// Asked once per host when it answered; a failed request is asked again next time.
 let hostAnswer: Promise<HostDevice | null> | null = null;
+let answeredBy = "";
 
 function hostDevice(): Promise<HostDevice | null> {
+  let host: { hostBaseUrl: string; token: string };
+  try {
+    // The same host address and launch token as every other request to the host.
+    host = httpConfig();
+  } catch {
+    return Promise.resolve(null); // outside a page, with no host configured
+  }
+  if (answeredBy !== host.hostBaseUrl) hostAnswer = null;
   if (!hostAnswer) {
-    let host: { hostBaseUrl: string; token: string };
-    try {
-      // The same host address and launch token as every other request to the host.
-      host = httpConfig();
-    } catch {
-      return Promise.resolve(null); // outside a page, with no host configured
-    }
+    answeredBy = host.hostBaseUrl;
     hostAnswer = fetchHostDevice(host.hostBaseUrl, host.token || null);
     hostAnswer.then((answer) => {
       if (answer === null) hostAnswer = null;

@@ -7,7 +7,7 @@ import type { Box } from "../storage/box.ts";
 import { BoxStore } from "../storage/box_store.ts";
 import { AesGcmCipher } from "../storage/cipher.ts";
 import type { FilePort } from "../storage/files.ts";
-import { loadOrCreateAesKey } from "../storage/key_store.ts";
+import { loadOrCreateAesKey, loadOrCreateSecretBytes } from "../storage/key_store.ts";
 import { OpfsFilePort } from "../storage/opfs_file_port.ts";
 
 export const FAVORITES_LIVE = "favorites_live";
@@ -28,6 +28,7 @@ interface Boxes {
 export const BOX_ORDER = [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS, SETTINGS_BOX] as const;
 
 let store: BoxStore | null = null;
+let digestKey: Uint8Array | null = null;
 const opened = new Map<string, Box<unknown>>();
 
 export interface BoxEnvironment {
@@ -35,11 +36,18 @@ export interface BoxEnvironment {
   port?: FilePort;
   /** The box key; by default the one kept in the browser's key store. */
   key?: CryptoKey;
+  /** The key of the favourites' keyed digest; by default kept in the browser's key store. */
+  digestKey?: Uint8Array;
 }
 
 export async function initBoxes(env: BoxEnvironment = {}): Promise<void> {
   const port = env.port ?? new OpfsFilePort("boxes");
   const cipher = new AesGcmCipher(env.key ?? (await loadOrCreateAesKey("boxes")));
+  // A store on another port (tests, throwaway tools) gets a key for this run only unless
+  // it brings its own.
+  digestKey =
+    env.digestKey ??
+    (env.port ? crypto.getRandomValues(new Uint8Array(32)) : await loadOrCreateSecretBytes("favorites-digest"));
   const s = new BoxStore(port);
   registerModelAdapters(s.adapters);
   store = s;
@@ -52,6 +60,15 @@ export function getBox<N extends keyof Boxes>(name: N): Boxes[N] {
   const box = opened.get(name);
   if (!box) throw new Error(`the box "${name}" is not open: initBoxes has not run`);
   return box as Boxes[N];
+}
+
+/**
+ * The key under which favourite addresses are digested into box keys. The addresses hold
+ * panel passwords and a box file keeps its keys in the clear, so the keys are digests.
+ */
+export function favoritesDigestKey(): Uint8Array {
+  if (!digestKey) throw new Error("initBoxes has not run");
+  return digestKey;
 }
 
 /** Closes every box (tools and tests; the app keeps them open for the whole process). */

@@ -1,9 +1,98 @@
-// Favourites are read and written only through this service.
+// Favourites are read and written only through here. Live and movie favourites are known
+// by their address, which holds the panel password; a box file keeps its keys in the
+// clear, so each address is stored under a keyed digest of it instead. Callers keep
+// passing addresses.
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import type { ChannelModel } from "../models/channel_model.ts";
-import { FAVORITES_LIVE, getBox } from "./box_service.ts";
+import type { SeriesModel } from "../models/series_model.ts";
+import type { VodMovieModel } from "../models/vod_movie_model.ts";
+import { logError } from "../platform/log.ts";
+import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, favoritesDigestKey, getBox } from "./box_service.ts";
 
-/** Every live favourite in key order; with `accountId`, only that account's. */
-export function getLiveTvFavorites({ accountId }: { accountId?: string | null } = {}): ChannelModel[] {
-  const all = getBox(FAVORITES_LIVE).values;
-  return accountId == null ? all : all.filter((c) => c.accountId === accountId);
+/** Marks a digest key; the version lets a later digest live beside this one. */
+export const FAVORITE_KEY_PREFIX = "fav1:";
+
+const utf8 = new TextEncoder();
+const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
+
+/** The box key of a favourite address: 69 bytes whatever the address's length. */
+export function favoriteKey(address: string): string {
+  const digest = hmac(sha256, favoritesDigestKey(), utf8.encode(address));
+  let hex = "";
+  for (const b of digest) hex += HEX[b];
+  return FAVORITE_KEY_PREFIX + hex;
+}
+
+function byText<T>(text: (r: T) => string): (a: T, b: T) => number {
+  return (a, b) => {
+    const x = text(a);
+    const y = text(b);
+    return x < y ? -1 : x > y ? 1 : 0;
+  };
+}
+
+const byFavoriteAddress = byText<ChannelModel>((c) => c.favoriteStreamUrl);
+const byMovieAddress = byText<VodMovieModel>((m) => m.streamUrl);
+
+function inBackground(what: string, write: Promise<void>): void {
+  write.catch((e: unknown) => logError(`${what} failed: `, e));
+}
+
+export const FavoritesService = {
+  /** Stores the channel under its `favoriteStreamUrl`; the write finishes in the background. */
+  addFavorite(channel: ChannelModel): void {
+    inBackground("addFavorite", getBox(FAVORITES_LIVE).put(favoriteKey(channel.favoriteStreamUrl), channel));
+  },
+
+  removeFavorite(address: string): void {
+    inBackground("removeFavorite", getBox(FAVORITES_LIVE).delete(favoriteKey(address)));
+  },
+
+  isFavorite(address: string): boolean {
+    return getBox(FAVORITES_LIVE).containsKey(favoriteKey(address));
+  },
+
+  /** Every live favourite by address; with `accountId`, only that account's. */
+  getLiveTvFavorites({ accountId }: { accountId?: string | null } = {}): ChannelModel[] {
+    const all = getBox(FAVORITES_LIVE).values.sort(byFavoriteAddress);
+    return accountId == null ? all : all.filter((c) => c.accountId === accountId);
+  },
+
+  addMovieFavorite(movie: VodMovieModel): Promise<void> {
+    return getBox(FAVORITES_MOVIES).put(favoriteKey(movie.streamUrl), movie);
+  },
+
+  removeMovieFavorite(address: string): Promise<void> {
+    return getBox(FAVORITES_MOVIES).delete(favoriteKey(address));
+  },
+
+  isMovieFavorite(address: string): boolean {
+    return getBox(FAVORITES_MOVIES).containsKey(favoriteKey(address));
+  },
+
+  getMoviesFavorites(): VodMovieModel[] {
+    return getBox(FAVORITES_MOVIES).values.sort(byMovieAddress);
+  },
+
+  addSeriesFavorite(series: SeriesModel): Promise<void> {
+    return getBox(FAVORITES_SERIES).put(series.seriesId, series);
+  },
+
+  removeSeriesFavorite(seriesId: number): Promise<void> {
+    return getBox(FAVORITES_SERIES).delete(seriesId);
+  },
+
+  isSeriesFavorite(seriesId: number): boolean {
+    return getBox(FAVORITES_SERIES).containsKey(seriesId);
+  },
+
+  getSeriesFavorites(): SeriesModel[] {
+    return getBox(FAVORITES_SERIES).values;
+  },
+};
+
+/** The launch routing's and the TV sync's reader: every live favourite of every account. */
+export function getLiveTvFavorites(opts: { accountId?: string | null } = {}): ChannelModel[] {
+  return FavoritesService.getLiveTvFavorites(opts);
 }

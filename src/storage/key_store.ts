@@ -40,3 +40,27 @@ export async function loadOrCreateAesKey(name: string): Promise<CryptoKey> {
     db.close();
   }
 }
+
+/**
+ * The named secret of `bytes` random bytes, created when absent. For keys that must be
+ * used synchronously (a keyed digest computed while a list is drawn), so they are kept
+ * as bytes rather than as a CryptoKey.
+ */
+export async function loadOrCreateSecretBytes(name: string, bytes = 32): Promise<Uint8Array> {
+  const db = await openDb();
+  try {
+    const found: unknown = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(name));
+    if (found instanceof Uint8Array && found.length === bytes) return found;
+    const fresh = crypto.getRandomValues(new Uint8Array(bytes));
+    try {
+      await request(db.transaction(STORE, "readwrite").objectStore(STORE).add(fresh, name));
+      return fresh;
+    } catch {
+      const again: unknown = await request(db.transaction(STORE, "readonly").objectStore(STORE).get(name));
+      if (again instanceof Uint8Array && again.length === bytes) return again;
+      throw new Error(`cannot keep the secret "${name}" in the key store`);
+    }
+  } finally {
+    db.close();
+  }
+}

@@ -69,11 +69,13 @@ export async function leaveSignedIn(page: Page, state: SignedIn = {}): Promise<v
       await p.setBool("isLoggedIn", true);
       for (let i = 0; i < (state.favorites ?? 0); i++) {
         const url = `${demo}/live/demo/demo/${100 + i}.ts`;
-        await t.getBox("favorites_live").put(url, new t.ChannelModel({
+        t.FavoritesService.addFavorite(new t.ChannelModel({
           name: `Fav ${i}`, streamUrl: String(100 + i), streamType: "live", streamIcon: "",
           favoriteStreamUrl: url, httpReferrer: null, accountId: i % 2 ? "other" : account.id,
         }));
       }
+      // Deleting nothing waits for the writes already queued.
+      await t.getBox("favorites_live").deleteAll([]);
       const last = state.lastChannel;
       if (last) await t.saveLastChannel(last.streamUrl, last.name, last.channelId, last.categoryId, last.isFavorite);
     },

@@ -1,0 +1,67 @@
+// The live favourites the app sends with "syncFavorites", published as the host's channel
+// list: an M3U playlist in the data folder, served at /channels.m3u for the user's other
+// players and the TV's own channel tools. Every call replaces the whole list.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, rename, rm } from "node:fs/promises";
+import { join } from "node:path";
+import type { FavoriteChannel } from "./channel.ts";
+
+export const CHANNEL_LIST_FILE = "channels.m3u";
+
+// Line breaks and other control characters would start new playlist lines: a name or an
+// address holding one could add entries or directives of its own.
+function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f\u2028\u2029]+/g, " ").trim();
+}
+
+export function renderChannelList(channels: readonly FavoriteChannel[]): string {
+  const out = ["#EXTM3U"];
+  for (const c of channels) {
+    const url = oneLine(c.url);
+    // A line starting with "#" is a directive, not an address.
+    if (url === "" || url.startsWith("#")) continue;
+    const logo = oneLine(c.logo).replace(/"/g, "%22");
+    const name = oneLine(c.name) || url;
+    out.push(`#EXTINF:-1${logo ? ` tvg-logo="${logo}"` : ""},${name}`, url);
+  }
+  return out.join("\n") + "\n";
+}
+
+/** Writes the list next to its final name, then renames it over: never half written. */
+export class ChannelListPublisher {
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(private readonly dataDir: string) {}
+
+  get path(): string {
+    return join(this.dataDir, CHANNEL_LIST_FILE);
+  }
+
+  /** Publishes in call order, so an older list can never replace a newer one. */
+  publish(channels: readonly FavoriteChannel[]): Promise<void> {
+    const text = renderChannelList(channels);
+    const run = this.queue.then(() => this.write(text));
+    this.queue = run.catch(() => {});
+    return run;
+  }
+
+  private async write(text: string): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true });
+    const temp = `${this.path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
+    // The addresses carry panel passwords: only the owner may read the file.
+    const fh = await open(temp, "wx", 0o600);
+    try {
+      await fh.writeFile(text, "utf8");
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    try {
+      await rename(temp, this.path);
+    } catch (e) {
+      await rm(temp, { force: true });
+      throw e;
+    }
+  }
+}
