@@ -22,8 +22,10 @@ export interface ChannelOptions {
   token: string;
   /** The folder the running copy lives in. */
   installRoot: string;
-  /** The operator's consent to self-updates; the folder must be writable as well. */
-  allowInstall: boolean;
+  /** Whether self-updates are allowed (the operator's and the user's setting); the folder must be writable as well. */
+  updatesAllowed: () => Promise<boolean>;
+  /** The host's settings page, where the user switches updates on or off. */
+  settingsPath: string;
   /** Publishes each complete favourites list the app sends; the call answers once it is written. */
   onSyncFavorites?: (channels: FavoriteChannel[]) => Promise<void> | void;
 }
@@ -93,11 +95,11 @@ const METHODS: Record<string, Method> = {
     return installedOutsideRegistry(opts.installRoot);
   },
   async canInstallOtherApps(_args, opts) {
-    return opts.allowInstall && (await writable(opts.installRoot));
+    return (await opts.updatesAllowed()) && (await writable(opts.installRoot));
   },
-  // Nothing to open on this host: the permission is the operator's setting.
-  gotoInstallPermissionSetting() {
-    return null;
+  // The setting lives on the host's own settings page; the app opens the address given.
+  gotoInstallPermissionSetting(_args, opts) {
+    return opts.settingsPath;
   },
 };
 

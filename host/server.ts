@@ -18,6 +18,7 @@ import { hostAllowed, newToken, refusal, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
 import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
+import { HOST_SETTINGS_PATH, HostSettings, handleHostSettings } from "./host_settings.ts";
 import type { FavoriteChannel } from "./channel.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
@@ -88,10 +89,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const allowedHosts = options.allowedHosts ?? [];
   const channelList = new ChannelListPublisher(dataDir);
+  const hostSettings = new HostSettings(dataDir, options.allowInstall ?? true);
   const channelOptions = {
     token,
     installRoot: options.installRoot ?? REPO_ROOT,
-    allowInstall: options.allowInstall ?? true,
+    updatesAllowed: () => hostSettings.updatesAllowed(),
+    settingsPath: HOST_SETTINGS_PATH,
     onSyncFavorites: async (channels: FavoriteChannel[]) => {
       await channelList.publish(channels);
       options.onSyncFavorites?.(channels);
@@ -162,6 +165,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = new URL(req.url ?? "/", "http://host.invalid");
     if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
     if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
+    if (url.pathname === HOST_SETTINGS_PATH) return handleHostSettings(req, res, hostSettings, token);
     if (url.pathname === "/" + CHANNEL_LIST_FILE) return sendChannelList(req, res, channelList.path);
     if (url.pathname === "/device") {
       const refused = refusal(req, { token, allowQueryToken: false });

@@ -64,7 +64,7 @@ describe("method channel", () => {
   it("answers the install questions", async () => {
     expect(await channel.invokeMethod("checkInstallSource")).toBe(true);
     expect(await channel.invokeMethod("canInstallOtherApps")).toBe(true);
-    expect(await channel.invokeMethod("gotoInstallPermissionSetting")).toBeNull();
+    expect(await channel.invokeMethod("gotoInstallPermissionSetting")).toBe("/host-settings");
 
     const registry = join(mkdtempSync(join(tmpdir(), "telvix-")), "node_modules", "telvix");
     mkdirSync(registry, { recursive: true });
@@ -77,5 +77,24 @@ describe("method channel", () => {
       configureHttp({ hostBaseUrl: host.url, token: host.token });
       await installed.close();
     }
+  });
+
+  it("lets the user switch self-updates off on the host's settings page, with the launch token only", async () => {
+    const page = await (await fetch(`${host.url}/host-settings`)).text();
+    expect(page).toContain(`name="token" value="${host.token}"`);
+    const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
+      fetch(`${host.url}/host-settings`, {
+        method: "POST",
+        body: new URLSearchParams(fields),
+        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+        redirect: "manual",
+      });
+    expect((await post({ token: "wrong" })).status).toBe(403);
+    expect((await post({ token: host.token }, { origin: "http://evil.test" })).status).toBe(403);
+    expect(await channel.invokeMethod("canInstallOtherApps")).toBe(true);
+    expect((await post({ token: host.token })).status).toBe(303);
+    expect(await channel.invokeMethod("canInstallOtherApps")).toBe(false);
+    expect((await post({ token: host.token, allowUpdates: "1" })).status).toBe(303);
+    expect(await channel.invokeMethod("canInstallOtherApps")).toBe(true);
   });
 });

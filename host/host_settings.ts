@@ -1,0 +1,102 @@
+// The host's own settings page: where the user allows (or forbids) the app to replace its
+// bundle with a downloaded update. "gotoInstallPermissionSetting" points the app here.
+// The choice is kept in the data folder; the operator's --no-install forbids it outright.
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { ownOrigin, readBody, sameToken } from "./guard.ts";
+
+export const HOST_SETTINGS_PATH = "/host-settings";
+const FILE = "host-settings.json";
+
+export class HostSettings {
+  private allowUpdates: boolean | null = null;
+
+  constructor(
+    private readonly dataDir: string,
+    /** The operator's consent; without it the user cannot switch updates on. */
+    readonly operatorAllows: boolean,
+  ) {}
+
+  private get file(): string {
+    return join(this.dataDir, FILE);
+  }
+
+  /** Whether the user allows self-updates (true until switched off). */
+  async updatesAllowed(): Promise<boolean> {
+    if (!this.operatorAllows) return false;
+    if (this.allowUpdates === null) {
+      try {
+        const stored = JSON.parse(await readFile(this.file, "utf8")) as { allowUpdates?: unknown };
+        this.allowUpdates = stored.allowUpdates !== false;
+      } catch {
+        this.allowUpdates = true;
+      }
+    }
+    return this.allowUpdates;
+  }
+
+  async setUpdatesAllowed(on: boolean): Promise<void> {
+    await mkdir(this.dataDir, { recursive: true });
+    const temp = `${this.file}.tmp`;
+    await writeFile(temp, JSON.stringify({ allowUpdates: on }) + "\n", { mode: 0o600 });
+    await rename(temp, this.file);
+    this.allowUpdates = on;
+  }
+}
+
+function page(allowed: boolean, operatorAllows: boolean, token: string): string {
+  const state = !operatorAllows
+    ? "<p>Updates are switched off for this host by its operator.</p>"
+    : `<form method="post"><input type="hidden" name="token" value="${token}">
+<label><input type="checkbox" name="allowUpdates" value="1"${allowed ? " checked" : ""} autofocus>
+Allow Telvix to install its own updates</label>
+<p><button type="submit">Save</button></p></form>`;
+  return `<!doctype html><html><head><meta charset="utf-8"><title>Telvix host settings</title>
+<style>body{background:#000;color:#fff;font:22px system-ui,sans-serif;padding:48px}button{font:inherit;padding:8px 24px}
+input[type=checkbox]{width:28px;height:28px;vertical-align:middle}</style></head>
+<body><h1>Telvix host settings</h1>${state}</body></html>`;
+}
+
+/** GET shows the page; POST (a form from the page itself, with the launch token) saves. */
+export async function handleHostSettings(
+  req: IncomingMessage,
+  res: ServerResponse,
+  settings: HostSettings,
+  token: string,
+): Promise<void> {
+  if (req.method === "POST") {
+    const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
+    // The token comes in the form: a plain HTML form cannot set headers.
+    const origin = req.headers.origin;
+    const refused = !sameToken(form.get("token"), token)
+      ? "missing or wrong app token"
+      : origin !== undefined && origin !== ownOrigin(req)
+        ? "request from a foreign origin"
+        : undefined;
+    if (refused || !settings.operatorAllows) {
+      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+      res.end(`${refused ?? "updates are switched off by the operator"}\n`);
+      return;
+    }
+    await settings.setUpdatesAllowed(form.get("allowUpdates") === "1");
+    res.writeHead(303, { location: HOST_SETTINGS_PATH });
+    res.end();
+    return;
+  }
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { allow: "GET, HEAD, POST" });
+    res.end();
+    return;
+  }
+  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token));
+  res.writeHead(200, {
+    "content-type": "text/html; charset=utf-8",
+    "content-length": body.length,
+    "cache-control": "no-store",
+    // The page holds the launch token: it may not be framed by another page.
+    "x-frame-options": "DENY",
+    "content-security-policy": "frame-ancestors 'none'",
+  });
+  res.end(req.method === "HEAD" ? undefined : body);
+}
