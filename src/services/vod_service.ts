@@ -1,14 +1,24 @@
 // The Xtream panel client: every request to a panel's player_api.php goes through here.
+// Nothing is cached; each call asks the panel again. The live operations never fail
+// towards their callers (an empty list and a diagnostic line); the movie and series
+// operations fail with an error that the list controllers handle.
 import { appState } from "../global.ts";
 import { CategoryModel } from "../models/category_model.ts";
 import { ChannelModel } from "../models/channel_model.ts";
+import { EpisodeModel } from "../models/episode_model.ts";
+import { parseStrictInteger } from "../models/record_fields.ts";
+import { SeriesCategoryModel } from "../models/series_category_model.ts";
+import { SeriesModel } from "../models/series_model.ts";
+import { VodCategoryModel } from "../models/vod_category_model.ts";
+import { VodMovieModel } from "../models/vod_movie_model.ts";
 import { httpGet } from "../platform/http.ts";
 import { logError } from "../platform/log.ts";
 
 /**
  * The request address for one panel action. User name and password go in as URI
  * components, so that a password holding "&" or "#" can neither break nor change the
- * request; panels decode them.
+ * request; panels decode them. A missing value (a playlist account has none) goes in as
+ * the four letters "null".
  */
 export function playerApiUrl(action: string): string {
   const account = appState().activeAccount.value;
@@ -17,17 +27,40 @@ export function playerApiUrl(action: string): string {
   return `${account.url}/player_api.php?username=${part(account.username)}&password=${part(account.password)}${action}`;
 }
 
-async function fetchList<T>(action: string, decode: (json: Record<string, unknown>) => T): Promise<T[]> {
+function describeJson(value: unknown): string {
+  if (value === null) return "null";
+  if (Array.isArray(value)) return "a list";
+  return typeof value === "object" ? "an object" : `a ${typeof value}`;
+}
+
+/**
+ * One GET of a panel action whose answer is a JSON array, each element decoded by
+ * `decode` in the panel's order. A status other than 200 fails with `statusMessage`
+ * (the live operations, which only log it, name the status instead);
+ * any other failure (no account, no connection, a body that is not a JSON array, an
+ * element that `decode` refuses) fails with its own error.
+ */
+async function fetchList<T>(
+  action: string,
+  statusMessage: string | null,
+  decode: (json: unknown) => T,
+): Promise<T[]> {
   const res = await httpGet(playerApiUrl(action));
-  if (res.status !== 200) throw new Error(`the panel answered ${res.status}`);
+  if (res.status !== 200) {
+    // Let the connection go; the body is of no use.
+    void res.bytes().catch(() => {});
+    throw new Error(statusMessage ?? `the panel answered ${res.status}`);
+  }
   const body = await res.json<unknown>();
-  if (!Array.isArray(body)) throw new Error("the panel's answer is not a list");
-  return body.map((item) => decode(item as Record<string, unknown>));
+  if (!Array.isArray(body)) throw new TypeError(`the panel answered ${describeJson(body)} where a list was expected`);
+  const out = new Array<T>(body.length);
+  for (let i = 0; i < body.length; i++) out[i] = decode(body[i]);
+  return out;
 }
 
 export async function fetchLiveCategories(): Promise<CategoryModel[]> {
   try {
-    return await fetchList("&action=get_live_categories", (j) => CategoryModel.fromJson(j));
+    return await fetchList("&action=get_live_categories", null, (j) => CategoryModel.fromJson(j));
   } catch (e) {
     logError("fetchLiveCategories Error: ", e);
     return [];
@@ -36,9 +69,60 @@ export async function fetchLiveCategories(): Promise<CategoryModel[]> {
 
 export async function fetchLiveChannels(categoryId: string): Promise<ChannelModel[]> {
   try {
-    return await fetchList(`&action=get_live_streams&category_id=${categoryId}`, (j) => ChannelModel.fromJson(j));
+    return await fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, (j) => ChannelModel.fromJson(j));
   } catch (e) {
     logError("fetchLiveChannels Error: ", e);
     return [];
   }
+}
+
+export function fetchVodCategories(): Promise<VodCategoryModel[]> {
+  return fetchList("&action=get_vod_categories", "Failed to load VOD categories", (j) => VodCategoryModel.fromJson(j));
+}
+
+export function fetchMovies(categoryId: string): Promise<VodMovieModel[]> {
+  return fetchList(`&action=get_vod_streams&category_id=${categoryId}`, "Failed to load movies", (j) =>
+    VodMovieModel.fromJson(j),
+  );
+}
+
+export function fetchSeriesCategories(): Promise<SeriesCategoryModel[]> {
+  return fetchList("&action=get_series_categories", "Failed to load Series categories", (j) =>
+    SeriesCategoryModel.fromJson(j),
+  );
+}
+
+export function fetchSeries(categoryId: string): Promise<SeriesModel[]> {
+  return fetchList(`&action=get_series&category_id=${categoryId}`, "Failed to load Series", (j) => SeriesModel.fromJson(j));
+}
+
+/**
+ * The episodes of a series by season number. A season whose value is not a list is
+ * left out; an answer without an "episodes" object (panels answer an empty array for a
+ * series without episodes) gives an empty map.
+ *
+ * The seasons come in the order the decoded answer lists its members, which puts
+ * season names that are plain integers in ascending order.
+ */
+export async function fetchEpisodes(seriesId: number): Promise<Map<number, EpisodeModel[]>> {
+  if (!Number.isSafeInteger(seriesId)) throw new TypeError(`a series id must be an integer, got ${seriesId}`);
+  const res = await httpGet(playerApiUrl(`&action=get_series_info&series_id=${seriesId}`));
+  if (res.status !== 200) {
+    void res.bytes().catch(() => {});
+    throw new Error("Failed to load Series Info");
+  }
+  const body = await res.json<unknown>();
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new TypeError(`the panel answered ${describeJson(body)} where the series information was expected`);
+  }
+  const result = new Map<number, EpisodeModel[]>();
+  const episodes = (body as Record<string, unknown>).episodes;
+  if (typeof episodes !== "object" || episodes === null || Array.isArray(episodes)) return result;
+  for (const [name, value] of Object.entries(episodes as Record<string, unknown>)) {
+    if (!Array.isArray(value)) continue;
+    const season = parseStrictInteger(name);
+    if (season === null) throw new TypeError(`the season name "${name}" is not an integer`);
+    result.set(season, value.map((j: unknown) => EpisodeModel.fromJson(j)));
+  }
+  return result;
 }

@@ -1,0 +1,333 @@
+// The live channels of a playlist account: an M3U playlist, downloaded and parsed, or a
+// public JSON channel directory, whose channel and stream lists are joined.
+import { ChannelModel } from "../models/channel_model.ts";
+import { jsonTypeName } from "../models/record_fields.ts";
+import { httpGet, httpHead } from "../platform/http.ts";
+import { log } from "../platform/log.ts";
+import { settings } from "../settings.ts";
+
+export const M3UInputType = { m3u: "m3u", json: "json", unknown: "unknown" } as const;
+export type M3UInputType = (typeof M3UInputType)[keyof typeof M3UInputType];
+
+export async function loadChannelsFromUrl(address: string, accountId: string): Promise<ChannelModel[]> {
+  switch (await detectInputType(address)) {
+    case M3UInputType.m3u:
+      return loadChannelsFromM3U(address, accountId);
+    case M3UInputType.json:
+      // The typed address only says "a directory"; the configured directory is read.
+      return loadChannelsFromJsonApi(accountId);
+    default:
+      return [];
+  }
+}
+
+function endsWithPlaylistExtension(text: string): boolean {
+  return text.endsWith(".m3u") || text.endsWith(".m3u8");
+}
+
+/** The address without its query and fragment. */
+function pathPart(address: string): string {
+  let end = address.length;
+  const q = address.indexOf("?");
+  if (q >= 0) end = q;
+  const h = address.indexOf("#");
+  if (h >= 0 && h < end) end = h;
+  return address.slice(0, end);
+}
+
+/**
+ * What an address points to. By its text first (case-sensitive); otherwise a HEAD
+ * request decides by the answer's content type. Panels hand out their playlists as
+ * ".../get.php?username=...&type=m3u_plus", so the path without its query counts as
+ * well, and so does an M3U content type.
+ */
+export async function detectInputType(address: string): Promise<M3UInputType> {
+  if (endsWithPlaylistExtension(address) || endsWithPlaylistExtension(pathPart(address))) return M3UInputType.m3u;
+  if (address.endsWith("channels.json") || address.includes("api/")) return M3UInputType.json;
+  try {
+    const res = await httpHead(address);
+    const type = res.headers.get("content-type");
+    if (type === null) return M3UInputType.unknown;
+    if (type.includes("application/json")) return M3UInputType.json;
+    if (type.toLowerCase().includes("mpegurl")) return M3UInputType.m3u;
+    return M3UInputType.unknown;
+  } catch {
+    return M3UInputType.unknown;
+  }
+}
+
+export async function loadChannelsFromM3U(address: string, accountId: string): Promise<ChannelModel[]> {
+  log("Loading channels from " + address);
+  const res = await httpGet(address);
+  if (res.status !== 200) {
+    void res.bytes().catch(() => {});
+    return [];
+  }
+  return parseM3U(await res.text(), accountId);
+}
+
+// ---- the playlist parser ----
+
+const EXTINF = "#EXTINF:";
+const LOGO_ATTR = 'tvg-logo="';
+const REFERRER_ATTR = 'http-referrer="';
+const HASH = 35;
+
+/** White space as String.prototype.trim sees it. */
+function isSpace(c: number): boolean {
+  if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
+  if (c < 0xa0) return false;
+  return (
+    c === 0xa0 ||
+    c === 0x1680 ||
+    (c >= 0x2000 && c <= 0x200a) ||
+    c === 0x2028 ||
+    c === 0x2029 ||
+    c === 0x202f ||
+    c === 0x205f ||
+    c === 0x3000 ||
+    c === 0xfeff
+  );
+}
+
+/**
+ * The next occurrence of a needle in one text, for searches whose start only moves
+ * forward. The last answer is kept, so a text in which the needle is rare is searched
+ * once in all rather than once per line: without this, a playlist whose lines have no
+ * quotes would be searched to its end from every line.
+ */
+class NextIndex {
+  private from = 0;
+  private at = -1;
+
+  constructor(
+    private readonly text: string,
+    private readonly needle: string,
+  ) {}
+
+  /** The first position at or after `pos` where the needle starts; the text's length when none. */
+  find(pos: number): number {
+    if (pos < this.from || pos > this.at) {
+      const i = this.text.indexOf(this.needle, pos);
+      this.at = i < 0 ? this.text.length : i;
+    }
+    this.from = pos;
+    return this.at;
+  }
+}
+
+/**
+ * Finds attribute values in the lines of one text, in line order: the trimmed value of
+ * the first `name="value"` of a line whose value is not empty, or "" when the line has
+ * none.
+ */
+class AttributeFinder {
+  private readonly names: NextIndex;
+  private readonly length: number;
+
+  constructor(
+    private readonly text: string,
+    name: string,
+  ) {
+    this.names = new NextIndex(text, name);
+    this.length = name.length;
+  }
+
+  find(start: number, end: number): string {
+    const text = this.text;
+    let at = this.names.find(start);
+    while (at < end) {
+      const from = at + this.length;
+      const close = text.indexOf('"', from);
+      if (close < 0 || close >= end) break; // no closing quote on this line: no later match either
+      if (close > from) {
+        let s = from;
+        let e = close;
+        while (s < e && isSpace(text.charCodeAt(s))) s++;
+        while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
+        return text.slice(s, e);
+      }
+      at = this.names.find(at + 1);
+    }
+    return "";
+  }
+}
+
+/**
+ * The position of the comma that ends the attributes of an "#EXTINF:" line in
+ * [from, end): the first comma outside a double-quoted attribute value (user-agent
+ * values carry commas). When the quotes do not pair up, the first comma at all; -1
+ * when the line has none.
+ */
+function titleComma(commas: NextIndex, quotes: NextIndex, from: number, end: number): number {
+  let first = -1;
+  let i = from;
+  for (;;) {
+    const comma = commas.find(i);
+    if (comma >= end) return first;
+    if (first < 0) first = comma;
+    const open = quotes.find(i);
+    if (open > comma) return comma;
+    const close = quotes.find(open + 1);
+    if (close >= end) return first;
+    i = close + 1;
+  }
+}
+
+/**
+ * The channels of an M3U playlist text, in playlist order.
+ *
+ * One pass over the text, line by line, with no copy of a line: only the values kept
+ * in the result are cut out of it. Each "#EXTINF:" line gives a name (the text after
+ * the comma that ends its attributes, "Unknown" when there is none), a "tvg-logo" and an
+ * "http-referrer" attribute (each "" when absent). Its address is the next line that is
+ * neither empty nor a "#" line (directives such as "#EXTVLCOPT" and "#EXTGRP" may come
+ * between); an entry that reaches the next "#EXTINF:" line or the end without one is
+ * left out. Lines outside entries are passed over.
+ */
+export function parseM3U(text: string, accountId: string): ChannelModel[] {
+  const out: ChannelModel[] = [];
+  const n = text.length;
+  const logos = new AttributeFinder(text, LOGO_ATTR);
+  const referrers = new AttributeFinder(text, REFERRER_ATTR);
+  const commas = new NextIndex(text, ",");
+  const quotes = new NextIndex(text, '"');
+
+  let pending = false;
+  let name = "";
+  let logo = "";
+  let referrer = "";
+
+  let pos = 0;
+  while (pos < n) {
+    let lineEnd = text.indexOf("\n", pos);
+    if (lineEnd < 0) lineEnd = n;
+    let s = pos;
+    let e = lineEnd;
+    pos = lineEnd + 1;
+    while (s < e && isSpace(text.charCodeAt(s))) s++;
+    if (s === e) continue;
+    while (isSpace(text.charCodeAt(e - 1))) e--;
+
+    if (text.charCodeAt(s) !== HASH) {
+      if (pending) {
+        out.push(
+          new ChannelModel({
+            name,
+            streamUrl: text.slice(s, e),
+            streamType: "",
+            streamIcon: logo,
+            favoriteStreamUrl: "",
+            httpReferrer: referrer,
+            accountId,
+          }),
+        );
+        pending = false;
+      }
+      continue;
+    }
+    if (!text.startsWith(EXTINF, s)) continue; // a directive or a comment
+
+    // A new entry; one still waiting for its address is left out.
+    pending = true;
+    const comma = titleComma(commas, quotes, s + EXTINF.length, e);
+    name = "Unknown";
+    if (comma >= 0) {
+      let ts = comma + 1;
+      let te = e;
+      while (ts < te && isSpace(text.charCodeAt(ts))) ts++;
+      while (te > ts && isSpace(text.charCodeAt(te - 1))) te--;
+      if (te > ts) name = text.slice(ts, te);
+    }
+    logo = logos.find(s, e);
+    referrer = referrers.find(s, e);
+  }
+  return out;
+}
+
+// ---- the JSON channel directory ----
+
+function directoryBase(): string {
+  return settings.channelDirectoryUrl.replace(/\/+$/, "");
+}
+
+export async function loadChannelsFromJsonApi(accountId: string): Promise<ChannelModel[]> {
+  const base = directoryBase();
+  const channelsRes = await httpGet(base + "/api/channels.json");
+  if (channelsRes.status !== 200) {
+    void channelsRes.bytes().catch(() => {});
+    return [];
+  }
+  const channelsBody = await channelsRes.text();
+  const streamsRes = await httpGet(base + "/api/streams.json");
+  if (streamsRes.status !== 200) {
+    void streamsRes.bytes().catch(() => {});
+    return [];
+  }
+  const streamsBody = await streamsRes.text();
+  return joinDirectory(JSON.parse(channelsBody), JSON.parse(streamsBody), accountId);
+}
+
+interface DirectoryChannel {
+  name: string;
+  logo: string;
+}
+
+function requireArray(what: string, value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new TypeError(`the directory's ${what} must be a list, got ${jsonTypeName(value)}`);
+  return value;
+}
+
+function requireObject(what: string, value: unknown): Record<string, unknown> {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new TypeError(`a directory ${what} must be an object, got ${jsonTypeName(value)}`);
+  }
+  return value as Record<string, unknown>;
+}
+
+/** A string member, `fallback` when absent or null; any other type fails. */
+function textMember(what: string, key: string, value: unknown, fallback: string): string {
+  if (typeof value === "string") return value;
+  if (value === undefined || value === null) return fallback;
+  throw new TypeError(`a directory ${what}'s "${key}" must be a string, got ${jsonTypeName(value)}`);
+}
+
+/**
+ * The directory's streams joined to its channels by the stream's "channel" and the
+ * channel's "id", in the order of the streams. A stream of an unknown channel, or
+ * without an address, is skipped; a channel with several streams is listed once per
+ * stream; a later channel with the same id replaces an earlier one.
+ */
+export function joinDirectory(channels: unknown, streams: unknown, accountId: string): ChannelModel[] {
+  const byId = new Map<string, DirectoryChannel>();
+  for (const item of requireArray("channels", channels)) {
+    const channel = requireObject("channel", item);
+    const id = channel.id;
+    if (typeof id !== "string") throw new TypeError(`a directory channel's "id" must be a string, got ${jsonTypeName(id)}`);
+    byId.set(id, {
+      name: textMember("channel", "name", channel.name, "Unknown"),
+      logo: textMember("channel", "logo", channel.logo, ""),
+    });
+  }
+  const out: ChannelModel[] = [];
+  for (const item of requireArray("streams", streams)) {
+    const stream = requireObject("stream", item);
+    const key = stream.channel;
+    const channel = typeof key === "string" ? byId.get(key) : undefined;
+    if (channel === undefined) continue;
+    const url = stream.url;
+    if (url === undefined || url === null) continue;
+    out.push(
+      new ChannelModel({
+        name: channel.name,
+        streamUrl: textMember("stream", "url", url, ""),
+        streamType: "",
+        streamIcon: channel.logo,
+        favoriteStreamUrl: "",
+        httpReferrer: "",
+        accountId,
+      }),
+    );
+  }
+  return out;
+}
