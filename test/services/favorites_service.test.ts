@@ -8,6 +8,7 @@ import { configureHttp } from "../../src/platform/http.ts";
 import { AndroidTvService } from "../../src/services/android_tv_service.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
 import { FavoritesService } from "../../src/services/favorites_service.ts";
+import { parseM3U } from "../../src/services/m3u_parser_service.ts";
 import { generateBoxKey } from "../../src/storage/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { startTestHost } from "../host/fixtures.ts";
@@ -146,6 +147,13 @@ describe("the TV sync", () => {
       live(1),
       "#EXTINF:-1,Sport",
       live(2),
+    ]);
+
+    // Read back as any player would: the same two channels, nothing injected.
+    const parsed = parseM3U(lines.join("\n"), "reader");
+    expect(parsed.map((c) => [c.name, c.streamUrl])).toEqual([
+      ["News #EXTINF:-1,Injected http://evil.test/x.ts", live(1)],
+      ["Sport", live(2)],
     ]);
 
     FavoritesService.removeFavorite(live(1));
