@@ -4,7 +4,7 @@ import { Component } from "preact";
 import { appState, prefs } from "../global.ts";
 import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
 import { LoaderAnimation } from "../kvo/loader_animation.tsx";
-import { CategoryModel } from "../models/category_model.ts";
+import { withAllChannels } from "../controllers/categories_controller.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import { LiveTvController } from "../controllers/live_tv_controller.ts";
 import { after, delay } from "../platform/clock.ts";
@@ -26,15 +26,6 @@ export function integerText(text: string | null): number | null {
   if (text === null || !/^[+-]?\d+$/.test(text)) return null;
   const n = Number.parseInt(text, 10);
   return Number.isSafeInteger(n) ? n : null;
-}
-
-/** Categories sorted by their lowered name, after the "All Channels" pseudo-category. */
-export function withAllChannels(categories: CategoryModel[]): CategoryModel[] {
-  const sorted = categories
-    .map((c) => ({ c, key: c.categoryName.toLowerCase() }))
-    .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
-    .map((e) => e.c);
-  return [new CategoryModel({ categoryId: "0", categoryName: "All Channels" }), ...sorted];
 }
 
 export class SplashPage extends Component {

@@ -1,0 +1,92 @@
+import { describe, expect, it } from "vitest";
+import { CategoriesController } from "../../src/controllers/categories_controller.ts";
+import { filterChannels, LiveTvController } from "../../src/controllers/live_tv_controller.ts";
+import { ChannelModel, IPTVAccount } from "../../src/models/index.ts";
+import { registry } from "../../src/platform/registry.ts";
+import { json, reply, setAccount, useAppState, useLoopback, xtreamAccount } from "../services/fixtures.ts";
+
+const net = useLoopback();
+useAppState();
+
+const channel = (name: string) =>
+  new ChannelModel({ name, streamUrl: "1", streamType: "live", streamIcon: "", favoriteStreamUrl: "", httpReferrer: null, accountId: null });
+
+describe("CategoriesController", () => {
+  it.each([
+    ["sorts by lowered name after All Channels", [["3", "sports"], ["1", "Movies"], ["2", "adult"]], ["All Channels", "adult", "Movies", "sports"]],
+    ["keeps only All Channels for an empty answer", [], ["All Channels"]],
+  ])("%s", async (_, answer, names) => {
+    net.server.route("/player_api.php", json(answer.map(([id, name]) => ({ category_id: id, category_name: name }))));
+    setAccount(xtreamAccount(net.server.url));
+    const c = new CategoriesController();
+    registry.put(c);
+    await expect.poll(() => c.categories.value.map((x) => x.categoryName)).toEqual(names);
+    expect(c.categories.value[0]!.categoryId).toBe("0");
+    expect(c.isLoading.value).toBe(false);
+    registry.delete(CategoriesController);
+  });
+
+  it("keeps only All Channels when the panel fails", async () => {
+    net.server.route("/player_api.php", reply(500, "<html>"));
+    setAccount(xtreamAccount(net.server.url));
+    const c = new CategoriesController();
+    await c.loadCategories();
+    expect(c.categories.value.map((x) => x.categoryName)).toEqual(["All Channels"]);
+  });
+});
+
+describe("LiveTvController", () => {
+  it("asks the panel for its category, \"0\" included", async () => {
+    net.server.route("/player_api.php", json([{ name: "One", stream_id: 1, stream_type: "live" }]));
+    setAccount(xtreamAccount(net.server.url));
+    const c = new LiveTvController("0");
+    await c.loadChannels();
+    expect(c.channels.value.map((x) => x.name)).toEqual(["One"]);
+    expect(new URL(net.server.seen.at(-1)!.url, "http://x").searchParams.get("category_id")).toBe("0");
+  });
+
+  it("loads a playlist account's whole playlist, whatever the category", async () => {
+    net.server.route("/list.m3u", reply(200, "#EXTM3U\n#EXTINF:-1,A\nhttp://x/a.ts\n#EXTINF:-1,B\nhttp://x/b.ts\n"));
+    setAccount(new IPTVAccount({ id: "9", name: "L", type: "m3u", url: `${net.server.url}/list.m3u`, username: null, password: null, corvaneUsername: null }));
+    const c = new LiveTvController("17");
+    await c.loadChannels();
+    expect(c.channels.value.map((x) => [x.name, x.accountId])).toEqual([["A", "9"], ["B", "9"]]);
+  });
+
+  it("clears the loading flag when a load throws, and keeps the list", async () => {
+    setAccount(null);
+    const c = new LiveTvController("1");
+    c.channels.value = [channel("kept")];
+    await expect(c.loadChannels()).rejects.toThrow();
+    expect(c.isLoading.value).toBe(false);
+    expect(c.channels.value.map((x) => x.name)).toEqual(["kept"]);
+  });
+
+  it("filters by lowered name and hands back the very list when the search is empty", () => {
+    const list = ["Sky NEWS HD", "News 24", "Sports", "Arte"].map(channel);
+    expect(filterChannels(list, "")).toBe(list);
+    expect(filterChannels(list, "news").map((c) => c.name)).toEqual(["Sky NEWS HD", "News 24"]);
+    // Not trimmed: a blank matches the names with a blank.
+    expect(filterChannels(list, " ").map((c) => c.name)).toEqual(["Sky NEWS HD", "News 24"]);
+
+    const c = new LiveTvController("1");
+    c.channels.value = list;
+    expect(c.filteredChannels).toBe(list);
+    c.searchText.value = "SPORT";
+    expect(c.filteredChannels.map((x) => x.name)).toEqual(["Sports"]);
+    expect(c.getProgramsForChannel()).toEqual([]);
+  });
+
+  it("tells observers of the channels when refreshed, leaving the list as it was", async () => {
+    const c = new LiveTvController("1");
+    const list = [channel("A")];
+    c.channels.value = list;
+    let seen = 0;
+    const stop = c.channels.subscribe(() => seen++);
+    seen = 0;
+    await c.refreshList();
+    stop();
+    expect(seen).toBeGreaterThan(0);
+    expect(c.channels.value).toBe(list);
+  });
+});
