@@ -1,0 +1,121 @@
+// The live player's remote-control map as a pure function: from the overlay state, the
+// key event and the time, what to do. The screen owns the state and carries the actions
+// out; this function only decides, so every rule is testable without a screen.
+import { isOk, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
+
+export const KEY_ACCEPT_MS = 200;
+export const LONG_PRESS_MS = 600;
+/** The category panel opens only on screens at least this wide (logical pixels). */
+export const CATEGORY_PANEL_MIN_WIDTH = 600;
+
+export interface LiveKeyState {
+  /** When the last key-down was accepted (starts at the screen's creation). */
+  lastKeyTime: number;
+  /** Keys whose accepted key-down has had no key-up yet, with its time. */
+  held: Map<LogicalKey, number>;
+  topBar: boolean;
+  channelPanel: boolean;
+  categoryPanel: boolean;
+  highlightIndex: number;
+  categoryIndex: number;
+  channelCount: number;
+  categoryCount: number;
+  isFavorite: boolean;
+  screenWidth: number;
+  /** Whether OK on the picture moves the focus to the aspect button (not with libmpv). */
+  focusAspectOnOk: boolean;
+}
+
+export type LiveKeyAction =
+  | { type: "none" }
+  | { type: "showTopBar"; focusAspect: boolean }
+  | { type: "zap"; up: boolean }
+  | { type: "back" }
+  | { type: "showChannelPanel" }
+  | { type: "showCategoryPanel" }
+  | { type: "hideChannelPanel" }
+  | { type: "hideCategoryPanel" }
+  /** The highlight (or category) index changed in the state; keep it in view. */
+  | { type: "scroll" }
+  | { type: "selectChannel" }
+  | { type: "selectCategory"; index: number }
+  | { type: "addFavorite" };
+
+const NONE: LiveKeyAction = { type: "none" };
+
+function isPlayKey(key: LogicalKey): boolean {
+  return isOk(key) || key === "mediaPlayPause";
+}
+
+/**
+ * Decides one key event and updates `s` (accepted time, held keys, the two indexes).
+ * Overlay flags are left to the screen, which applies the returned action.
+ */
+export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): LiveKeyAction {
+  const { key, kind } = event;
+  if (kind === "repeat") return NONE;
+
+  if (kind === "up") {
+    const downAt = s.held.get(key);
+    if (downAt === undefined) return NONE;
+    s.held.delete(key);
+    if (!s.isFavorite && !s.channelPanel && key === "arrowRight" && now - downAt >= LONG_PRESS_MS) {
+      return { type: "addFavorite" };
+    }
+    return NONE;
+  }
+
+  // OK on the picture: not throttled, not recorded.
+  if (isPlayKey(key) && !s.topBar && !s.channelPanel) return { type: "showTopBar", focusAspect: s.focusAspectOnOk };
+  // With the top bar shown, the arrows and OK belong to its buttons.
+  if (s.topBar) return NONE;
+
+  if (now - s.lastKeyTime < KEY_ACCEPT_MS) return NONE;
+  s.lastKeyTime = now;
+  if (!s.held.has(key)) s.held.set(key, now);
+
+  const panel = s.channelPanel;
+  const categories = s.categoryPanel;
+  switch (key) {
+    case "volumeUp":
+    case "volumeDown":
+      return NONE;
+    case "channelUp":
+    case "pageUp":
+      return { type: "zap", up: true };
+    case "channelDown":
+    case "pageDown":
+      return { type: "zap", up: false };
+    case "backspace":
+      return { type: "back" };
+    case "arrowUp":
+      if (!panel) return { type: "zap", up: true };
+      if (categories) {
+        if (s.categoryIndex > 0) s.categoryIndex--;
+      } else if (s.highlightIndex > 0) s.highlightIndex--;
+      return { type: "scroll" };
+    case "arrowDown":
+      if (!panel) return { type: "zap", up: false };
+      if (categories) {
+        if (s.categoryIndex < s.categoryCount - 1) s.categoryIndex++;
+      } else if (s.highlightIndex < s.channelCount - 1) s.highlightIndex++;
+      return { type: "scroll" };
+    case "arrowLeft":
+      if (!panel) return { type: "showChannelPanel" };
+      if (!categories && s.screenWidth >= CATEGORY_PANEL_MIN_WIDTH && s.categoryCount > 0) {
+        return { type: "showCategoryPanel" };
+      }
+      return NONE;
+    case "arrowRight":
+      if (categories) return { type: "hideCategoryPanel" };
+      if (panel) return { type: "hideChannelPanel" };
+      return NONE;
+    case "select":
+    case "enter":
+      if (categories) return { type: "selectCategory", index: s.categoryIndex };
+      if (panel) return { type: "selectChannel" };
+      return NONE;
+    default:
+      return NONE;
+  }
+}

@@ -1,0 +1,109 @@
+import { describe, expect, it } from "vitest";
+import { handleLiveKey, type LiveKeyState } from "../../src/screens/live_player/live_key_map.ts";
+import type { KeyKind, LogicalKey } from "../../src/platform/keys.ts";
+
+function state(over: Partial<LiveKeyState> = {}): LiveKeyState {
+  return {
+    lastKeyTime: 0,
+    held: new Map(),
+    topBar: false,
+    channelPanel: false,
+    categoryPanel: false,
+    highlightIndex: 0,
+    categoryIndex: 0,
+    channelCount: 5,
+    categoryCount: 3,
+    isFavorite: false,
+    screenWidth: 1280,
+    focusAspectOnOk: true,
+    ...over,
+  };
+}
+
+const down = (key: LogicalKey, kind: KeyKind = "down") => ({ key, kind });
+
+describe("the live player's key map", () => {
+  it.each<[string, Partial<LiveKeyState>, LogicalKey, unknown]>([
+    ["OK on the picture shows the top bar", {}, "enter", { type: "showTopBar", focusAspect: true }],
+    ["Play/Pause on the picture too", {}, "mediaPlayPause", { type: "showTopBar", focusAspect: true }],
+    ["libmpv keeps the focus where it is", { focusAspectOnOk: false }, "select", { type: "showTopBar", focusAspect: false }],
+    ["keys are the top bar's while it shows", { topBar: true }, "channelUp", { type: "none" }],
+    ["Channel Up zaps up", {}, "channelUp", { type: "zap", up: true }],
+    ["Page Up zaps up", {}, "pageUp", { type: "zap", up: true }],
+    ["Page Down zaps down", {}, "pageDown", { type: "zap", up: false }],
+    ["Up without the panel zaps up", {}, "arrowUp", { type: "zap", up: true }],
+    ["Down without the panel zaps down", {}, "arrowDown", { type: "zap", up: false }],
+    ["volume is the system's", {}, "volumeUp", { type: "none" }],
+    ["Backspace goes back", {}, "backspace", { type: "back" }],
+    ["Left opens the channel panel", {}, "arrowLeft", { type: "showChannelPanel" }],
+    ["Left in the panel opens the categories", { channelPanel: true }, "arrowLeft", { type: "showCategoryPanel" }],
+    ["…not on a narrow screen", { channelPanel: true, screenWidth: 599 }, "arrowLeft", { type: "none" }],
+    ["…nor without categories", { channelPanel: true, categoryCount: 0 }, "arrowLeft", { type: "none" }],
+    ["Left in the categories does nothing", { channelPanel: true, categoryPanel: true }, "arrowLeft", { type: "none" }],
+    ["Right closes the channel panel", { channelPanel: true }, "arrowRight", { type: "hideChannelPanel" }],
+    ["Right closes the category panel only", { channelPanel: true, categoryPanel: true }, "arrowRight", { type: "hideCategoryPanel" }],
+    ["Right without a panel does nothing on key-down", {}, "arrowRight", { type: "none" }],
+    ["OK in the panel plays the highlight", { channelPanel: true }, "select", { type: "selectChannel" }],
+    ["OK in the categories picks one", { channelPanel: true, categoryPanel: true, categoryIndex: 2 }, "enter", { type: "selectCategory", index: 2 }],
+    ["Play/Pause in the panel does nothing", { channelPanel: true }, "mediaPlayPause", { type: "none" }],
+  ])("%s", (_, over, key, action) => {
+    expect(handleLiveKey(state(over), down(key), 1000)).toEqual(action);
+  });
+
+  it("moves the highlights without wrapping around", () => {
+    const s = state({ channelPanel: true, highlightIndex: 4 });
+    expect(handleLiveKey(s, down("arrowDown"), 1000)).toEqual({ type: "scroll" });
+    expect(s.highlightIndex).toBe(4);
+    s.highlightIndex = 0;
+    handleLiveKey(s, down("arrowUp"), 1300);
+    expect(s.highlightIndex).toBe(0);
+    handleLiveKey(s, down("arrowDown"), 1600);
+    expect(s.highlightIndex).toBe(1);
+    s.categoryPanel = true;
+    handleLiveKey(s, down("arrowDown"), 1900);
+    handleLiveKey(s, down("arrowDown"), 2200);
+    handleLiveKey(s, down("arrowDown"), 2500);
+    expect([s.categoryIndex, s.highlightIndex]).toEqual([2, 1]);
+  });
+
+  it("accepts key-downs 200 ms apart, and OK on the picture whenever", () => {
+    const s = state({ lastKeyTime: 0 });
+    const zaps = [100, 250, 400, 460].map((t) => handleLiveKey(s, down("channelUp"), t).type);
+    expect(zaps).toEqual(["none", "zap", "none", "zap"]);
+    expect(handleLiveKey(s, down("enter"), 470).type).toBe("showTopBar");
+    // OK on the picture leaves the acceptance mark alone.
+    expect(s.lastKeyTime).toBe(460);
+  });
+
+  it("ignores repeats entirely", () => {
+    const s = state({ channelPanel: true });
+    handleLiveKey(s, down("arrowDown"), 1000);
+    for (const t of [1250, 1500, 1750]) expect(handleLiveKey(s, down("arrowDown", "repeat"), t).type).toBe("none");
+    expect(s.highlightIndex).toBe(1);
+  });
+
+  it.each<[string, Partial<LiveKeyState>, number, string]>([
+    ["a 700 ms Right adds the favourite on release", {}, 700, "addFavorite"],
+    ["a 600 ms Right too", {}, 600, "addFavorite"],
+    ["a 500 ms Right does nothing", {}, 500, "none"],
+    ["not from the favourites list", { isFavorite: true }, 700, "none"],
+  ])("%s", (_, over, heldMs, expected) => {
+    const s = state(over);
+    handleLiveKey(s, down("arrowRight"), 1000);
+    expect(handleLiveKey(s, down("arrowRight", "up"), 1000 + heldMs).type).toBe(expected);
+    expect(s.held.size).toBe(0);
+  });
+
+  it("does nothing for a long Right pressed while the top bar shows", () => {
+    const s = state({ topBar: true });
+    handleLiveKey(s, down("arrowRight"), 1000);
+    expect(handleLiveKey(s, down("arrowRight", "up"), 2000).type).toBe("none");
+  });
+
+  it("keeps the first key-down time of a held key", () => {
+    const s = state();
+    handleLiveKey(s, down("arrowRight"), 1000);
+    handleLiveKey(s, down("arrowRight"), 1300);
+    expect(s.held.get("arrowRight")).toBe(1000);
+  });
+});
