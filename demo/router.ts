@@ -2,12 +2,40 @@
 // pattern whose groups become params) and a handler. Adding a catalogue endpoint is
 // adding one entry.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { setTimeout as wait } from "node:timers/promises";
+import type { MediaLibrary } from "./media.ts";
+
+/** Time as the live channels see it; tests replace it to run a stream faster than real time. */
+export interface DemoClock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  /** Resolves after `ms` milliseconds, or at once when `signal` is aborted. */
+  sleep(ms: number, signal: AbortSignal): Promise<void>;
+}
+
+export const systemClock: DemoClock = {
+  now: () => Date.now(),
+  sleep: (ms, signal) => wait(ms, undefined, { signal }).catch(() => undefined),
+};
+
+/** What one running demo shares between its requests. */
+export interface DemoEnv {
+  media: MediaLibrary;
+  clock: DemoClock;
+  /** When sequence number 0 of every live channel started, in clock milliseconds. */
+  liveEpochMs: number;
+  /** How far ahead of real time an endless live stream may run. */
+  liveLeadMs: number;
+  /** Endless live streams being sent right now. */
+  openStreams: number;
+}
 
 export interface DemoContext {
   url: URL;
   /** The demo's own address, for links in the answers. */
   baseUrl: string;
   params: string[];
+  env: DemoEnv;
 }
 
 export type DemoHandler = (req: IncomingMessage, res: ServerResponse, ctx: DemoContext) => void | Promise<void>;
@@ -45,4 +73,17 @@ export function sendText(res: ServerResponse, status: number, text: string, type
 
 export function sendJson(res: ServerResponse, status: number, value: unknown) {
   sendText(res, status, JSON.stringify(value), "application/json; charset=utf-8");
+}
+
+/** Resolves when a response that refused a write can take more, or has gone away. */
+export function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((ok) => {
+    const done = () => {
+      res.off("drain", done);
+      res.off("close", done);
+      ok();
+    };
+    res.on("drain", done);
+    res.on("close", done);
+  });
 }

@@ -1,20 +1,46 @@
-// What the demo source answers. The catalogue (the panel API, the playlist, the channel
-// directory and the streams) joins this table.
+// What the demo source answers: the index below, the panel API, the live and on-demand
+// streams, the playlists, the channel directory and the movie search.
 import type { DemoRoute } from "./router.ts";
 import { sendJson } from "./router.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER } from "./constants.ts";
+import { corvaneLoginRoute } from "./corvane.ts";
+import { directoryRoutes } from "./directory.ts";
+import { liveRoutes } from "./live.ts";
+import { panelRoutes } from "./panel.ts";
+import { playlistRoutes } from "./playlists.ts";
+import { searchRoutes } from "./search.ts";
+import { vodRoutes } from "./vod.ts";
 
 export const routes: DemoRoute[] = [
   {
     method: "GET",
     path: "/",
     handler(_req, res, { baseUrl }) {
+      const live = `${baseUrl}/live/${DEMO_USER}/${DEMO_PASSWORD}`;
       sendJson(res, 200, {
         name: "Telvix demo source",
         panel: { server: baseUrl, username: DEMO_USER, password: DEMO_PASSWORD },
         playlist: baseUrl + DEMO_PLAYLIST_PATH,
         directory: baseUrl,
+        examples: {
+          panel: `${baseUrl}/player_api.php?username=${DEMO_USER}&password=${DEMO_PASSWORD}&action=get_live_categories`,
+          live_ts: `${live}/101.ts`,
+          live_hls: `${live}/101.m3u8`,
+          movie: `${baseUrl}/movie/${DEMO_USER}/${DEMO_PASSWORD}/201.mp4`,
+          episode: `${baseUrl}/series/${DEMO_USER}/${DEMO_PASSWORD}/901.mp4`,
+          stream_list: `${baseUrl}/lists/113.m3u`,
+          channels: `${baseUrl}/api/channels.json`,
+          streams: `${baseUrl}/api/streams.json`,
+          big_playlist: `${baseUrl}/big.m3u`,
+        },
       });
     },
   },
+  ...panelRoutes,
+  ...liveRoutes,
+  ...vodRoutes,
+  ...playlistRoutes,
+  ...directoryRoutes,
+  ...searchRoutes,
 ];
+routes.push(corvaneLoginRoute);

@@ -7,33 +7,56 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import { findRoute, sendText } from "./router.ts";
-import type { DemoRoute } from "./router.ts";
+import { findRoute, sendText, systemClock } from "./router.ts";
+import type { DemoClock, DemoEnv, DemoRoute } from "./router.ts";
 import { routes as defaultRoutes } from "./routes.ts";
 import { DEMO_PORT } from "./constants.ts";
+import { LIVE_LOOP_SECONDS, loadMedia } from "./media.ts";
 
 export interface DemoOptions {
   /** 0 picks a free port. */
   port?: number;
   host?: string;
   routes?: readonly DemoRoute[];
+  /** The live channels' time; tests pass a clock that runs faster than real time. */
+  clock?: DemoClock;
+  /** How far ahead of real time an endless live stream may run: the buffer a player gets at once. */
+  liveLeadMs?: number;
 }
 
 export interface RunningDemo {
   url: string;
   close(): Promise<void>;
+  /** Endless live streams being sent right now. */
+  openStreams(): number;
 }
 
 export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo> {
   const host = options.host ?? "127.0.0.1";
   const routes = options.routes ?? defaultRoutes;
+  const clock = options.clock ?? systemClock;
+  const env: DemoEnv = {
+    media: await loadMedia(),
+    clock,
+    // One loop of history, so that a live playlist holds a full window from the start.
+    liveEpochMs: clock.now() - LIVE_LOOP_SECONDS * 1000,
+    liveLeadMs: options.liveLeadMs ?? 4000,
+    openStreams: 0,
+  };
+  // The demo's own address, from the socket it listens on (never from a request's Host).
   let baseUrl = "";
 
   const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", baseUrl);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? "/", baseUrl);
+    } catch {
+      // An absolute-form target that is not a URL ("http://[") would otherwise throw here.
+      return sendText(res, 400, "Bad request\n");
+    }
     const found = findRoute(routes, req.method ?? "GET", url.pathname);
     if (!found) return sendText(res, 404, "Not found\n");
-    Promise.resolve(found.route.handler(req, res, { url, baseUrl, params: found.params })).catch((err: unknown) => {
+    Promise.resolve(found.route.handler(req, res, { url, baseUrl, params: found.params, env })).catch((err: unknown) => {
       console.error("demo: request failed:", err instanceof Error ? err.message : err);
       if (!res.headersSent) sendText(res, 500, "Internal error\n");
       else res.destroy();
@@ -52,6 +75,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
 
   return {
     url: baseUrl,
+    openStreams: () => env.openStreams,
     close: () =>
       new Promise<void>((ok) => {
         server.close(() => ok());

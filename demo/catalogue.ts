@@ -1,0 +1,392 @@
+// What the demo source offers: live categories and channels, movies, series with their
+// episodes, the channel directory and the movie details. Everything the demo answers is
+// derived from the tables here, and so is every file it serves: a request names an id,
+// the id is looked up here, and only a name from these tables ever becomes a file path.
+//
+// The data is deliberately uneven, as real panels are: mixed-case category names, stream
+// ids as numbers and once as a string, logos with and without a scheme or missing, a movie
+// without an extension, episodes with and without durations, a series listing season 2
+// before season 1, a series without episodes.
+
+/** One live test card: a picture source, a label and a tone shared by a category's channels. */
+export interface LiveFamily {
+  key: string;
+  label: string;
+  /** A picture generator of the media script (a lavfi source name). */
+  source: string;
+  toneHz: number;
+  /** The colour of the family's logos and posters. */
+  colour: string;
+}
+
+export const LIVE_FAMILIES: readonly LiveFamily[] = [
+  { key: "news", label: "NEWS", source: "smptebars", toneHz: 440, colour: "#1565c0" },
+  { key: "sports", label: "SPORTS", source: "smptehdbars", toneHz: 550, colour: "#2e7d32" },
+  { key: "kids", label: "KIDS", source: "pal75bars", toneHz: 660, colour: "#ef6c00" },
+  { key: "docs", label: "DOCS", source: "yuvtestsrc", toneHz: 330, colour: "#6d4c41" },
+  { key: "music", label: "MUSIC", source: "rgbtestsrc", toneHz: 880, colour: "#8e24aa" },
+];
+
+export interface LiveCategory {
+  id: string;
+  name: string;
+  family: string;
+}
+
+export const LIVE_CATEGORIES: readonly LiveCategory[] = [
+  { id: "1", name: "News", family: "news" },
+  { id: "2", name: "sports", family: "sports" },
+  { id: "3", name: "Kids & Family", family: "kids" },
+  { id: "4", name: "DOCUMENTARIES", family: "docs" },
+  { id: "5", name: "Music", family: "music" },
+];
+
+/** How a channel's logo is given: a full address, an address without scheme, empty, or not at all. */
+export type LogoForm = "full" | "no-scheme" | "empty" | "absent";
+
+export interface LiveChannel {
+  id: number;
+  name: string;
+  categoryId: string;
+  logo: LogoForm;
+  epgId: string | null;
+  /** Some panels send a stream id as a string. */
+  idAsString?: boolean;
+}
+
+export const LIVE_CHANNELS: readonly LiveChannel[] = [
+  { id: 101, name: "Telvix News", categoryId: "1", logo: "full", epgId: "telvix.news" },
+  { id: 102, name: "World Report 24", categoryId: "1", logo: "full", epgId: "world.report" },
+  { id: 103, name: "Metro Headlines", categoryId: "1", logo: "full", epgId: null },
+  { id: 104, name: "Business Today", categoryId: "1", logo: "no-scheme", epgId: "business.today" },
+  { id: 105, name: "Sport One", categoryId: "2", logo: "full", epgId: "sport.one" },
+  { id: 106, name: "Goal Line", categoryId: "2", logo: "full", epgId: null },
+  { id: 107, name: "Track & Field TV", categoryId: "2", logo: "full", epgId: null },
+  { id: 108, name: "Extreme Motion", categoryId: "2", logo: "full", epgId: "extreme.motion" },
+  { id: 109, name: "Kids Corner", categoryId: "3", logo: "full", epgId: "kids.corner" },
+  { id: 110, name: "Cartoon Cove", categoryId: "3", logo: "full", epgId: null, idAsString: true },
+  { id: 111, name: "Little Explorers", categoryId: "3", logo: "full", epgId: null },
+  { id: 112, name: "Family Movie Night", categoryId: "3", logo: "empty", epgId: null },
+  { id: 113, name: "Nature Lens", categoryId: "4", logo: "full", epgId: "nature.lens" },
+  { id: 114, name: "History Vault", categoryId: "4", logo: "full", epgId: null },
+  { id: 115, name: "Science Now", categoryId: "4", logo: "full", epgId: null },
+  { id: 116, name: "Ocean Deep", categoryId: "4", logo: "no-scheme", epgId: "ocean.deep" },
+  { id: 117, name: "Hit Radio TV", categoryId: "5", logo: "full", epgId: null },
+  { id: 118, name: "Jazz Lounge", categoryId: "5", logo: "full", epgId: "jazz.lounge" },
+  { id: 119, name: "Classic Rock Channel", categoryId: "5", logo: "absent", epgId: null },
+  { id: 120, name: "Électro Beats", categoryId: "5", logo: "full", epgId: null },
+];
+
+export interface VodCategory {
+  id: string;
+  name: string;
+}
+
+export const VOD_CATEGORIES: readonly VodCategory[] = [
+  { id: "10", name: "Action & Adventure" },
+  { id: "11", name: "comedy" },
+  { id: "12", name: "DOCUMENTARY FILMS" },
+];
+
+/** The on-demand media files of demo/media/vod. */
+export const VOD_FILES = ["feature.mp4", "feature.mkv", "episode.mp4"] as const;
+export type VodFile = (typeof VOD_FILES)[number];
+
+export interface MovieDetails {
+  overview: string;
+  releaseDate: string;
+  voteAverage: number;
+  cast: string[];
+}
+
+export interface Movie {
+  id: number;
+  name: string;
+  categoryId: string;
+  /** null: the panel sends null, and players fall back to mp4. */
+  extension: "mp4" | "mkv" | null;
+  file: VodFile;
+  year: string;
+  rating: string;
+  /** What the movie search answers; a movie without details answers its title and poster only. */
+  details?: MovieDetails;
+}
+
+export const MOVIES: readonly Movie[] = [
+  {
+    id: 201, name: "The Quiet Signal", categoryId: "10", extension: "mp4", file: "feature.mp4", year: "2019", rating: "7.2",
+    details: {
+      overview: "A night-shift engineer notices that the test card on channel nine has started to change.",
+      releaseDate: "2019-04-12", voteAverage: 7.2, cast: ["Mara Lindqvist", "Tobias Reyes", "Ines Okafor"],
+    },
+  },
+  {
+    id: 202, name: "Relay Nine", categoryId: "10", extension: "mp4", file: "feature.mp4", year: "2021", rating: "6.8",
+    details: {
+      overview: "Three technicians race a storm to bring a mountain transmitter back on air.",
+      releaseDate: "2021-10-01", voteAverage: 6.8, cast: ["Jon Halvorsen", "Priya Natarajan"],
+    },
+  },
+  {
+    id: 203, name: "Sixteen by Nine", categoryId: "10", extension: null, file: "feature.mp4", year: "2016", rating: "8",
+    details: {
+      overview: "A projectionist fights to keep the last widescreen cinema in town open.",
+      releaseDate: "2016-06-24", voteAverage: 8, cast: ["Ada Brennan"],
+    },
+  },
+  {
+    id: 204, name: "Colour Bars Forever", categoryId: "11", extension: "mp4", file: "feature.mp4", year: "2018", rating: "6.1",
+    details: {
+      overview: "A small station runs out of programmes and decides the test pattern is the show.",
+      releaseDate: "2018-02-09", voteAverage: 6.1, cast: ["Felix Moreau", "Hanna Sato", "Lucia Ferraro", "Sam Whitfield"],
+    },
+  },
+  {
+    id: 205, name: "Café Nocturne", categoryId: "11", extension: "mp4", file: "feature.mp4", year: "2022", rating: "7.25",
+    details: {
+      overview: "Regulars of an all-night café tune in to a radio show that answers their letters.",
+      releaseDate: "2022-11-18", voteAverage: 7.25, cast: ["Élodie Marchand", "Kofi Asante"],
+    },
+  },
+  {
+    id: 206, name: "The Long Tone", categoryId: "12", extension: "mkv", file: "feature.mkv", year: "2020", rating: "7.9",
+    details: {
+      overview: "The story of the one-kilohertz tone and the people who listened to it for a living.",
+      releaseDate: "2020-03-05", voteAverage: 7.9, cast: ["Narrated by Ruth Abernathy"],
+    },
+  },
+  { id: 207, name: "Test Card Girl", categoryId: "12", extension: "mp4", file: "feature.mp4", year: "2015", rating: "5.4" },
+  {
+    id: 208, name: "Frames per Second", categoryId: "12", extension: "mp4", file: "feature.mp4", year: "2023", rating: "8.4",
+    details: {
+      overview: "How twenty-five still pictures a second became the way we see the world.",
+      releaseDate: "2023-09-14", voteAverage: 8.4, cast: ["Dmitri Volkov", "Grace Adeyemi", "Tomás Ibarra"],
+    },
+  },
+];
+
+export interface SeriesCategory {
+  id: string;
+  name: string;
+}
+
+export const SERIES_CATEGORIES: readonly SeriesCategory[] = [
+  { id: "20", name: "Drama" },
+  { id: "21", name: "animation" },
+];
+
+export interface Episode {
+  id: number;
+  /** Absent: the panel leaves "episode_num" out. */
+  num?: number;
+  title: string;
+  extension: "mp4" | "mkv";
+  file: VodFile;
+  /** "info" of the episode: absent, or with a duration and/or a still image. */
+  info?: { duration?: string; image: boolean };
+}
+
+export interface Series {
+  id: number;
+  name: string;
+  categoryId: string;
+  /** null: the panel sends a null cover. */
+  poster: boolean;
+  plot: string;
+  genre: string;
+  releaseDate: string;
+  rating: string;
+  /** Seasons in the order the panel lists them. */
+  seasons: { season: number; episodes: Episode[] }[];
+}
+
+const ep = (id: number, num: number | undefined, title: string, info?: Episode["info"], mkv = false): Episode => ({
+  id,
+  ...(num === undefined ? {} : { num }),
+  title,
+  extension: mkv ? "mkv" : "mp4",
+  file: mkv ? "feature.mkv" : "episode.mp4",
+  ...(info ? { info } : {}),
+});
+
+export const SERIES: readonly Series[] = [
+  {
+    id: 301, name: "Signal Hill", categoryId: "20", poster: true, genre: "Drama", releaseDate: "2021-03-01", rating: "8.1",
+    plot: "A family runs the last independent broadcast tower in the valley.",
+    seasons: [
+      {
+        season: 1,
+        episodes: [
+          ep(901, 1, "Signal Hill - S01E01 - On Air", { duration: "00:21:30", image: true }),
+          ep(902, 2, "Signal Hill - S01E02 - Interference", { duration: "00:22:05", image: true }),
+          ep(903, 3, "Signal Hill - S01E03 - Dead Air"),
+        ],
+      },
+      {
+        season: 2,
+        episodes: [
+          ep(904, 1, "Signal Hill - S02E01 - New Frequencies", { duration: "00:23:10", image: true }),
+          ep(905, 2, "Signal Hill - S02E02 - Static"),
+        ],
+      },
+    ],
+  },
+  {
+    id: 302, name: "The Relay Station", categoryId: "20", poster: true, genre: "Drama, Mystery", releaseDate: "2019-09-20", rating: "7.4",
+    plot: "Messages from a station that closed decades ago start to arrive again.",
+    seasons: [
+      {
+        season: 2,
+        episodes: [
+          ep(911, 1, "The Relay Station - S02E01 - Return", { duration: "00:44:00", image: true }),
+          ep(912, 2, "The Relay Station - S02E02 - Echoes"),
+        ],
+      },
+      {
+        season: 1,
+        episodes: [
+          ep(913, 1, "The Relay Station - S01E01 - First Contact", { duration: "00:42:15", image: true }),
+          ep(914, 2, "The Relay Station - S01E02 - The Log Book", { duration: "00:41:50", image: false }),
+        ],
+      },
+    ],
+  },
+  {
+    id: 303, name: "Pixel Pals", categoryId: "21", poster: true, genre: "Animation, Kids", releaseDate: "2022-05-07", rating: "6.9",
+    plot: "Two pixels escape from a test card and explore the rest of the screen.",
+    seasons: [
+      {
+        season: 1,
+        episodes: [
+          ep(921, 1, "Pixel Pals - S01E01 - Out of the Grid", { image: true }, true),
+          ep(922, 2, "Pixel Pals - S01E02 - The Colour Bars", { duration: "00:11:00", image: true }),
+          ep(923, undefined, "Pixel Pals - Special - Behind the Scan Lines"),
+        ],
+      },
+      {
+        season: 2,
+        episodes: [
+          ep(924, 1, "Pixel Pals - S02E01 - Overscan", { duration: "00:11:20", image: true }),
+          ep(925, 2, "Pixel Pals - S02E02 - Refresh Rate", { duration: "00:10:45", image: true }),
+        ],
+      },
+    ],
+  },
+  {
+    id: 304, name: "Coming Soon", categoryId: "21", poster: false, genre: "Animation", releaseDate: "2026-01-01", rating: "0",
+    plot: "Episodes have not been published yet.",
+    seasons: [],
+  },
+];
+
+/** A channel of the JSON channel directory, in the directory's own shape. */
+export interface DirectoryChannel {
+  id: string;
+  name: string | null;
+  country: string;
+  categories: string[];
+  languages: string[];
+  /** The live channel whose logo the directory names; null for a channel without a logo. */
+  logoOf: number | null;
+}
+
+export const DIRECTORY_CHANNELS: readonly DirectoryChannel[] = [
+  { id: "TelvixNews.gb", name: "Telvix News", country: "GB", categories: ["news"], languages: ["eng"], logoOf: 101 },
+  { id: "WorldReport24.us", name: "World Report 24", country: "US", categories: ["news"], languages: ["eng"], logoOf: 102 },
+  { id: "SportOne.de", name: "Sport One", country: "DE", categories: ["sports"], languages: ["deu"], logoOf: 105 },
+  { id: "KidsCorner.fr", name: "Kids Corner", country: "FR", categories: ["kids"], languages: ["fra"], logoOf: 109 },
+  { id: "NatureLens.ca", name: "Nature Lens", country: "CA", categories: ["documentary"], languages: ["eng", "fra"], logoOf: 113 },
+  { id: "JazzLounge.nl", name: "Jazz Lounge", country: "NL", categories: ["music"], languages: ["nld"], logoOf: null },
+  { id: "Unnamed.xx", name: null, country: "XX", categories: [], languages: [], logoOf: 117 },
+  // The same id again: the later entry is the one that counts.
+  { id: "SportOne.de", name: "Sport One HD", country: "DE", categories: ["sports"], languages: ["deu"], logoOf: 105 },
+];
+
+/** A stream of the directory: the directory channel it belongs to and the live channel it plays. */
+export interface DirectoryStream {
+  channel: string | null;
+  /** null: a stream without an address. */
+  plays: { id: number; format: "ts" | "m3u8" } | null;
+}
+
+export const DIRECTORY_STREAMS: readonly DirectoryStream[] = [
+  { channel: "TelvixNews.gb", plays: { id: 101, format: "m3u8" } },
+  { channel: "WorldReport24.us", plays: { id: 102, format: "ts" } },
+  { channel: "SportOne.de", plays: { id: 105, format: "m3u8" } },
+  { channel: "KidsCorner.fr", plays: { id: 109, format: "ts" } },
+  { channel: "NatureLens.ca", plays: { id: 113, format: "m3u8" } },
+  // A second stream of a channel: the channel is listed twice.
+  { channel: "NatureLens.ca", plays: { id: 114, format: "ts" } },
+  { channel: "JazzLounge.nl", plays: { id: 118, format: "m3u8" } },
+  { channel: "Unnamed.xx", plays: { id: 117, format: "ts" } },
+  // Streams that name no known channel, or have no address, are passed over.
+  { channel: null, plays: { id: 103, format: "ts" } },
+  { channel: "Gone.xx", plays: { id: 104, format: "ts" } },
+  { channel: "TelvixNews.gb", plays: null },
+];
+
+// ---- lookups -------------------------------------------------------------------------
+
+export const liveChannel = (id: number) => LIVE_CHANNELS.find((c) => c.id === id);
+export const movie = (id: number) => MOVIES.find((m) => m.id === id);
+export const series = (id: number) => SERIES.find((s) => s.id === id);
+export const episode = (id: number) =>
+  SERIES.flatMap((s) => s.seasons.flatMap((season) => season.episodes)).find((e) => e.id === id);
+
+export function familyOf(channel: LiveChannel): LiveFamily {
+  const family = LIVE_CATEGORIES.find((c) => c.id === channel.categoryId)?.family;
+  const found = LIVE_FAMILIES.find((f) => f.key === family);
+  if (!found) throw new Error(`channel ${channel.id} has no family`);
+  return found;
+}
+
+// ---- images --------------------------------------------------------------------------
+
+/** The poster images of demo/media/posters, with what the media script draws on each. */
+export interface PosterImage {
+  file: string;
+  title: string;
+  colour: string;
+}
+
+const movieColours = ["#b71c1c", "#0d47a1", "#1b5e20", "#4a148c", "#e65100", "#263238", "#880e4f", "#004d40"];
+
+export const POSTERS: readonly PosterImage[] = [
+  ...MOVIES.map((m, i) => ({ file: `movie_${m.id}.png`, title: m.name, colour: movieColours[i % movieColours.length]! })),
+  ...SERIES.filter((s) => s.poster).map((s, i) => ({ file: `series_${s.id}.png`, title: s.name, colour: movieColours[(i + 3) % movieColours.length]! })),
+];
+
+export const posterPath = (file: string) => `/t/p/w500/${file}`;
+export const moviePoster = (m: Movie) => `movie_${m.id}.png`;
+export const seriesPoster = (s: Series) => (s.poster ? `series_${s.id}.png` : undefined);
+
+/** The address a channel's logo is given as, or undefined when it has none; `base` is the demo's origin. */
+export function logoAddress(base: string, channel: LiveChannel): string | undefined {
+  switch (channel.logo) {
+    case "full":
+      return `${base}/logos/${channel.id}.svg`;
+    case "no-scheme":
+      return `${base.replace(/^https?:\/\//, "")}/logos/${channel.id}.svg`;
+    case "empty":
+      return "";
+    case "absent":
+      return undefined;
+  }
+}
+
+/** The channels whose logo the demo draws. */
+export const hasLogo = (channel: LiveChannel) => channel.logo === "full" || channel.logo === "no-scheme";
+
+// ---- movie search --------------------------------------------------------------------
+
+const normalise = (s: string) => s.normalize("NFC").toLowerCase().replace(/\s+/g, " ").trim();
+
+/** Movies matching a search text: the exact title first, then titles that contain every word of it. */
+export function searchMovies(query: string): Movie[] {
+  const q = normalise(query);
+  if (q === "") return [];
+  const words = q.split(" ");
+  const exact = MOVIES.filter((m) => normalise(m.name) === q);
+  const partial = MOVIES.filter((m) => !exact.includes(m) && words.every((w) => normalise(m.name).includes(w)));
+  return [...exact, ...partial];
+}

@@ -1,0 +1,170 @@
+// The live channels: every channel plays its category's loop as a never-ending channel,
+// both as one endless MPEG-TS response and as a live HLS playlist of 2 s segments. Both
+// forms follow the same timeline (sequence number s starts s segments after the demo's
+// live epoch), so switching between them, or between players, stays in step.
+//
+//   /live/USER/PASS/ID.ts           endless MPEG-TS, sent at real-time pace
+//   /live/USER/PASS/ID.m3u8         live media playlist: the last few segments, no end
+//   /live/USER/PASS/ID/SEQ.ts       one segment of that playlist
+//   /protected/ID.ts, .m3u8, /SEQ.ts  the same, but only with the portal's "Referer"
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { isDemoAccount, pathSegment } from "./auth.ts";
+import { familyOf, liveChannel } from "./catalogue.ts";
+import { DEMO_PORTAL_PATH } from "./constants.ts";
+import type { DemoContext, DemoEnv, DemoRoute } from "./router.ts";
+import { drainedOrClosed, sendJson, sendText } from "./router.ts";
+import type { TsLoop } from "./ts_loop.ts";
+import { TICKS_PER_MS } from "./ts_loop.ts";
+
+/** Segments listed in a live playlist. */
+export const PLAYLIST_WINDOW = 4;
+
+const TS_TYPE = "video/mp2t";
+const HLS_TYPE = "application/vnd.apple.mpegurl";
+
+function loopOf(env: DemoEnv, id: string): TsLoop | undefined {
+  if (!/^\d{1,9}$/.test(id)) return undefined;
+  const channel = liveChannel(Number(id));
+  return channel && env.media.loops.get(familyOf(channel).key);
+}
+
+/** The newest segment that has started by now on the live timeline. */
+export function liveSequence(loop: TsLoop, env: DemoEnv): number {
+  return loop.sequenceAt(Math.max(0, env.clock.now() - env.liveEpochMs) * TICKS_PER_MS);
+}
+
+/**
+ * A live media playlist of the segments that have finished by now: no EXT-X-ENDLIST, so
+ * players reload it and follow the window as it slides. `prefix` is put before each
+ * segment's "SEQ.ts" (a path relative to the playlist).
+ */
+export function livePlaylist(loop: TsLoop, current: number, prefix: string): string {
+  const last = current - 1;
+  const first = Math.max(0, last - PLAYLIST_WINDOW + 1);
+  const seqs = Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
+  const target = Math.ceil(Math.max(...loop.durations) / (TICKS_PER_MS * 1000));
+  const lines = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${target}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
+  for (const seq of seqs) lines.push(`#EXTINF:${(loop.durationOf(seq) / (TICKS_PER_MS * 1000)).toFixed(3)},`, `${prefix}${seq}.ts`);
+  return lines.join("\n") + "\n";
+}
+
+/**
+ * The segments of an endless stream joined at the newest key frame, each handed out no
+ * earlier than `leadMs` before its time: a player gets a little buffer at once and then
+ * the stream at real-time pace, as from a real channel.
+ */
+export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSignal): AsyncGenerator<Buffer> {
+  const { clock } = env;
+  const startedAt = clock.now();
+  let seq = liveSequence(loop, env);
+  const origin = loop.startOf(seq);
+  while (!signal.aborted) {
+    const dueMs = (loop.startOf(seq) - origin) / TICKS_PER_MS - env.liveLeadMs;
+    const waitMs = dueMs - (clock.now() - startedAt);
+    if (waitMs > 0) {
+      await clock.sleep(waitMs, signal);
+      if (signal.aborted) return;
+    }
+    yield loop.segment(seq);
+    seq += 1;
+  }
+}
+
+async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv) {
+  res.writeHead(200, { "content-type": TS_TYPE, "cache-control": "no-store" });
+  if (req.method === "HEAD") return void res.end();
+  const stop = new AbortController();
+  const onClose = () => stop.abort();
+  res.on("close", onClose);
+  env.openStreams += 1;
+  try {
+    for await (const chunk of pacedSegments(loop, env, stop.signal)) {
+      if (res.destroyed) break;
+      // A slow reader holds the stream back rather than piling segments up in memory.
+      if (!res.write(chunk)) await drainedOrClosed(res);
+    }
+  } finally {
+    env.openStreams -= 1;
+    res.off("close", onClose);
+    stop.abort();
+    if (!res.destroyed) res.end();
+  }
+}
+
+function sendSegment(res: ServerResponse, loop: TsLoop, env: DemoEnv, seqText: string) {
+  const seq = Number(seqText);
+  // Only segments that exist on the timeline by now (plus the next, for clock skew).
+  if (!/^\d{1,15}$/.test(seqText) || seq > liveSequence(loop, env) + 1) return sendText(res, 404, "No such segment\n");
+  const body = loop.segment(seq);
+  res.writeHead(200, { "content-type": TS_TYPE, "content-length": body.length, "cache-control": "public, max-age=60" });
+  res.end(body);
+}
+
+function sendPlaylist(res: ServerResponse, loop: TsLoop, env: DemoEnv, id: string) {
+  const body = Buffer.from(livePlaylist(loop, liveSequence(loop, env), `${id}/`));
+  res.writeHead(200, { "content-type": HLS_TYPE, "content-length": body.length, "cache-control": "no-cache" });
+  res.end(body);
+}
+
+function credentialsOk(res: ServerResponse, user: string, password: string): boolean {
+  if (isDemoAccount(pathSegment(user), pathSegment(password))) return true;
+  sendJson(res, 401, { error: "Invalid username or password" });
+  return false;
+}
+
+/** The referrer the protected streams want: the demo's portal page on its own origin. */
+export const portalReferrer = (baseUrl: string) => baseUrl + DEMO_PORTAL_PATH;
+
+function referrerOk(req: IncomingMessage, res: ServerResponse, ctx: DemoContext): boolean {
+  if (req.headers.referer === portalReferrer(ctx.baseUrl)) return true;
+  sendText(res, 403, "Forbidden: this stream is only played from its portal\n");
+  return false;
+}
+
+function play(req: IncomingMessage, res: ServerResponse, ctx: DemoContext, id: string, ext: string) {
+  const loop = loopOf(ctx.env, id);
+  if (!loop) return sendText(res, 404, "No such channel\n");
+  if (ext === "m3u8") return sendPlaylist(res, loop, ctx.env, id);
+  return sendEndless(req, res, loop, ctx.env);
+}
+
+function segment(res: ServerResponse, ctx: DemoContext, id: string, seq: string) {
+  const loop = loopOf(ctx.env, id);
+  if (!loop) return sendText(res, 404, "No such channel\n");
+  sendSegment(res, loop, ctx.env, seq);
+}
+
+export const liveRoutes: DemoRoute[] = [
+  {
+    method: "GET",
+    path: /^\/live\/([^/]+)\/([^/]+)\/([^/]+)\.(ts|m3u8)$/,
+    handler(req, res, ctx) {
+      const [user = "", password = "", id = "", ext = ""] = ctx.params;
+      if (credentialsOk(res, user, password)) return play(req, res, ctx, id, ext);
+    },
+  },
+  {
+    method: "GET",
+    path: /^\/live\/([^/]+)\/([^/]+)\/([^/]+)\/([^/]+)\.ts$/,
+    handler(_req, res, ctx) {
+      const [user = "", password = "", id = "", seq = ""] = ctx.params;
+      if (credentialsOk(res, user, password)) segment(res, ctx, id, seq);
+    },
+  },
+  {
+    method: "GET",
+    path: /^\/protected\/([^/]+)\.(ts|m3u8)$/,
+    handler(req, res, ctx) {
+      const [id = "", ext = ""] = ctx.params;
+      if (referrerOk(req, res, ctx)) return play(req, res, ctx, id, ext);
+    },
+  },
+  {
+    method: "GET",
+    path: /^\/protected\/([^/]+)\/([^/]+)\.ts$/,
+    handler(req, res, ctx) {
+      const [id = "", seq = ""] = ctx.params;
+      if (referrerOk(req, res, ctx)) segment(res, ctx, id, seq);
+    },
+  },
+];

@@ -1,0 +1,146 @@
+// The demo's M3U playlists.
+//
+//   /playlist.m3u    a playlist of some demo channels with "tvg-logo", "group-title",
+//                    "http-referrer" and "http-user-agent" attributes and "#EXTVLCOPT"
+//                    lines; its protected entries name the referrer their stream wants
+//   /lists/ID.m3u    a plain (not HLS) list for one channel, as some sources hand out in
+//                    place of a stream: an "#EXTVLCOPT:http-referrer=" line and the relative
+//                    entry "../protected/ID.ts", i.e. the protected stream /protected/ID.ts
+//                    next to /lists/, which plays only with that referrer
+//   /big.m3u         100 000 generated entries for performance work, streamed
+import { LIVE_CATEGORIES, LIVE_CHANNELS, liveChannel, logoAddress } from "./catalogue.ts";
+import type { LiveChannel } from "./catalogue.ts";
+import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER } from "./constants.ts";
+import { portalReferrer } from "./live.ts";
+import type { DemoRoute } from "./router.ts";
+import { drainedOrClosed, sendText } from "./router.ts";
+
+const M3U_TYPE = "audio/x-mpegurl; charset=utf-8";
+
+export const BIG_PLAYLIST_ENTRIES = 100_000;
+
+/** A user agent with commas inside the quoted attribute, as real playlists carry them. */
+export const PLAYLIST_USER_AGENT = "Mozilla/5.0 (Linux; Android 11; TV) AppleWebKit/537.36 (KHTML, like Gecko) TelvixDemo/1.0";
+
+const liveUrl = (base: string, id: number, ext: "ts" | "m3u8") => `${base}/live/${DEMO_USER}/${DEMO_PASSWORD}/${id}.${ext}`;
+export const protectedUrl = (base: string, id: number, ext: "ts" | "m3u8") => `${base}/protected/${id}.${ext}`;
+
+function channel(id: number): LiveChannel {
+  const c = liveChannel(id);
+  if (!c) throw new Error(`no demo channel ${id}`);
+  return c;
+}
+
+const groupOf = (c: LiveChannel) => LIVE_CATEGORIES.find((g) => g.id === c.categoryId)?.name ?? "";
+
+function extinf(attrs: Record<string, string | undefined>, title: string, duration = -1): string {
+  const text = Object.entries(attrs)
+    .filter((e): e is [string, string] => e[1] !== undefined)
+    .map(([k, v]) => ` ${k}="${v}"`)
+    .join("");
+  return `#EXTINF:${duration}${text},${title}`;
+}
+
+/** The demo playlist, with addresses on the demo's origin `base`. */
+export function demoPlaylist(base: string): string {
+  const referrer = portalReferrer(base);
+  const entry = (id: number, extra: Record<string, string> = {}) => {
+    const c = channel(id);
+    return extinf({ "tvg-id": c.epgId ?? undefined, "tvg-name": c.name, "tvg-logo": logoAddress(base, c) || undefined, "group-title": groupOf(c), ...extra }, c.name);
+  };
+  return [
+    "#EXTM3U",
+    entry(101),
+    liveUrl(base, 101, "ts"),
+    entry(102),
+    liveUrl(base, 102, "m3u8"),
+    // Protected streams: 403 unless the request's "Referer" is the one named here.
+    entry(105, { "http-referrer": referrer }),
+    `#EXTVLCOPT:http-referrer=${referrer}`,
+    protectedUrl(base, 105, "ts"),
+    entry(106, { "http-referrer": referrer }),
+    `#EXTVLCOPT:http-referrer=${referrer}`,
+    protectedUrl(base, 106, "m3u8"),
+    entry(109, { "http-user-agent": PLAYLIST_USER_AGENT }),
+    `#EXTVLCOPT:http-user-agent=${PLAYLIST_USER_AGENT}`,
+    liveUrl(base, 109, "ts"),
+    // Not a stream but a list that names one (resolved before playing).
+    entry(113),
+    `${base}/lists/113.m3u`,
+    entry(117),
+    liveUrl(base, 117, "m3u8"),
+    extinf({}, "Jazz Lounge Radio", 0),
+    liveUrl(base, 118, "ts"),
+    entry(120),
+    liveUrl(base, 120, "ts"),
+    "",
+  ].join("\n");
+}
+
+/** The plain list of /lists/ID.m3u. */
+export function streamList(base: string, id: number): string {
+  return ["#EXTM3U", `#EXTVLCOPT:http-referrer=${portalReferrer(base)}`, `../protected/${id}.ts`, ""].join("\n");
+}
+
+const COUNTRIES = ["UK", "US", "FR", "DE", "ES", "IT", "NL", "PL", "TR", "BR", "IN", "JP", "GR", "SE", "PT", "AR"];
+const GENRES = ["News", "Sports", "Kids", "Movies", "Music", "Documentary", "Entertainment", "Religious", "Lifestyle", "Regional", "Shopping", "Weather"];
+const WORDS = ["Prime", "Nova", "Metro", "Star", "Vision", "Channel", "Plus", "One", "Max", "Étoile", "Kanal", "Rádio", "Globo", "Sky", "Arena", "Central"];
+
+/** Entry `i` (from 1) of the big playlist: a deterministic mix of attributes and stream forms. */
+export function bigEntry(base: string, i: number): string {
+  const c = LIVE_CHANNELS[i % LIVE_CHANNELS.length]!;
+  const country = COUNTRIES[i % COUNTRIES.length]!;
+  const genre = GENRES[Math.floor(i / COUNTRIES.length) % GENRES.length]!;
+  const name = `${WORDS[(i * 5) % WORDS.length]} ${WORDS[(i * 11 + 3) % WORDS.length]} ${i}`;
+  const attrs: Record<string, string | undefined> = {
+    "tvg-id": i % 9 === 0 ? "" : `Big${i}.${country.toLowerCase()}`,
+    "tvg-name": name,
+    "tvg-logo": i % 13 === 0 ? undefined : logoAddress(base, c) || undefined,
+    "group-title": `${country} | ${genre}`,
+  };
+  if (i % 50 === 0) {
+    const referrer = portalReferrer(base);
+    attrs["http-referrer"] = referrer;
+    return `${extinf(attrs, name)}\n#EXTVLCOPT:http-referrer=${referrer}\n${protectedUrl(base, c.id, "ts")}\n`;
+  }
+  if (i % 97 === 0) {
+    attrs["user-agent"] = PLAYLIST_USER_AGENT;
+    return `${extinf(attrs, name)}\n#EXTVLCOPT:http-user-agent=${PLAYLIST_USER_AGENT}\n${liveUrl(base, c.id, "ts")}\n`;
+  }
+  return `${extinf(attrs, name)}\n${liveUrl(base, c.id, i % 3 === 0 ? "m3u8" : "ts")}\n`;
+}
+
+export const playlistRoutes: DemoRoute[] = [
+  {
+    method: "GET",
+    path: DEMO_PLAYLIST_PATH,
+    handler(_req, res, { baseUrl }) {
+      sendText(res, 200, demoPlaylist(baseUrl), M3U_TYPE);
+    },
+  },
+  {
+    method: "GET",
+    path: /^\/lists\/(\d{1,9})\.m3u$/,
+    handler(_req, res, { baseUrl, params }) {
+      const id = Number(params[0]);
+      if (!liveChannel(id)) return sendText(res, 404, "Not found\n");
+      sendText(res, 200, streamList(baseUrl, id), M3U_TYPE);
+    },
+  },
+  {
+    method: "GET",
+    path: "/big.m3u",
+    async handler(req, res, { baseUrl }) {
+      res.writeHead(200, { "content-type": M3U_TYPE, "cache-control": "no-store" });
+      if (req.method === "HEAD") return void res.end();
+      const PER_WRITE = 1000;
+      res.write("#EXTM3U\n");
+      for (let i = 1; i <= BIG_PLAYLIST_ENTRIES && !res.destroyed; i += PER_WRITE) {
+        let chunk = "";
+        for (let j = i; j < i + PER_WRITE && j <= BIG_PLAYLIST_ENTRIES; j++) chunk += bigEntry(baseUrl, j);
+        if (!res.write(chunk)) await drainedOrClosed(res);
+      }
+      if (!res.destroyed) res.end();
+    },
+  },
+];
