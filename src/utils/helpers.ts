@@ -189,3 +189,6 @@ export function referrerFor(
   const found = result?.headers.httpReferrer;
   return found ? found : null;
 }
+
+export { buildTVButton } from "./tv_button.tsx";
+export { calculateGridColumns } from "./grid_columns.ts";

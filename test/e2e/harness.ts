@@ -68,9 +68,9 @@ export async function leaveSignedIn(page: Page, state: SignedIn = {}): Promise<v
       await p.setString("apiPassword", "demo");
       await p.setBool("isLoggedIn", true);
       for (let i = 0; i < (state.favorites ?? 0); i++) {
-        const url = `${demo}/live/demo/demo/${100 + i}.ts`;
+        const url = `${demo}/live/demo/demo/${101 + i}.ts`;
         t.FavoritesService.addFavorite(new t.ChannelModel({
-          name: `Fav ${i}`, streamUrl: String(100 + i), streamType: "live", streamIcon: "",
+          name: `Fav ${i}`, streamUrl: String(101 + i), streamType: "live", streamIcon: "",
           favoriteStreamUrl: url, httpReferrer: null, accountId: i % 2 ? "other" : account.id,
         }));
       }
@@ -80,5 +80,29 @@ export async function leaveSignedIn(page: Page, state: SignedIn = {}): Promise<v
       if (last) await t.saveLastChannel(last.streamUrl, last.name, last.channelId, last.categoryId, last.isFavorite);
     },
     { state, demo: DEMO_URL },
+  );
+}
+
+/** Stores a playlist account of the demo source as a playlist sign-in would. */
+export async function leaveSignedInPlaylist(page: Page, name = "Sport"): Promise<void> {
+  await page.evaluate(
+    async ({ demo, name }) => {
+      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+      const account = new t.IPTVAccount({
+        id: "1700000000001",
+        name,
+        type: "m3u",
+        url: `${demo}/playlist.m3u`,
+        username: null,
+        password: null,
+        corvaneUsername: null,
+      });
+      await t.getBox("iptv_accounts").add(account);
+      const p = t.prefs();
+      await p.setString("last_account_id", account.id);
+      await p.setString("m3uUrl", account.url);
+      await p.setBool("isLoggedIn", true);
+    },
+    { demo: DEMO_URL, name },
   );
 }

@@ -1,0 +1,305 @@
+// The lazily built list and grid behind every long list of the product: only the rows
+// near the viewport exist in the DOM, every row of a list has the same height, and the
+// full height is reserved by one spacer, so opening 100 000 channels costs as much as
+// opening 20, and moving the selection redraws only the rows it touches.
+//
+// Each built row (grid: each cell) is registered in the caller's item key registry, so
+// `scrollToSelected` finds it; a row never built is reached by its offset estimate.
+
+import { Component } from "preact";
+import type { ComponentChildren, CSSProperties, JSX } from "preact";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { DEFAULT_PREFIX, itemKeyFor, watchProgrammaticScroll } from "../utils/scroller.ts";
+import type { ItemKeyRegistry, ScrollController } from "../utils/scroller.ts";
+
+/** Rows built beyond each edge of the viewport, so the next row down already exists. */
+export const DEFAULT_OVERSCAN = 6;
+
+export interface Range {
+  /** First built row. */
+  first: number;
+  /** One past the last built row. */
+  end: number;
+}
+
+/** The rows to build for a scroll position: those in the viewport plus `overscan` on each side. */
+export function visibleRange(scrollTop: number, viewportHeight: number, rowPitch: number, rowCount: number, overscan: number, offsetTop = 0): Range {
+  if (rowCount <= 0 || rowPitch <= 0) return { first: 0, end: 0 };
+  const top = Math.max(0, scrollTop - offsetTop);
+  const first = Math.max(0, Math.floor(top / rowPitch) - overscan);
+  const end = Math.min(rowCount, Math.ceil((top + Math.max(0, viewportHeight)) / rowPitch) + overscan);
+  return { first: Math.min(first, end), end };
+}
+
+interface Viewport {
+  scrollTop: number;
+  height: number;
+  width: number;
+}
+
+type RangeOf = (viewport: Viewport) => Range;
+
+/**
+ * Follows the scroll position and size of the scrolling element - from scroll events,
+ * from resizes, and, in the same frame, from the scroll animations of `scroller.ts` -
+ * and re-renders only when the rows to build change, not on every pixel of a scroll.
+ */
+function useViewport(controller: ScrollController | undefined, rangeOf: RangeOf): [(el: HTMLDivElement | null) => void, Viewport, Range] {
+  const el = useRef<HTMLDivElement | null>(null);
+  const viewport = useRef<Viewport>({
+    scrollTop: 0,
+    height: typeof window === "undefined" ? 0 : window.innerHeight,
+    width: typeof window === "undefined" ? 0 : window.innerWidth,
+  });
+  const latestRangeOf = useRef(rangeOf);
+  latestRangeOf.current = rangeOf;
+  const drawn = useRef("");
+  const [, redraw] = useState(0);
+  const ref = useRef((node: HTMLDivElement | null) => {
+    el.current = node;
+    controller?.attach(node);
+  });
+
+  useLayoutEffect(() => {
+    const node = el.current;
+    if (!node) return;
+    const read = (): void => {
+      const next = { scrollTop: node.scrollTop, height: node.clientHeight, width: node.clientWidth };
+      viewport.current = next;
+      const r = latestRangeOf.current(next);
+      if (`${r.first}:${r.end}:${next.width}:${next.height}` !== drawn.current) redraw((n) => n + 1);
+    };
+    read();
+    node.addEventListener("scroll", read, { passive: true });
+    const stopWatching = watchProgrammaticScroll(node, read);
+    const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(read);
+    resize?.observe(node);
+    return () => {
+      node.removeEventListener("scroll", read);
+      stopWatching();
+      resize?.disconnect();
+    };
+  }, []);
+
+  const v = viewport.current;
+  const range = rangeOf(v);
+  drawn.current = `${range.first}:${range.end}:${v.width}:${v.height}`;
+  return [ref.current, v, range];
+}
+
+interface ItemProps {
+  index: number;
+  selected: boolean;
+  render: (index: number, selected: boolean) => ComponentChildren;
+  itemRef: ((el: HTMLElement | null) => (() => void) | void) | undefined;
+  role: "option" | "gridcell";
+  /** Everything else of the item's wrapper: position, size, ARIA. */
+  attrs: Record<string, string | number | undefined>;
+  style: CSSProperties;
+  onClick: ((index: number) => void) | undefined;
+  class: string | undefined;
+}
+
+function sameStyle(a: CSSProperties, b: CSSProperties): boolean {
+  const ka = Object.keys(a) as (keyof CSSProperties)[];
+  return ka.length === Object.keys(b).length && ka.every((k) => a[k] === b[k]);
+}
+
+/**
+ * One built row or cell. It re-renders only when its index, its selection, its place or
+ * the caller's render function change: a selection move re-renders two items, not every
+ * item on screen - provided the caller keeps its render function stable (useCallback)
+ * while what it draws stays the same. A new function always redraws, so it is never stale.
+ */
+class Item extends Component<ItemProps> {
+  override shouldComponentUpdate(next: ItemProps): boolean {
+    const p = this.props;
+    return (
+      p.index !== next.index ||
+      p.selected !== next.selected ||
+      p.render !== next.render ||
+      p.itemRef !== next.itemRef ||
+      p.onClick !== next.onClick ||
+      p.class !== next.class ||
+      !sameStyle(p.style, next.style) ||
+      !sameStyle(p.attrs as CSSProperties, next.attrs as CSSProperties)
+    );
+  }
+
+  override render() {
+    const { index, selected, render, itemRef, role, attrs, style, onClick } = this.props;
+    return (
+      <div
+        ref={itemRef}
+        role={role}
+        aria-selected={selected ? "true" : "false"}
+        {...attrs}
+        class={this.props.class}
+        style={style}
+        onClick={onClick ? () => onClick(index) : undefined}
+      >
+        {render(index, selected)}
+      </div>
+    );
+  }
+}
+
+/** The latest `fn`, behind a function that never changes, so items need not redraw for it. */
+function useStableCallback(fn: ((index: number) => void) | undefined): ((index: number) => void) | undefined {
+  const latest = useRef(fn);
+  latest.current = fn;
+  const stable = useRef((index: number) => latest.current?.(index));
+  return fn ? stable.current : undefined;
+}
+
+// Keeps the painting and layout of an item to itself, so adding a row at an edge of the
+// viewport does not relayout the others.
+const ITEM_CONTAIN = "layout paint style";
+
+interface CommonProps {
+  /** Number of items. */
+  count: number;
+  /** Keeps the selection in view through it; attached to the scrolling element. */
+  controller?: ScrollController;
+  /** Every built item is registered here under prefix + "-" + index. */
+  keys?: ItemKeyRegistry;
+  prefix?: string;
+  /** Marked aria-selected; the caller draws the look. */
+  selectedIndex?: number;
+  overscan?: number;
+  /** False on a TV: the list moves only by the key handler's scrolling, not by dragging. */
+  userScrollable?: boolean;
+  class?: string;
+  style?: CSSProperties;
+  "aria-label"?: string;
+  onItemClick?: (index: number) => void;
+}
+
+export interface VirtualListProps extends CommonProps {
+  /** The height of every row, in logical pixels (margins included). */
+  rowHeight: number;
+  renderRow: (index: number, selected: boolean) => ComponentChildren;
+  rowClass?: string;
+}
+
+function scrollerStyle(userScrollable: boolean, style: CSSProperties | undefined): CSSProperties {
+  return { position: "relative", overflowY: userScrollable ? "auto" : "hidden", overflowX: "hidden", ...style };
+}
+
+/** A vertical list of `count` rows of `rowHeight` each; only rows near the viewport are built. */
+export function VirtualList(props: VirtualListProps) {
+  const { count, rowHeight, renderRow, controller, keys, prefix = DEFAULT_PREFIX, selectedIndex, overscan = DEFAULT_OVERSCAN } = props;
+  const [ref, , range] = useViewport(controller, (v) => visibleRange(v.scrollTop, v.height, rowHeight, count, overscan));
+
+  const onClick = useStableCallback(props.onItemClick);
+  const rows: JSX.Element[] = [];
+  for (let i = range.first; i < range.end; i++) {
+    rows.push(
+      <Item
+        key={i}
+        index={i}
+        selected={i === selectedIndex}
+        render={renderRow}
+        itemRef={keys ? itemKeyFor(keys, i, prefix).ref : undefined}
+        role="option"
+        attrs={{ "aria-posinset": i + 1, "aria-setsize": count }}
+        class={props.rowClass}
+        style={{ position: "absolute", left: 0, right: 0, top: `${i * rowHeight}px`, height: `${rowHeight}px`, boxSizing: "border-box", contain: ITEM_CONTAIN }}
+        onClick={onClick}
+      />,
+    );
+  }
+
+  return (
+    <div
+      ref={ref}
+      role="listbox"
+      aria-label={props["aria-label"]}
+      class={props.class}
+      style={scrollerStyle(props.userScrollable ?? true, props.style)}
+    >
+      <div style={{ position: "relative", height: `${count * rowHeight}px` }}>{rows}</div>
+    </div>
+  );
+}
+
+export interface VirtualGridProps extends CommonProps {
+  columns: number;
+  /** Width over height of every cell; the cell width follows the grid's width. */
+  cellAspectRatio: number;
+  /** Logical pixels between cells, in both directions. */
+  gap?: number;
+  /** Logical pixels around the cells. */
+  padding?: number;
+  renderCell: (index: number, selected: boolean) => ComponentChildren;
+  cellClass?: string;
+}
+
+/** The geometry of a grid of `columns` columns in `width` logical pixels. */
+export function gridGeometry(width: number, columns: number, aspect: number, gap: number, padding: number): { cellWidth: number; cellHeight: number; pitch: number } {
+  const c = Math.max(1, Math.floor(columns));
+  const cellWidth = Math.max(0, (width - 2 * padding - (c - 1) * gap) / c);
+  const cellHeight = aspect > 0 ? cellWidth / aspect : cellWidth;
+  return { cellWidth, cellHeight, pitch: cellHeight + gap };
+}
+
+/**
+ * A grid of `count` cells in rows of `columns`; only the rows near the viewport are
+ * built. Cells are registered by their item index, as the grids' key handlers count.
+ */
+export function VirtualGrid(props: VirtualGridProps) {
+  const { count, renderCell, controller, keys, prefix = DEFAULT_PREFIX, selectedIndex, overscan = DEFAULT_OVERSCAN } = props;
+  const columns = Math.max(1, Math.floor(props.columns));
+  const gap = props.gap ?? 0;
+  const padding = props.padding ?? 0;
+  const rowCount = Math.ceil(count / columns);
+  const geometry = (width: number) => gridGeometry(width, columns, props.cellAspectRatio, gap, padding);
+  const [ref, viewport, range] = useViewport(controller, (v) => visibleRange(v.scrollTop, v.height, geometry(v.width).pitch, rowCount, overscan, padding));
+  const { cellWidth, cellHeight, pitch } = geometry(viewport.width);
+
+  const onClick = useStableCallback(props.onItemClick);
+  const cells: JSX.Element[] = [];
+  for (let r = range.first; r < range.end; r++) {
+    for (let c = 0; c < columns; c++) {
+      const i = r * columns + c;
+      if (i >= count) break;
+      cells.push(
+        <Item
+          key={i}
+          index={i}
+          selected={i === selectedIndex}
+          render={renderCell}
+          itemRef={keys ? itemKeyFor(keys, i, prefix).ref : undefined}
+          role="gridcell"
+          attrs={{ "aria-rowindex": r + 1, "aria-colindex": c + 1 }}
+          class={props.cellClass}
+          style={{
+            position: "absolute",
+            left: `${padding + c * (cellWidth + gap)}px`,
+            top: `${padding + r * pitch}px`,
+            width: `${cellWidth}px`,
+            height: `${cellHeight}px`,
+            boxSizing: "border-box",
+            contain: ITEM_CONTAIN,
+          }}
+          onClick={onClick}
+        />,
+      );
+    }
+  }
+
+  const height = rowCount > 0 ? 2 * padding + rowCount * cellHeight + (rowCount - 1) * gap : 0;
+  return (
+    <div
+      ref={ref}
+      role="grid"
+      aria-label={props["aria-label"]}
+      aria-rowcount={rowCount}
+      aria-colcount={columns}
+      class={props.class}
+      style={scrollerStyle(props.userScrollable ?? true, props.style)}
+    >
+      <div style={{ position: "relative", height: `${height}px` }}>{cells}</div>
+    </div>
+  );
+}

@@ -1,0 +1,93 @@
+// A channel or poster logo, 50 × 50, cut to cover the square. The fallbacks never show
+// an error: the cached copy or the relay first (within 5 seconds, with a small spinner
+// meanwhile), then the address loaded by the browser itself, then our live-television
+// symbol.
+import { useEffect, useState } from "preact/hooks";
+import { LiveTvIcon } from "./icons.tsx";
+import { isWebAddress, loadLogo } from "./logo_cache.ts";
+import "./kvo.css";
+
+type Shown =
+  | { kind: "loading" }
+  | { kind: "cached"; src: string }
+  | { kind: "direct"; loaded: boolean }
+  | { kind: "icon" };
+
+const SIZE = 50;
+
+function Spinner() {
+  return (
+    <svg class="kvo-spinner" width={20} height={20} viewBox="0 0 20 20" role="progressbar" aria-label="Loading logo">
+      <circle cx="10" cy="10" r="9" fill="none" stroke="currentColor" stroke-width={2} stroke-linecap="round" stroke-dasharray="42 57" />
+    </svg>
+  );
+}
+
+export function LogoImage({ url }: { url: string }) {
+  const [shown, setShown] = useState<Shown>(() => (isWebAddress(url) ? { kind: "loading" } : { kind: "icon" }));
+
+  useEffect(() => {
+    if (!isWebAddress(url)) {
+      setShown({ kind: "icon" });
+      return;
+    }
+    setShown({ kind: "loading" });
+    let live = true;
+    let objectUrl: string | null = null;
+    loadLogo(url).then(
+      (blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setShown({ kind: "cached", src: objectUrl });
+      },
+      () => {
+        if (live) setShown({ kind: "direct", loaded: false });
+      },
+    );
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [url]);
+
+  let content;
+  switch (shown.kind) {
+    case "loading":
+      content = <Spinner />;
+      break;
+    case "cached":
+      content = (
+        <img class="kvo-logo-img" src={shown.src} width={SIZE} height={SIZE} alt="" data-logo="cached" onError={() => setShown({ kind: "direct", loaded: false })} />
+      );
+      break;
+    case "direct":
+      // The browser's own load: no time limit and no cache of ours (it cannot send our
+      // User-Agent, but it reaches servers the relay could not). Until the picture is
+      // there the symbol stands in, so an address that never answers shows the symbol.
+      content = (
+        <>
+          {!shown.loaded && <LiveTvIcon size={30} color="#fff" />}
+          <img
+            class={shown.loaded ? "kvo-logo-img" : "kvo-logo-img kvo-logo-pending"}
+            src={url}
+            width={SIZE}
+            height={SIZE}
+            alt=""
+            referrerpolicy="no-referrer"
+            data-logo="direct"
+            onLoad={() => setShown({ kind: "direct", loaded: true })}
+            onError={() => setShown({ kind: "icon" })}
+          />
+        </>
+      );
+      break;
+    case "icon":
+      content = <LiveTvIcon size={30} color="#fff" />;
+      break;
+  }
+  return (
+    <div class="kvo-logo" data-logo-state={shown.kind === "direct" && !shown.loaded ? "direct-pending" : shown.kind}>
+      {content}
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+// Leaving the application. The host opens the app in a window of its own, which script
+// may close; a tab the user opened cannot be closed by script, so there the app stops
+// itself and leaves a plain page saying so.
+import { render } from "preact";
+import { closeBoxes } from "../services/box_service.ts";
+import { log, logError } from "./log.ts";
+
+export const CLOSED_TEXT = "Telvix has closed";
+
+let exited = false;
+
+/** Whether the application has been asked to exit. */
+export function hasExited(): boolean {
+  return exited;
+}
+
+function showClosedPage(): void {
+  const page = document.createElement("main");
+  page.className = "app-closed";
+  page.setAttribute("role", "status");
+  Object.assign(page.style, {
+    position: "fixed",
+    inset: "0",
+    display: "flex",
+    flexDirection: "column",
+    alignItems: "center",
+    justifyContent: "center",
+    background: "#000",
+    color: "#fff",
+    fontFamily: "system-ui, sans-serif",
+  });
+  const title = document.createElement("h1");
+  title.textContent = CLOSED_TEXT;
+  title.style.fontWeight = "500";
+  const hint = document.createElement("p");
+  hint.textContent = "You can close this tab, or reload it to start again.";
+  hint.style.color = "#bbb";
+  page.append(title, hint);
+  document.body.replaceChildren(page);
+  document.title = "Telvix";
+}
+
+/**
+ * Ends the application with `code`: every screen is disposed (their timers, players and
+ * listeners stop with them), the record boxes are closed - pending writes land and the
+ * locks are free for the next start - and then the window closes, or, where script may
+ * not close it, the closed page is shown.
+ */
+export async function exitApp(code = 0): Promise<void> {
+  if (exited) return;
+  exited = true;
+  log(`Exit with code ${code}`);
+  const root = document.getElementById("app");
+  try {
+    if (root) render(null, root);
+  } catch (err) {
+    logError("Disposing the screens on exit failed:", err);
+  }
+  await closeBoxes().catch((err: unknown) => logError("Closing the record boxes on exit failed:", err));
+  window.close();
+  // A window that script may close reports it at once; the page is going away.
+  if (!window.closed) showClosedPage();
+}

@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { h, render } from "preact";
+import { VirtualGrid, VirtualList } from "../../src/components/virtual_list.tsx";
+import { ScrollController, scrollToSelected, type ItemKeyRegistry } from "../../src/utils/scroller.ts";
+
+let container: HTMLElement;
+afterEach(() => {
+  render(null, container);
+  container.remove();
+});
+
+const frame = () => new Promise((r) => requestAnimationFrame(r));
+const builtRows = () => [...container.querySelectorAll<HTMLElement>('[role="option"]')].map((el) => Number(el.getAttribute("aria-posinset")) - 1);
+
+function mountList(props: { count: number; rowHeight: number; selectedIndex?: number; controller?: ScrollController; keys?: ItemKeyRegistry }) {
+  container = document.body.appendChild(document.createElement("div"));
+  render(
+    h(VirtualList, { ...props, style: { height: "480px", width: "320px" }, renderRow: (i: number, selected: boolean) => h("span", null, `${i}${selected ? " *" : ""}`) }),
+    container,
+  );
+}
+
+describe("VirtualList", () => {
+  it("builds only the rows near the viewport of 100 000, and follows the scroll position", async () => {
+    const keys: ItemKeyRegistry = new Map();
+    const controller = new ScrollController();
+    mountList({ count: 100_000, rowHeight: 80, selectedIndex: 2, controller, keys });
+    await frame();
+    const first = builtRows();
+    expect(first[0]).toBe(0);
+    expect(first.length).toBeLessThan(20); // 6 in view plus the overscan below
+    expect(controller.element!.scrollHeight).toBe(8_000_000);
+    expect(container.querySelector('[aria-selected="true"]')?.textContent).toBe("2 *");
+
+    controller.jumpTo(50_000 * 80);
+    await frame();
+    const rows = builtRows();
+    expect(rows).toContain(50_000);
+    expect(rows).toContain(50_005);
+    expect(rows).not.toContain(0);
+    // Rows that left the DOM no longer count as built for scrollToSelected.
+    expect(keys.get("item-0")?.builtElement).toBeNull();
+    expect(keys.get("item-50000")?.builtElement?.textContent).toBe("50000");
+  });
+
+  it("has the rows of the viewport built in every frame of a long scroll animation", async () => {
+    const controller = new ScrollController();
+    const keys: ItemKeyRegistry = new Map();
+    mountList({ count: 100_000, rowHeight: 50, controller, keys });
+    await frame();
+    const gaps: number[] = [];
+    let animating = true;
+    const check = (): void => {
+      if (!animating) return;
+      const top = controller.element!.scrollTop;
+      const firstInView = Math.floor(top / 50);
+      const lastInView = Math.floor((top + 479) / 50);
+      for (const i of [firstInView, lastInView]) if (!keys.get(`item-${i}`)?.builtElement) gaps.push(i);
+      requestAnimationFrame(check);
+    };
+    // A jump of 40 000 rows in 300 ms: far more than the overscan per frame.
+    scrollToSelected(controller, 40_000, keys, { fallbackHeight: 50 });
+    requestAnimationFrame(check);
+    await expect.poll(() => controller.offset).toBe(2_000_000);
+    animating = false;
+    expect(gaps).toEqual([]);
+  });
+
+  it("redraws rows when the selection moves or the render function changes, never leaving one stale", async () => {
+    container = document.body.appendChild(document.createElement("div"));
+    const calls: number[] = [];
+    const labelled = (label: string) => (i: number, selected: boolean) => {
+      calls.push(i);
+      return `${label} ${i}${selected ? " *" : ""}`;
+    };
+    const stable = labelled("a");
+    const draw = (renderRow: (i: number, s: boolean) => string, selectedIndex: number) =>
+      render(h(VirtualList, { count: 1000, rowHeight: 80, selectedIndex, renderRow, style: { height: "480px" } }), container);
+    draw(stable, 0);
+    await frame();
+    calls.length = 0;
+    draw(stable, 1);
+    await frame();
+    expect(container.querySelector('[aria-selected="true"]')?.textContent).toBe("a 1 *");
+    expect(container.querySelector('[aria-posinset="1"]')?.textContent).toBe("a 0");
+    // With the same render function, only the two rows whose selection changed redraw.
+    expect(calls.sort((x, y) => x - y)).toEqual([0, 1]);
+    draw(labelled("b"), 1);
+    await frame();
+    const texts = [...container.querySelectorAll('[role="option"]')].map((el) => el.textContent);
+    expect(texts.every((t) => t?.startsWith("b "))).toBe(true);
+  });
+});
+
+describe("VirtualGrid", () => {
+  it("lays cells out in rows of the column count and registers them by item index", async () => {
+    container = document.body.appendChild(document.createElement("div"));
+    const keys: ItemKeyRegistry = new Map();
+    const controller = new ScrollController();
+    const onItemClick = vi.fn();
+    const draw = (selectedIndex: number) =>
+      render(
+        h(VirtualGrid, {
+          count: 10_000,
+          columns: 5,
+          cellAspectRatio: 1.5,
+          gap: 20,
+          padding: 20,
+          selectedIndex,
+          controller,
+          keys,
+          userScrollable: false,
+          onItemClick,
+          style: { height: "600px", width: "1000px" },
+          renderCell: (i: number) => `cell ${i}`,
+        }),
+        container,
+      );
+    draw(7);
+    await frame();
+    // (1000 - 2·20 - 4·20) / 5 = 176 wide, 176 / 1.5 high.
+    const cell7 = keys.get("item-7")!.builtElement!;
+    const cell2 = keys.get("item-2")!.builtElement!;
+    expect(cell7.getBoundingClientRect().width).toBeCloseTo(176, 1);
+    expect(cell7.getBoundingClientRect().height).toBeCloseTo(176 / 1.5, 1);
+    expect(cell7.getBoundingClientRect().left).toBeCloseTo(cell2.getBoundingClientRect().left, 1);
+    expect(cell7.getAttribute("aria-selected")).toBe("true");
+    const built = container.querySelectorAll('[role="gridcell"]').length;
+    expect(built % 5).toBe(0);
+    expect(built).toBeLessThan(100);
+    cell2.click();
+    expect(onItemClick).toHaveBeenCalledWith(2);
+
+    // Not draggable on a TV, yet the key handler's scrolling still moves it. Cell 30
+    // (row 6) is built by the overscan but below the viewport: it gets centred.
+    expect(getComputedStyle(controller.element!).overflowY).toBe("hidden");
+    draw(30);
+    scrollToSelected(controller, 30, keys);
+    await expect.poll(() => controller.offset).toBeGreaterThan(0);
+    await expect
+      .poll(() => {
+        const box = keys.get("item-30")!.builtElement!.getBoundingClientRect();
+        const view = controller.element!.getBoundingClientRect();
+        return Math.round(box.top - view.top + box.height / 2);
+      })
+      .toBe(300);
+  });
+});
