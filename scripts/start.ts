@@ -10,6 +10,7 @@ import { parseArgs } from "node:util";
 import { startHost, readSettingsFile } from "../host/server.ts";
 import { startDemo } from "../demo/server.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_PORT, DEMO_USER } from "../demo/constants.ts";
+import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "./find_chromium.mjs";
 
 const HOST_ADDRESS = "127.0.0.1";
@@ -61,7 +62,9 @@ async function main() {
     appDir,
     dataDir,
     tv: values.tv ?? false,
-    settings: values.settings ? readSettingsFile(values.settings) : undefined,
+    // The demo may run on another port than the page's defaults assume; a settings
+    // file still decides whatever it names.
+    settings: { ...demoAddressSettings(demo.url), ...(values.settings ? readSettingsFile(values.settings) : {}) },
     allowInstall: !values["no-install"],
     testHooks: values["test-hooks"] ?? false,
   }).catch(async (err: unknown) => {

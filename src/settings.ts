@@ -23,15 +23,26 @@ declare global {
 
 const DEMO = "http://127.0.0.1:8788";
 
+/**
+ * The settings that name addresses of the demo source, for a demo at `demoBaseUrl`. The
+ * start script hands these to the page when the demo runs on another port.
+ */
+export function demoAddressSettings(demoBaseUrl: string) {
+  const base = demoBaseUrl.replace(/\/+$/, "");
+  return {
+    serviceBaseUrl: base,
+    posterImageBaseUrl: base,
+    corvaneServiceUrl: `${base}/corvane/login`,
+    builtInPlaylistUrl: `${base}/playlist.m3u`,
+    channelDirectoryUrl: base,
+  } satisfies Partial<DeploymentSettings>;
+}
+
 export const defaultSettings: DeploymentSettings = {
   hostBaseUrl: typeof location !== "undefined" ? location.origin : "http://127.0.0.1:8787",
-  serviceBaseUrl: DEMO,
   movieSearchApiKey: "demo-key",
-  posterImageBaseUrl: DEMO,
-  corvaneServiceUrl: `${DEMO}/corvane/login`,
   corvaneDomain: "corvane",
-  builtInPlaylistUrl: `${DEMO}/playlist.m3u`,
-  channelDirectoryUrl: DEMO,
+  ...demoAddressSettings(DEMO),
 };
 
 /** The defaults with every known, non-empty text of `overrides` laid over them. */

@@ -1,0 +1,244 @@
+// Sign-in: a new source becomes a stored account, the current account of the
+// application state, and the preferences the next launch starts from. Nothing here
+// contacts the panel or downloads the playlist: a wrong entry shows when the catalogue
+// is loaded.
+import { signal } from "@preact/signals";
+import { appState, prefs } from "../global.ts";
+import { IPTVAccount } from "../models/iptv_account.ts";
+import { now } from "../platform/clock.ts";
+import { httpPostForm } from "../platform/http.ts";
+import { log, logError } from "../platform/log.ts";
+import { replaceAll } from "../platform/navigator.ts";
+import { showSnackBar } from "../platform/notices.tsx";
+import { homeRoute } from "../screens/home_screen.tsx";
+import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+import type { Box } from "../storage/box.ts";
+import { settings } from "../settings.ts";
+
+/** Typed as the server address, it signs in through the provisioning service. */
+export const CORVANE_MARKER = "corvane";
+
+/** Typed as the playlist address, each stands for the built-in playlist. */
+export const PLAYLIST_KEYWORDS: readonly string[] = ["ku", "kurdi", "kurdish"];
+
+export const FILL_ALL_FIELDS = "Please fill all fields";
+export const INCOMPLETE_ANSWER = "The sign-in service's answer was incomplete";
+
+/** The provisioning service answered 200 without the three panel credentials. */
+export class IncompleteCorvaneAnswerError extends Error {
+  override name = "IncompleteCorvaneAnswerError";
+  constructor() {
+    super(INCOMPLETE_ANSWER);
+  }
+}
+
+/** The panel credentials that the provisioning service hands out. */
+export interface CorvaneCredentials {
+  serverUrl: string;
+  serverUsername: string;
+  serverPassword: string;
+}
+
+/**
+ * The credentials in a decoded answer of the provisioning service, or null when one of
+ * the three is missing, not text, or empty.
+ */
+export function corvaneCredentialsOf(answer: unknown): CorvaneCredentials | null {
+  if (typeof answer !== "object" || answer === null) return null;
+  const iptv = (answer as { iptv?: unknown }).iptv;
+  if (typeof iptv !== "object" || iptv === null) return null;
+  const { server_url, server_username, server_password } = iptv as Record<string, unknown>;
+  const texts = [server_url, server_username, server_password];
+  if (!texts.every((t): t is string => typeof t === "string" && t !== "")) return null;
+  return { serverUrl: texts[0]!, serverUsername: texts[1]!, serverPassword: texts[2]! };
+}
+
+/** Whether a server entry selects the provisioning service. */
+export function isCorvaneServer(url: string, domain: string = settings.corvaneDomain): boolean {
+  const typed = url.toLowerCase();
+  return typed === CORVANE_MARKER || (domain !== "" && typed === domain.toLowerCase());
+}
+
+/** The playlist address a playlist entry stands for. */
+export function playlistAddressOf(url: string, builtIn: string = settings.builtInPlaylistUrl): string {
+  return PLAYLIST_KEYWORDS.includes(url.toLowerCase()) ? builtIn : url;
+}
+
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
+
+/**
+ * The sign-in form carries a password: it goes only to an HTTPS address, or in plain
+ * HTTP to this machine (the demo source).
+ */
+export function isSafeServiceAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname));
+}
+
+/**
+ * The id of a new account: the decimal milliseconds of `nowMs`, moved on by a
+ * millisecond while an account already holds it (two sign-ins within one millisecond
+ * must still give two accounts).
+ */
+export function newAccountId(nowMs: number, existing: Iterable<IPTVAccount>): string {
+  const taken = new Set<string>();
+  for (const a of existing) taken.add(a.id);
+  let ms = Math.trunc(nowMs);
+  while (taken.has(String(ms))) ms += 1;
+  return String(ms);
+}
+
+export interface AuthNotice {
+  (title: string, message: string): void;
+}
+
+function showErrorNotice(title: string, message: string): void {
+  showSnackBar(title, message);
+}
+
+export class IPTVAuthController {
+  /** True while `login` or `loginM3U` runs; the sign-in screen shows progress then. */
+  readonly isLoading = signal(false);
+  private accountsBox: Box<IPTVAccount> | null = null;
+
+  /** `notify` shows the controller's messages; the snack bar by default. */
+  constructor(private readonly notify: AuthNotice = showErrorNotice) {}
+
+  /** Where new accounts are added; taken at first use. */
+  get _iptvAccountsBox(): Box<IPTVAccount> {
+    this.accountsBox ??= getBox(IPTV_ACCOUNTS);
+    return this.accountsBox;
+  }
+
+  /**
+   * Signs in to an Xtream panel. True when the account was stored and made current,
+   * false when the entries were refused. The caller leaves for the home screen on true.
+   */
+  async login(name: string, username: string, password: string, url: string): Promise<boolean> {
+    this.isLoading.value = true;
+    try {
+      // Not trimmed: a single blank counts as filled.
+      if (name === "" || username === "" || password === "" || url === "") {
+        this.notify("Error", FILL_ALL_FIELDS);
+        return false;
+      }
+      const p = prefs();
+      let corvaneUsername: string | null = null;
+      if (isCorvaneServer(url)) {
+        corvaneUsername = username;
+        await p.setString("corvaneUsername", username);
+        const answer = await this._corvaneLogin(username, password);
+        // No answer: the typed values stay, the server being the marker itself.
+        if (answer !== null) {
+          const credentials = corvaneCredentialsOf(answer);
+          if (!credentials) {
+            log("corvaneLogin Error: the answer lacks the panel credentials");
+            this.notify("Error", INCOMPLETE_ANSWER);
+            throw new IncompleteCorvaneAnswerError();
+          }
+          url = credentials.serverUrl;
+          username = credentials.serverUsername;
+          password = credentials.serverPassword;
+        }
+      }
+      await p.setString("apiUrl", url);
+      await p.setString("apiUsername", username);
+      // Encrypted at rest by the preference store.
+      await p.setString("apiPassword", password);
+      await p.setBool("isLoggedIn", true);
+
+      const box = this._iptvAccountsBox;
+      const map = {
+        ...(corvaneUsername !== null ? { corvaneUsername } : {}),
+        type: "xtream",
+        url,
+        username,
+        password,
+        name,
+        id: newAccountId(now(), box.values),
+      };
+      this.addInBackground(IPTVAccount.fromJson(map));
+      await p.setString("last_account_id", map.id);
+      this.makeCurrent(IPTVAccount.fromJson(map));
+      return true;
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /** Signs in to a playlist and, on success, replaces the screens with the home screen. */
+  async loginM3U(name: string, url: string): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      url = playlistAddressOf(url);
+      if (url === "" || name === "") {
+        this.notify("Error", FILL_ALL_FIELDS);
+        return;
+      }
+      const p = prefs();
+      await p.setString("m3uUrl", url);
+      await p.setBool("isLoggedIn", true);
+      const box = this._iptvAccountsBox;
+      const map = { type: "m3u", url, name, id: newAccountId(now(), box.values) };
+      const account = IPTVAccount.fromJson(map);
+      this.addInBackground(account);
+      await p.setString("last_account_id", account.id);
+      this.makeCurrent(account);
+      replaceAll(homeRoute());
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  /**
+   * Asks the provisioning service for the panel credentials of a user. The decoded
+   * answer of a 200, or null for any other status, a failed request or a body that is
+   * not JSON; the user is told nothing, the sign-in goes on with the typed values.
+   */
+  async _corvaneLogin(username: string, password: string): Promise<unknown> {
+    const address = settings.corvaneServiceUrl;
+    if (!isSafeServiceAddress(address)) {
+      log("corvaneLogin Error: the service address is not HTTPS; the form was not sent");
+      return null;
+    }
+    let body: string;
+    try {
+      const res = await httpPostForm(address, { username, password });
+      if (res.status !== 200) {
+        // Read to the end, so the connection is free again.
+        await res.bytes().catch(() => undefined);
+        log(`corvaneLogin Error: the service answered ${res.status}`);
+        return null;
+      }
+      body = await res.text();
+    } catch (err) {
+      // HttpError messages name only the origin; nothing of the form is in them.
+      logError("corvaneLogin Error:", err);
+      return null;
+    }
+    try {
+      return JSON.parse(body) as unknown;
+    } catch {
+      // Not the parser's message: it quotes the body, which may hold credentials.
+      log("corvaneLogin Error: the answer is not JSON");
+      return null;
+    }
+  }
+
+  // The record's write is not waited for; the state is updated at once.
+  private addInBackground(account: IPTVAccount): void {
+    this._iptvAccountsBox.add(account).catch((err: unknown) => logError("Storing the account failed:", err));
+  }
+
+  private makeCurrent(account: IPTVAccount): void {
+    const state = appState();
+    state.activeAccountId.value = account.id;
+    state.activeAccount.value = account;
+    state.isLoggedIn.value = true;
+  }
+}

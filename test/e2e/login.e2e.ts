@@ -1,0 +1,177 @@
+import { expect, test, type Page } from "@playwright/test";
+import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart } from "./harness.ts";
+
+// Keys arrive as a remote's would; the clock is paused, so each press is followed by
+// enough time for the 200 ms key acceptance and the deferred focus moves.
+async function press(page: Page, key: string, thenMs = 250): Promise<void> {
+  await page.keyboard.press(key);
+  await page.clock.runFor(thenMs);
+}
+
+/** First start: the sign-in screen over the splash, ready for keys. */
+async function openSignIn(page: Page): Promise<void> {
+  await openPaused(page);
+  await page.clock.runFor(2000);
+  await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
+  await page.clock.runFor(250);
+}
+
+const field = (page: Page, label: string) => page.getByPlaceholder(label, { exact: true });
+
+async function storedAccounts(page: Page): Promise<Record<string, unknown>[]> {
+  return page.evaluate(() => {
+    const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+    return t.getBox("iptv_accounts").values.map((a: { toJson(): Record<string, unknown> }) => a.toJson());
+  });
+}
+
+/** Fills the Xtream form through the keyboard's Next/Done chain; ends on "Login". */
+async function fillXtream(page: Page, entries: { name: string; username: string; password: string; server: string }) {
+  await press(page, "ArrowRight");
+  await expect(field(page, "Name")).toBeFocused();
+  for (const [label, text] of [
+    ["Name", entries.name],
+    ["Username", entries.username],
+    ["Password", entries.password],
+    ["Server with Port", entries.server],
+  ] as const) {
+    await expect(field(page, label)).toBeFocused();
+    await page.keyboard.type(text);
+    await page.keyboard.press("Enter");
+  }
+  await expect(page.getByRole("button", { name: "Login" })).toBeFocused();
+}
+
+test.describe("sign-in screen", () => {
+  test("first start: no back arrow, the M3U form, and the focus on M3U Name", async ({ page }) => {
+    await openSignIn(page);
+    await expect(page.getByRole("heading", { name: "Setup Source" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
+    await expect(page.getByRole("tab", { name: "M3U URL" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("heading", { name: "Add M3U Source" })).toBeVisible();
+    await expect(field(page, "M3U Name")).toBeFocused();
+    await expect(field(page, "M3U Name")).toHaveAttribute("data-selected", "true");
+  });
+
+  test("up and down walk the form and stop at its ends; left and right switch forms at item 0", async ({ page }) => {
+    await openSignIn(page);
+    const next = page.getByRole("button", { name: "Next" });
+    await press(page, "ArrowDown");
+    await expect(field(page, "M3U url")).toBeFocused();
+    await press(page, "ArrowDown");
+    await expect(next).toBeFocused();
+    await press(page, "ArrowDown");
+    await expect(next).toBeFocused();
+    await expect(next).toHaveAttribute("data-selected", "true");
+    await expect(field(page, "M3U url")).toHaveAttribute("data-selected", "false");
+
+    await press(page, "ArrowRight");
+    await expect(page.getByRole("tab", { name: "Xtream API" })).toHaveAttribute("aria-selected", "true");
+    await expect(page.getByRole("heading", { name: "Add Xtream API Source" })).toBeVisible();
+    await expect(field(page, "Name")).toBeFocused();
+    await expect(field(page, "Name")).toHaveAttribute("data-selected", "true");
+    for (let i = 0; i < 5; i++) await press(page, "ArrowDown");
+    await expect(page.getByRole("button", { name: "Login" })).toBeFocused();
+    await press(page, "ArrowUp");
+    await expect(field(page, "Server with Port")).toBeFocused();
+    await expect(field(page, "Password")).toHaveAttribute("type", "password");
+
+    await press(page, "ArrowLeft");
+    await expect(field(page, "M3U Name")).toBeFocused();
+    await expect(field(page, "M3U Name")).toHaveAttribute("data-selected", "true");
+  });
+
+  test("two arrows 100 ms apart move one step", async ({ page }) => {
+    await openSignIn(page);
+    await press(page, "ArrowDown", 100);
+    await press(page, "ArrowDown");
+    await expect(field(page, "M3U url")).toBeFocused();
+    await expect(field(page, "M3U url")).toHaveAttribute("data-selected", "true");
+  });
+
+  test("signing in to the demo panel lands on home, and a restart goes straight there", async ({ page }) => {
+    await openSignIn(page);
+    await fillXtream(page, { name: "Demo", username: "demo", password: "demo", server: DEMO_URL });
+    // The password entry never shows its text.
+    expect(await field(page, "Password").evaluate((el) => (el as HTMLInputElement).type)).toBe("password");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toEqual([
+      expect.objectContaining({ name: "Demo", type: "xtream", url: DEMO_URL, username: "demo", password: "demo", corvaneUsername: null }),
+    ]);
+    // Only sealed in the preference file.
+    const raw = await page.evaluate(() => localStorage.getItem("telvix.pref.apiPassword"));
+    expect(raw).not.toContain('"demo"');
+
+    await restart(page);
+    await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toHaveLength(1);
+  });
+
+  test("the provisioning marker in any case signs in with the service's credentials", async ({ page }) => {
+    await openSignIn(page);
+    await fillXtream(page, { name: "Provisioned", username: "demo", password: "demo", server: "CorVane" });
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toEqual([
+      expect.objectContaining({ name: "Provisioned", url: DEMO_URL, username: "demo", password: "demo", corvaneUsername: "demo" }),
+    ]);
+  });
+
+  test("Login with an empty password: the notice, the focus on Username, the screen stays", async ({ page }) => {
+    await openSignIn(page);
+    await press(page, "ArrowRight");
+    await page.keyboard.type("Demo");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type("demo");
+    await press(page, "ArrowDown"); // Password, left empty
+    await press(page, "ArrowDown");
+    await page.keyboard.type(DEMO_URL);
+    await press(page, "ArrowDown");
+    const login = page.getByRole("button", { name: "Login" });
+    await expect(login).toBeFocused();
+    await press(page, "Enter");
+
+    const notice = page.getByRole("status").filter({ hasText: "Please fill all fields" });
+    await expect(notice).toContainText("Error");
+    await expect(notice).toHaveCSS("background-color", "rgb(255, 171, 64)");
+    await expect(notice).toHaveCSS("border-radius", "15px");
+    await expect(field(page, "Username")).toBeFocused();
+    // The highlight stays on the button, the entries as typed.
+    await expect(login).toHaveAttribute("data-selected", "true");
+    await expect(field(page, "Username")).toHaveValue("demo");
+    expect(await storedAccounts(page)).toEqual([]);
+    await page.clock.runFor(3100);
+    await expect(notice).toHaveCount(0);
+    await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
+  });
+
+  test("a playlist through the Next/Done chain: the keyword stands for the built-in playlist", async ({ page }) => {
+    await openSignIn(page);
+    await page.keyboard.type("Kurdish TV");
+    await page.keyboard.press("Enter");
+    await expect(field(page, "M3U url")).toBeFocused();
+    await expect(field(page, "M3U url")).toHaveAttribute("data-selected", "true");
+    await page.keyboard.type("KURDISH");
+    await page.keyboard.press("Enter");
+    await expect(page.getByRole("button", { name: "Next" })).toBeFocused();
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toEqual([
+      expect.objectContaining({ name: "Kurdish TV", type: "m3u", url: `${DEMO_URL}/playlist.m3u` }),
+    ]);
+  });
+
+  test("opened while an account is current, it shows the back arrow, which leads back", async ({ page }) => {
+    await openPaused(page);
+    await leaveSignedIn(page);
+    await restart(page);
+    await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen"]);
+    await page.evaluate(() => (window as unknown as { __telvixTest: { openLoginScreen(): void } }).__telvixTest.openLoginScreen());
+    await expectRoutes(page, ["HomeScreen", "IPTVLoginScreen"]);
+    await page.getByRole("button", { name: "Back" }).click();
+    await expectRoutes(page, ["HomeScreen"]);
+  });
+});
