@@ -8,12 +8,17 @@
 // file name (and extension) of what it plays. The answer carries the upstream status and
 // body, a few entity headers, and x-relay-final-url (the address after redirects, against
 // which relative references resolve). Failures of the relay itself carry x-relay-error.
+//
+// The query form is the one of media elements and the playback engines: when its answer
+// is an HLS playlist, the addresses in it are turned into relay addresses (hls.ts), so
+// the player's next requests come through here too.
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { validateHeaderName, validateHeaderValue } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
-import { BodyTooLarge, readBody, refusal, sendJson } from "./guard.ts";
+import { BodyTooLarge, TOKEN_HEADER, readBody, refusal, sendJson } from "./guard.ts";
+import { PlaylistTooLarge, checkForPlaylist, isPlaylistPath, playlistHeaders, readPlaylist, relayAddress, rewritePlaylist } from "./hls.ts";
 
 export const HEADER_PREFIX = "x-relay-header-";
 export const QUERY_HEADER_PREFIX = "header.";
@@ -67,9 +72,16 @@ function fail(res: ServerResponse, status: number, message: string): void {
 
 class BadHeader extends Error {}
 
-function upstreamHeaders(req: IncomingMessage, query: URLSearchParams): Headers {
+interface Forwarded {
+  headers: Headers;
+  /** The headers the app asked for (not the browser's own), to pass on to playlist entries. */
+  fromApp: [string, string][];
+}
+
+function upstreamHeaders(req: IncomingMessage, query: URLSearchParams): Forwarded {
   const out = new Headers();
-  const set = (name: string, value: string) => {
+  const fromApp: [string, string][] = [];
+  const set = (name: string, value: string, app = false) => {
     const lower = name.toLowerCase();
     if (UNFORWARDABLE.has(lower)) return;
     try {
@@ -79,6 +91,7 @@ function upstreamHeaders(req: IncomingMessage, query: URLSearchParams): Headers 
       throw new BadHeader(`header ${JSON.stringify(name)} is not a valid HTTP header`);
     }
     out.set(lower, value);
+    if (app) fromApp.push([lower, value]);
   };
   // A media element seeking in a file asks for a byte range; pass that on.
   for (const name of ["range", "if-range", "user-agent"]) {
@@ -89,14 +102,14 @@ function upstreamHeaders(req: IncomingMessage, query: URLSearchParams): Headers 
     set("content-type", req.headers["content-type"]);
   }
   for (const [key, value] of query) {
-    if (key.startsWith(QUERY_HEADER_PREFIX)) set(key.slice(QUERY_HEADER_PREFIX.length), value);
+    if (key.startsWith(QUERY_HEADER_PREFIX)) set(key.slice(QUERY_HEADER_PREFIX.length), value, true);
   }
   for (const [key, value] of Object.entries(req.headers)) {
     if (key.startsWith(HEADER_PREFIX) && value !== undefined) {
-      set(key.slice(HEADER_PREFIX.length), Array.isArray(value) ? value.join(", ") : value);
+      set(key.slice(HEADER_PREFIX.length), Array.isArray(value) ? value.join(", ") : value, true);
     }
   }
-  return out;
+  return { headers: out, fromApp };
 }
 
 const CAUSES: Record<string, string> = {
@@ -149,16 +162,26 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
     return fail(res, 403, `only http and https addresses are relayed, not ${target.protocol}`);
   }
 
-  let headers: Headers;
+  let forwarded: Forwarded;
   let body: Uint8Array<ArrayBuffer> | undefined;
   try {
-    headers = upstreamHeaders(req, url.searchParams);
+    forwarded = upstreamHeaders(req, url.searchParams);
     if (method === "POST") body = new Uint8Array(await readBody(req, MAX_REQUEST_BODY));
   } catch (err) {
     if (err instanceof BadHeader) return fail(res, 400, err.message);
     if (err instanceof BodyTooLarge) return fail(res, 413, "the request body is too large to relay");
     throw err;
   }
+  const { headers } = forwarded;
+  // A media element or a playback engine: they cannot set headers, so their token
+  // comes in the query. Their playlists are rewritten; the app's own requests are not.
+  const forPlayer = typeof req.headers[TOKEN_HEADER] !== "string";
+  const dropRange = () => {
+    headers.delete("range");
+    headers.delete("if-range");
+  };
+  // A playlist is answered whole; a player's byte range would only cut it.
+  if (forPlayer && isPlaylistPath(target.pathname)) dropRange();
 
   const abort = new AbortController();
   let timedOut = false;
@@ -166,19 +189,42 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
   res.on("close", () => {
     if (!res.writableFinished) abort.abort();
   });
+  // Covers the upstream's headers and whatever of the body the relay reads itself (a
+  // playlist); a body that is passed on may stream forever.
   const timer = setTimeout(() => {
     timedOut = true;
     abort.abort();
   }, opts.timeoutMs);
+  const ask = () => fetch(target, { method, headers, body, redirect: "follow", signal: abort.signal });
 
   let upstream: Response;
+  let stream: ReadableStream<Uint8Array> | null;
   try {
-    upstream = await fetch(target, { method, headers, body, redirect: "follow", signal: abort.signal });
+    upstream = await ask();
+    stream = upstream.body;
+    if (forPlayer && method === "GET" && upstream.ok && stream !== null) {
+      const final = new URL(upstream.url || target.href);
+      const check = await checkForPlaylist(upstream.headers.get("content-type"), [target, final], stream);
+      stream = check.body;
+      if (check.isPlaylist && upstream.status === 206) {
+        // The range reached the server after all (the address did not look like a playlist).
+        await stream.cancel().catch(() => {});
+        dropRange();
+        upstream = await ask();
+        stream = upstream.body;
+      }
+      if (check.isPlaylist && upstream.ok && stream !== null) {
+        const finalUrl = upstream.url || target.href;
+        return await answerPlaylist(res, upstream, stream, finalUrl, { token: opts.token, headers: forwarded.fromApp });
+      }
+    }
   } catch (err) {
     if (res.destroyed) return;
     const message = timedOut
       ? `could not reach ${target.origin}: no answer within ${Math.round(opts.timeoutMs / 1000)} s`
-      : describeFailure(err, target);
+      : err instanceof PlaylistTooLarge
+        ? `the playlist from ${target.origin} is too large to relay`
+        : describeFailure(err, target);
     return fail(res, 502, message);
   } finally {
     clearTimeout(timer);
@@ -194,16 +240,34 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
   if (length !== null && !upstream.headers.has("content-encoding")) out["content-length"] = length;
   res.writeHead(upstream.status, out);
 
-  if (method === "HEAD" || upstream.body === null) {
-    await upstream.body?.cancel().catch(() => {});
+  if (method === "HEAD" || stream === null) {
+    await stream?.cancel().catch(() => {});
     res.end();
     return;
   }
   try {
-    await pipeline(Readable.fromWeb(upstream.body as NodeReadableStream<Uint8Array>), res);
+    await pipeline(Readable.fromWeb(stream as NodeReadableStream<Uint8Array>), res);
   } catch {
     // The upstream broke off or the app left; either way the answer is over.
     abort.abort();
     res.destroy();
   }
+}
+
+/** Sends a player's playlist with every address in it turned into a relay address. */
+async function answerPlaylist(
+  res: ServerResponse,
+  upstream: Response,
+  stream: ReadableStream<Uint8Array>,
+  finalUrl: string,
+  ctx: { token: string; headers: [string, string][] },
+): Promise<void> {
+  const base = new URL(finalUrl);
+  const text = await readPlaylist(stream);
+  const rewritten = rewritePlaylist(text, base, (target, kind) =>
+    relayAddress(target, kind, { token: ctx.token, headers: ctx.headers, origin: base.origin }),
+  );
+  const bytes = Buffer.from(rewritten.text, "utf8");
+  res.writeHead(200, { ...playlistHeaders(upstream.headers, bytes.length, rewritten.ended), [FINAL_URL_HEADER]: finalUrl });
+  res.end(bytes);
 }

@@ -13,6 +13,16 @@ import { loginRoute } from "./screens/iptv_login_screen.tsx";
 import { h, render } from "preact";
 import { appState } from "./global.ts";
 import { LogoImage } from "./kvo/logo_image.tsx";
+import { withAllChannels } from "./controllers/categories_controller.ts";
+import { fetchLiveCategories, fetchLiveChannels } from "./services/vod_service.ts";
+import { loadChannelsFromUrl } from "./services/m3u_parser_service.ts";
+import { playingAddress, referrerFor, resolveStreamUrl } from "./utils/helpers.ts";
+import { detectLivePlayer, livePlayerFor } from "./utils/detect_player.ts";
+import { livePlayerRoute } from "./screens/live_player_routes.tsx";
+import { replaceAll } from "./platform/navigator.ts";
+import { LiveTvController } from "./controllers/live_tv_controller.ts";
+import { registry } from "./platform/registry.ts";
+import { liveChannelsRoute } from "./screens/live/live_channels_screen.tsx";
 
 // Draws a LogoImage in a box of its own above the app (data-testid = id), for the logo tests.
 function showLogo(url: string, id: string): void {
@@ -23,6 +33,49 @@ function showLogo(url: string, id: string): void {
     box.style.cssText = "position:fixed;z-index:2000;top:0;left:0;background:#000";
   }
   render(h(LogoImage, { url }), box);
+}
+
+interface OpenLivePlayer {
+  /** The category whose channels the player zaps through (Xtream; "0" when absent). */
+  categoryId?: string;
+  channelIndex: number;
+  /** The category list of the category panel, "All Channels" first. */
+  withCategories?: boolean;
+  /** Channels added after the source's, as a record of the channel list would hold them. */
+  extra?: { name: string; streamUrl: string; httpReferrer?: string | null }[];
+  /** For a position outside the list: what the player opens with instead. */
+  streamUrl?: string;
+  channelName?: string;
+  /** The player as the only route, instead of pushed over the current one. */
+  alone?: boolean;
+}
+
+// Opens the live player on the demo's channels as the channel list does: the account's
+// channels, the first address resolved, its referrer by the referrer rule.
+async function openLivePlayer(o: OpenLivePlayer): Promise<void> {
+  const account = appState().activeAccount.peek();
+  const source =
+    account?.type === "xtream" ? await fetchLiveChannels(o.categoryId ?? "0") : await loadChannelsFromUrl(account?.url ?? "", account?.id ?? "");
+  const extra = (o.extra ?? []).map(
+    (e) =>
+      new ChannelModel({ name: e.name, streamUrl: e.streamUrl, streamType: "live", streamIcon: "", favoriteStreamUrl: "", httpReferrer: e.httpReferrer ?? null, accountId: account?.id ?? null }),
+  );
+  const channels = [...source, ...extra];
+  const categories = o.withCategories ? withAllChannels(await fetchLiveCategories()) : [];
+  const channel = channels[o.channelIndex];
+  const result = channel ? await resolveStreamUrl(playingAddress(channel, false)) : null;
+  const args = {
+    categories,
+    categoryId: Number(o.categoryId ?? "0"),
+    channelIndex: o.channelIndex,
+    channelName: o.channelName ?? channel?.name ?? "",
+    channels,
+    isFavorite: false,
+    streamUrl: o.streamUrl ?? result?.url ?? "",
+    httpReferrer: channel ? referrerFor(channel, result) : null,
+  };
+  if (o.alone) replaceAll(livePlayerRoute(livePlayerFor(appState().selectedPlayer.peek()), args));
+  else detectLivePlayer(args.categories, args.categoryId, args.channelIndex, args.channelName, channels, false, args.streamUrl, { httpReferrer: args.httpReferrer });
 }
 
 export function installTestHooks(): void {
@@ -41,6 +94,12 @@ export function installTestHooks(): void {
       openLoginScreen: () => void push(loginRoute()),
       appState,
       showLogo,
+      openLivePlayer,
+      // Opens the channel list of any category id, as opening a category tile does.
+      openLiveChannels: (categoryId: string) => {
+        registry.put(new LiveTvController(categoryId));
+        void push(liveChannelsRoute(categoryId, []));
+      },
     },
   });
 }

@@ -17,11 +17,17 @@ import "./notices.css";
 export const SNACK_BAR_MS = 3000;
 export const TOAST_MS = 2000;
 
+/** "info": the light-blue plate with black text of confirmations such as "Added to Favorites". */
+export type SnackBarLook = "default" | "info";
+
 interface Notice {
   id: number;
   title?: string;
   text: string;
+  look?: SnackBarLook;
 }
+
+const INFO_LOOK = { background: "#03a9f4", color: "#000", borderLeftColor: "#01579b" } as const;
 
 const snackBar = signal<Notice | null>(null);
 const toast = signal<Notice | null>(null);
@@ -41,8 +47,8 @@ function show(slot: typeof snackBar, notice: Omit<Notice, "id">, ms: number): ()
 }
 
 /** Shows a snack bar; returns a function that hides it early. */
-export function showSnackBar(title: string, message: string, opts: { durationMs?: number } = {}): () => void {
-  return show(snackBar, { title, text: message }, opts.durationMs ?? SNACK_BAR_MS);
+export function showSnackBar(title: string, message: string, opts: { durationMs?: number; look?: SnackBarLook } = {}): () => void {
+  return show(snackBar, { title, text: message, look: opts.look ?? "default" }, opts.durationMs ?? SNACK_BAR_MS);
 }
 
 /** Shows a short toast; returns a function that hides it early. */
@@ -62,7 +68,14 @@ export function NoticeLayer() {
         </div>
       )}
       {bar && (
-        <div key={bar.id} class="telvix-snack-bar" role="status" aria-live="polite">
+        <div
+          key={bar.id}
+          class="telvix-snack-bar"
+          role="status"
+          aria-live="polite"
+          data-look={bar.look}
+          style={bar.look === "info" ? INFO_LOOK : undefined}
+        >
           <div class="telvix-snack-bar-title">{bar.title}</div>
           <div class="telvix-snack-bar-message">{bar.text}</div>
         </div>

@@ -2,7 +2,8 @@
 import type { CategoryModel } from "../models/category_model.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { Route } from "../platform/navigator.ts";
-import { StandInScreen } from "./stand_in.tsx";
+import type { LivePlayerScreen } from "./live_player/live_player_screen.tsx";
+import { ExtendedPlayerScreen, MpvPlayerScreen, VlcPlayerScreen } from "./live_player/live_player_screens.tsx";
 
 export type LivePlayerKind = "VlcPlayerScreen" | "MpvPlayerScreen" | "ExtendedPlayerScreen";
 
@@ -17,15 +18,25 @@ export interface LivePlayerArgs {
   httpReferrer: string | null;
 }
 
+const SCREENS = {
+  VlcPlayerScreen,
+  MpvPlayerScreen,
+  ExtendedPlayerScreen,
+} as const;
+
 export function livePlayerRoute(kind: LivePlayerKind, args: LivePlayerArgs): Route {
+  const Screen = SCREENS[kind];
+  let screen: LivePlayerScreen | null = null;
+  const attach = (instance: LivePlayerScreen | null): void => {
+    screen = instance;
+  };
   return {
     name: kind,
-    render: () => (
-      <StandInScreen title={args.channelName}>
-        <p data-testid="player-info">
-          {kind} · channel {args.channelIndex + 1} of {args.channels.length}
-        </p>
-      </StandInScreen>
-    ),
+    render: () => <Screen args={args} _attach={attach} />,
+    // The system back: the engine's leave step first, then the pop.
+    willPop: async () => {
+      await screen?._onWillPop();
+      return true;
+    },
   };
 }

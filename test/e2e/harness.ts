@@ -106,3 +106,9 @@ export async function leaveSignedInPlaylist(page: Page, name = "Sport"): Promise
     { demo: DEMO_URL, name },
   );
 }
+
+/** Loads `path` (a TV's address, "/?tv=1"), as a restart of the app there would, and waits for the splash screen. */
+export async function restartAt(page: Page, path: string): Promise<void> {
+  await page.goto(path);
+  await splashShown(page);
+}

@@ -121,7 +121,10 @@ test.describe("home screen, 960 logical pixels wide", () => {
     await press(page, "ArrowRight");
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
-    await expect(page.getByText("Channels: 0")).toBeVisible();
+    const list = page.locator('[data-route="LiveChannelsScreen"]');
+    await expect(list.getByRole("heading", { name: "Live TV" })).toBeVisible();
+    // The playlist's own entries, not a category of a panel.
+    await expect(list.getByRole("option").first()).toBeVisible();
   });
 
   const sections: [string, string][] = [

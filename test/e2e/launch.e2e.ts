@@ -50,7 +50,9 @@ test.describe("launch routing", () => {
     await restart(page);
     await page.clock.runFor(2000);
     await expectRoutes(page, ["HomeScreen", "FavoritesTabbedScreen", "VlcPlayerScreen"]);
-    await expect(page.getByTestId("player-info")).toHaveText("VlcPlayerScreen · channel 2 of 3");
+    // Position 1 of every account's favourites is "Fav 1", another account's: filtered to
+    // the current account, position 1 would be "Fav 2".
+    await expect(page.getByTestId("live-player-top-bar")).toContainText("Fav 1");
   });
 
   test("a remembered category id that is not an integer opens no player", async ({ page }) => {

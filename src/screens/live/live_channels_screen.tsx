@@ -1,10 +1,358 @@
+// The channels of one live category (or a playlist account's whole playlist): a search
+// field over a list of rows with logo, name and favourite heart. Up and down move the
+// highlight, Up from the first row goes into the search field and Down comes back, OK
+// opens the live player on the highlighted channel with the list as shown, and holding
+// Right for 600 ms or more marks or unmarks the channel as a favourite. The screen stays
+// beneath the player, so back from it finds the same highlight and search text.
+import { Component } from "preact";
+import type { ComponentChildren } from "preact";
+import { effect } from "@preact/signals";
+import { LiveTvController } from "../../controllers/live_tv_controller.ts";
+import { VirtualList } from "../../components/virtual_list.tsx";
+import { appState } from "../../global.ts";
+import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
+import { LogoImage } from "../../kvo/logo_image.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
+import type { ChannelModel } from "../../models/channel_model.ts";
+import { now } from "../../platform/clock.ts";
+import { requestFocus } from "../../platform/focus.ts";
+import { createKeyThrottle, HeldKeys, isLongPress, isOk, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
+import type { KeyThrottle, LogicalKey, RemoteKey } from "../../platform/keys.ts";
+import { log } from "../../platform/log.ts";
+import { maybePop } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { StandInScreen } from "../stand_in.tsx";
+import { registry } from "../../platform/registry.ts";
+import { startFavoritesSync } from "../../services/android_tv_service.ts";
+import { FavoritesService } from "../../services/favorites_service.ts";
+import { detectLivePlayer } from "../../utils/detect_player.ts";
+import { currentAddressContext, favoriteAddress, referrerFor, resolveStreamUrl } from "../../utils/helpers.ts";
+import type { AddressContext } from "../../utils/helpers.ts";
+import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
+import type { ItemKeyRegistry } from "../../utils/scroller.ts";
+import { buildTVButton } from "../../utils/tv_button.tsx";
+import "./live_screens.css";
 
-export function LiveChannelsScreen({ categoryId, categories }: { categoryId: string; categories: CategoryModel[] }) {
-  const name = categories.find((c) => c.categoryId === categoryId)?.categoryName ?? categoryId;
-  return <StandInScreen title={`Channels: ${name}`} />;
+/** A row's 80 pixels plus its 4-pixel margins above and below. */
+const ROW_PITCH = 88;
+/** Row estimate for rows that were never built. */
+const ROW_ESTIMATE = 80;
+const HEART_RED = "#f44336";
+
+/** The integer a category id stands for, or null when it is not a decimal integer. */
+export function decimalCategoryId(text: string): number | null {
+  if (!/^[+-]?\d+$/.test(text)) return null;
+  const n = Number.parseInt(text, 10);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+export interface LiveChannelsProps {
+  categoryId: string;
+  /** Handed on to the player's category panel; empty for a playlist account. */
+  categories: CategoryModel[];
+}
+
+interface ChannelsState {
+  /** The highlighted row of the filtered list; -1 while the search field is in use. */
+  selectedIndex: number;
+  searchMode: boolean;
+}
+
+type RowRenderer = (index: number, selected: boolean) => ComponentChildren;
+
+const keepFocus = (event: Event): void => event.preventDefault();
+const stayInRow = (event: Event): void => event.stopPropagation();
+
+export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsState> {
+  readonly controller: LiveTvController;
+  private readonly keyThrottle: KeyThrottle;
+  private readonly heldKeys = new HeldKeys();
+  private readonly rowKeys: ItemKeyRegistry = new Map();
+  private readonly scroll = new ScrollController();
+  private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
+  private readonly searchNode: { current: HTMLInputElement | null } = { current: null };
+  private stopKeys: (() => void) | null = null;
+  private stopChannelsWatch: (() => void) | null = null;
+  private mounted = false;
+  /** Counts the opens asked for: only the latest may push a player once its address resolves. */
+  private openTicket = 0;
+  /** Set when the focus left the screen (a player over it, the window in the background). */
+  private away = false;
+  // The row builder handed to the list, rebuilt only when what the rows draw changes: a
+  // move of the highlight then redraws two rows, not every row on screen.
+  private rowsVersion = 0;
+  private rendererKey: readonly unknown[] = [];
+  private renderRowFn: RowRenderer = () => null;
+
+  constructor(props: LiveChannelsProps) {
+    super(props);
+    this.state = { selectedIndex: 0, searchMode: false };
+    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
+    // Whoever opened the screen has put the controller; should nobody have, the screen
+    // loads the category itself rather than failing to open.
+    this.controller = registry.isRegistered(LiveTvController)
+      ? registry.find(LiveTvController)
+      : registry.put(new LiveTvController(props.categoryId));
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const root = this.focusNode.current;
+    if (root) {
+      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
+      root.addEventListener("focusout", this._onFocusOut);
+      root.addEventListener("focusin", this._onFocusIn);
+    }
+    // `refreshList` announces a change of the list without changing it (a favourite was
+    // toggled): every announcement redraws the rows, so their hearts are read again.
+    let first = true;
+    this.stopChannelsWatch = effect(() => {
+      void this.controller.channels.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      this.rowsVersion++;
+      if (this.mounted) this.forceUpdate();
+    });
+    requestFocus(root);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.stopKeys?.();
+    this.stopKeys = null;
+    this.stopChannelsWatch?.();
+    this.stopChannelsWatch = null;
+    const root = this.focusNode.current;
+    root?.removeEventListener("focusout", this._onFocusOut);
+    root?.removeEventListener("focusin", this._onFocusIn);
+    registry.delete(LiveTvController, this.controller);
+  }
+
+  private readonly _onFocusOut = (event: FocusEvent): void => {
+    const root = this.focusNode.current;
+    if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
+    // A key released elsewhere never reaches us; its hold must not count on our next
+    // key-up of it.
+    this.heldKeys.clear();
+    this.away = true;
+  };
+
+  private readonly _onFocusIn = (): void => {
+    if (!this.away) return;
+    this.away = false;
+    // Back from the player (or the background): favourites may have changed meanwhile.
+    this.rowsVersion++;
+    if (this.mounted) this.forceUpdate();
+  };
+
+  /** Returns whether the key was ours; its default action is then prevented. */
+  _handleKey(key: RemoteKey): boolean {
+    if (key.kind === "up") {
+      this._handleKeyUp(key.key);
+      return false;
+    }
+    const { searchMode, selectedIndex } = this.state;
+    const ours = searchMode ? key.key === "arrowDown" : key.key === "arrowUp" || key.key === "arrowDown" || isOk(key.key);
+    // Repeats do nothing, but a held arrow must not scroll or move a caret either.
+    if (key.kind === "repeat") return ours;
+    const channels = this.controller.filteredChannels;
+    if (channels.length === 0) return false;
+    const t = now();
+    if (!this.keyThrottle.accept(t)) return ours;
+    this.heldKeys.down(key.key, t);
+
+    if (searchMode) {
+      if (key.key !== "arrowDown") return false; // the search field's own keys
+      this.setState({ searchMode: false, selectedIndex: 0 });
+      requestFocus(this.focusNode.current);
+      return true;
+    }
+    switch (key.key) {
+      case "arrowUp":
+        if (selectedIndex === 0) {
+          this.setState({ searchMode: true, selectedIndex: -1 });
+          requestFocus(this.searchNode.current);
+        } else if (selectedIndex > 0) {
+          this._select(selectedIndex - 1);
+        }
+        return true;
+      case "arrowDown":
+        if (selectedIndex < channels.length - 1) this._select(selectedIndex + 1);
+        return true;
+      case "select":
+      case "enter":
+        void this._openChannel(selectedIndex);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private _handleKeyUp(key: LogicalKey): void {
+    const held = this.heldKeys.up(key, now());
+    if (held === undefined || key !== "arrowRight" || !isLongPress(held)) return;
+    const channel = this.controller.filteredChannels[this.state.selectedIndex];
+    if (!channel) return;
+    log("✅ Long press RIGHT detected!");
+    this._toggleFavorite(channel);
+  }
+
+  private _select(index: number): void {
+    this.setState({ selectedIndex: index });
+    requestAnimationFrame(() => {
+      if (this.mounted) scrollToSelected(this.scroll, index, this.rowKeys, { fallbackHeight: ROW_ESTIMATE });
+    });
+  }
+
+  /** Marks or unmarks the channel under the address it plays from, then syncs the TV. */
+  _toggleFavorite(channel: ChannelModel): void {
+    const address = favoriteAddress(channel);
+    channel.favoriteStreamUrl = address;
+    if (FavoritesService.isFavorite(address)) FavoritesService.removeFavorite(address);
+    else FavoritesService.addFavorite(channel);
+    startFavoritesSync();
+    void this.controller.refreshList();
+  }
+
+  /**
+   * Opens the live player on row `index` of the list as shown now. Nothing opens for a
+   * row that is not there, a category id that is not an integer, or an address that does
+   * not resolve. A second OK while an address resolves supersedes the first, so two
+   * players never open, and a download that never ends does not hold the list up.
+   */
+  async _openChannel(index: number): Promise<void> {
+    const ticket = ++this.openTicket;
+    const channels = this.controller.filteredChannels;
+    const channel = channels[index];
+    if (!channel) return;
+    const categoryId = decimalCategoryId(this.props.categoryId);
+    if (categoryId === null) return;
+    const result = await resolveStreamUrl(favoriteAddress(channel));
+    // Back was pressed while the address was resolving (the list is gone), or a later
+    // OK took over.
+    if (!result || !this.mounted || ticket !== this.openTicket) return;
+    detectLivePlayer(this.props.categories, categoryId, index, channel.name, channels, false, result.url, {
+      httpReferrer: referrerFor(channel, result),
+    });
+  }
+
+  private readonly _onRowTap = (index: number): void => {
+    // A tap during search leaves the search mode as it is.
+    this.setState({ selectedIndex: index });
+    void this._openChannel(index);
+  };
+
+  private _rowRenderer(channels: ChannelModel[], ctx: AddressContext): RowRenderer {
+    const key = [channels, ctx.account, ctx.liveFormat, this.rowsVersion];
+    if (key.some((v, i) => v !== this.rendererKey[i])) {
+      this.rendererKey = key;
+      this.renderRowFn = (index, selected) => {
+        const channel = channels[index];
+        if (!channel) return null;
+        // The address a favourite of this row is stored and found under.
+        const address = favoriteAddress(channel, ctx);
+        channel.favoriteStreamUrl = address;
+        const favorite = FavoritesService.isFavorite(address);
+        return (
+          <div class={selected ? "live-channel-row live-channel-row-selected" : "live-channel-row"}>
+            <LogoImage url={channel.streamIcon} />
+            <div class="live-channel-text">
+              <span class="live-channel-name">{channel.name}</span>
+              <span class="live-channel-program">No Program Info</span>
+            </div>
+            <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
+              {buildTVButton(
+                favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />,
+                () => this._toggleFavorite(channel),
+                { label: favorite ? "Remove from favorites" : "Add to favorites" },
+              )}
+            </span>
+          </div>
+        );
+      };
+    }
+    return this.renderRowFn;
+  }
+
+  override render() {
+    const loading = this.controller.isLoading.value;
+    const channels = this.controller.filteredChannels;
+    const searchText = this.controller.searchText.value;
+    const ctx = currentAddressContext();
+    const { selectedIndex } = this.state;
+    return (
+      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <LiveTitleBar title="Live TV" />
+        {loading ? (
+          <LiveSpinner />
+        ) : (
+          <>
+            <div class="live-search">
+              <SearchGlyph />
+              <input
+                ref={(el) => void (this.searchNode.current = el)}
+                type="text"
+                class="live-search-input"
+                placeholder="Search Channels..."
+                aria-label="Search Channels..."
+                value={searchText}
+                autocomplete="off"
+                spellcheck={false}
+                enterKeyHint="search"
+                onInput={(e) => (this.controller.searchText.value = e.currentTarget.value)}
+              />
+            </div>
+            <VirtualList
+              class="live-channel-list"
+              aria-label="Channels"
+              count={channels.length}
+              rowHeight={ROW_PITCH}
+              controller={this.scroll}
+              keys={this.rowKeys}
+              selectedIndex={selectedIndex}
+              // A TV list moves only with the remote.
+              userScrollable={!appState().isAndroidTV}
+              renderRow={this._rowRenderer(channels, ctx)}
+              onItemClick={this._onRowTap}
+            />
+          </>
+        )}
+      </div>
+    );
+  }
+}
+
+function SearchGlyph() {
+  return (
+    <svg class="live-search-glyph" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M15.5 15.5L21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
+}
+
+/** The title bar of the live screens: the title centred, and a back arrow for touch. */
+export function LiveTitleBar({ title }: { title: string }) {
+  return (
+    <header class="live-title-bar">
+      <button type="button" class="live-back" tabIndex={-1} aria-label="Back" onClick={() => void maybePop()}>
+        <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+          <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+        </svg>
+      </button>
+      <h1 class="live-title">{title}</h1>
+    </header>
+  );
+}
+
+/** The centred spinner shown while a list loads. */
+export function LiveSpinner() {
+  return (
+    <div class="live-loading">
+      <div class="live-spinner" role="progressbar" aria-label="Loading" />
+    </div>
+  );
 }
 
 export function liveChannelsRoute(categoryId: string, categories: CategoryModel[]): Route {

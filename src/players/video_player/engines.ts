@@ -1,0 +1,173 @@
+// The three ways a stream reaches the <video> element: its own loader (`src`), hls.js
+// for HLS and mpegts.js for MPEG-TS and FLV, both feeding it through Media Source
+// Extensions. Both providers pick from these; the libraries are loaded on first use,
+// so the app does not carry them until a stream needs them.
+//
+// The engines never see a stream's own address: every address they are given is the
+// relay's, which carries the headers, and whose playlists name relay addresses only.
+// Failure texts name no address either (relay addresses hold the launch token and
+// panel addresses the user's password).
+import type { ErrorData, HlsConfig } from "hls.js";
+import type Mpegts from "mpegts.js";
+import type { StreamFormat } from "./stream_format.ts";
+
+export interface Engine {
+  /** For diagnostic lines: "video element", "hls.js", "mpegts.js". */
+  readonly name: string;
+  /** Stops all loading and lets go of the element. The caller then empties the element. */
+  destroy(): void;
+}
+
+export interface EngineSetup {
+  video: HTMLVideoElement;
+  /** The relay address of the stream. */
+  src: string;
+  format: StreamFormat;
+  /** A channel without end rather than a file. */
+  live: boolean;
+  lowLatency: boolean;
+  /** Called once the engine has given up on the stream. */
+  fail(description: string): void;
+}
+
+/** The engine cannot run on this browser at all. */
+export class EngineUnavailable extends Error {
+  override name = "EngineUnavailable";
+}
+
+const MEDIA_ERRORS: Record<number, string> = {
+  1: "loading was aborted",
+  2: "a network error stopped loading",
+  3: "the stream could not be decoded",
+  4: "the stream's format is not supported by this player",
+};
+
+export function describeMediaError(error: MediaError | null): string {
+  if (!error) return "the player failed";
+  const what = MEDIA_ERRORS[error.code] ?? `media error ${error.code}`;
+  return error.message ? `${what} (${error.message})` : what;
+}
+
+/** The element plays the address itself. */
+export function openWithElement(setup: EngineSetup): Engine {
+  setup.video.src = setup.src;
+  return { name: "video element", destroy() {} };
+}
+
+export function elementCanPlay(video: HTMLVideoElement, format: StreamFormat): boolean {
+  const types: Record<StreamFormat, string[]> = {
+    hls: ["application/vnd.apple.mpegurl", "application/x-mpegurl"],
+    mpegts: ['video/mp2t; codecs="avc1.42E01E, mp4a.40.2"', "video/mp2t"],
+    flv: ["video/x-flv"],
+    file: [],
+  };
+  if (format === "file") return true;
+  return types[format].some((t) => video.canPlayType(t) !== "");
+}
+
+export function mseAvailable(): boolean {
+  return typeof MediaSource !== "undefined" || "ManagedMediaSource" in globalThis;
+}
+
+function hlsConfig(setup: EngineSetup): Partial<HlsConfig> {
+  const base: Partial<HlsConfig> = {
+    debug: false,
+    enableWorker: true,
+    // A live channel has no duration; without this hls.js reports the sliding window's end.
+    liveDurationInfinity: true,
+    // A channel watched for hours must not keep every segment it has shown.
+    backBufferLength: 60,
+    lowLatencyMode: false,
+  };
+  if (!setup.lowLatency) return base;
+  return {
+    ...base,
+    lowLatencyMode: true,
+    // Two target durations behind the live edge, caught up by playing faster when more
+    // than four behind, rather than by a jump.
+    liveSyncDurationCount: 2,
+    liveMaxLatencyDurationCount: 4,
+    maxLiveSyncPlaybackRate: 1.2,
+    backBufferLength: 30,
+  };
+}
+
+function describeHlsError(data: ErrorData): string {
+  const code = data.response?.code;
+  const status = typeof code === "number" && code > 0 ? `, HTTP ${code}` : "";
+  const what = data.type === "networkError" ? "the stream could not be loaded" : data.type === "mediaError" ? "the stream could not be played" : "the HLS player failed";
+  return `${what} (${data.details}${status})`;
+}
+
+export async function openWithHls(setup: EngineSetup): Promise<Engine> {
+  const { default: Hls } = await import("hls.js");
+  if (!Hls.isSupported()) throw new EngineUnavailable("this browser cannot play HLS streams (no Media Source Extensions)");
+  const hls = new Hls(hlsConfig(setup));
+  let mediaRecovered = false;
+  let failed = false;
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal || failed) return;
+    // One decoder hiccup is worth a fresh attach (hls.js's own recovery); a second is not.
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR && !mediaRecovered) {
+      mediaRecovered = true;
+      hls.recoverMediaError();
+      return;
+    }
+    failed = true;
+    setup.fail(describeHlsError(data));
+  });
+  hls.loadSource(setup.src);
+  hls.attachMedia(setup.video);
+  return { name: "hls.js", destroy: () => hls.destroy() };
+}
+
+let mpegtsQuiet = false;
+
+export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
+  const { default: mpegts } = await import("mpegts.js");
+  if (!mpegts.isSupported()) throw new EngineUnavailable("this browser cannot play MPEG-TS streams (no Media Source Extensions)");
+  if (!mpegtsQuiet) {
+    // Its log lines carry relay addresses (the launch token, the panel password); our own
+    // lines report what matters.
+    mpegts.LoggingControl.enableAll = false;
+    mpegtsQuiet = true;
+  }
+  const config: Mpegts.Config = {
+    enableWorker: false,
+    isLive: setup.live,
+    // A file is loaded as it is watched; a channel is read as it comes.
+    lazyLoad: !setup.live,
+    // Endless channels: drop what was shown long ago instead of filling memory.
+    autoCleanupSourceBuffer: true,
+    autoCleanupMaxBackwardDuration: 60,
+    autoCleanupMinBackwardDuration: 30,
+  };
+  if (setup.lowLatency && setup.live) {
+    Object.assign(config, {
+      liveBufferLatencyChasing: true,
+      liveBufferLatencyMaxLatency: 1.5,
+      liveBufferLatencyMinRemain: 0.5,
+      enableStashBuffer: true,
+      stashInitialSize: 128 * 1024,
+    } satisfies Mpegts.Config);
+  }
+  const player = mpegts.createPlayer({ type: setup.format === "flv" ? "flv" : "mpegts", isLive: setup.live, url: setup.src }, config);
+  let failed = false;
+  player.on(mpegts.Events.ERROR, (type: string, detail: string, info?: { code?: number }) => {
+    if (failed) return;
+    failed = true;
+    const status = typeof info?.code === "number" && info.code > 0 ? `, HTTP ${info.code}` : "";
+    const what = type === mpegts.ErrorTypes.NETWORK_ERROR ? "the stream could not be loaded" : "the stream could not be played";
+    setup.fail(`${what} (${detail}${status})`);
+  });
+  player.attachMediaElement(setup.video);
+  player.load();
+  return {
+    name: "mpegts.js",
+    destroy() {
+      player.unload();
+      player.detachMediaElement();
+      player.destroy();
+    },
+  };
+}

@@ -1,0 +1,167 @@
+// The live player's binding to the platform's video-player interface: the platform's
+// own player, or the extended engine when the user chose "extended". One controller at
+// a time; every change of channel disposes it and opens a new one, and the picture is
+// letterboxed in the screen from the aspect choice.
+import { signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
+import { appState } from "../../global.ts";
+import { logError } from "../../platform/log.ts";
+import {
+  createVideoPlayerController,
+  registerVideoPlayerProvider,
+  VideoPlayerView,
+} from "../../players/video_player/video_player.ts";
+import type { VideoPlayerController } from "../../players/video_player/video_player.ts";
+import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
+import { PlayerSpinner } from "./live_player_icons.tsx";
+import { aspectValueOf, letterboxSize } from "./live_player_engine.ts";
+import type { ChannelChange, LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
+
+type Headers = Record<string, string>;
+
+async function quietly(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // the controller is being let go of; nothing more to do with it
+  }
+}
+
+export class ExtendedPlayerEngine implements LivePlayerEngine {
+  /** The controller playing now; none between two channels. */
+  readonly _controller: Signal<VideoPlayerController | null> = signal(null);
+  /** The aspect choice as a number, from which the picture box is sized. */
+  readonly aspectValue = signal(aspectValueOf(DEFAULT_ASPECT_RATE));
+  /** Counts the changes, so a change overtaken by a newer one stops where it is. */
+  private changeSeq = 0;
+  private released = false;
+
+  /** The screen it plays for; this binding only asks whether the screen still exists. */
+  constructor(protected readonly host: LivePlayerHost) {}
+
+  start(address: string, referrer: string | null): void {
+    // An empty Referer is no Referer: the interface leaves empty headers out.
+    void this._initializePlayer(address, { Referer: referrer ?? "" });
+  }
+
+  async changeChannel({ address, referrer }: ChannelChange): Promise<boolean> {
+    const seq = ++this.changeSeq;
+    const old = this._controller.peek();
+    this._controller.value = null;
+    if (old) {
+      await quietly(() => old.pause());
+      await quietly(() => old.release());
+    }
+    if (seq !== this.changeSeq || this.released) return false;
+    return this._initializePlayer(address, referrer !== null ? { Referer: referrer } : {});
+  }
+
+  resetTrackState(): void {
+    // The video-player interface reports no tracks.
+  }
+
+  pause(): void {
+    const c = this._controller.peek();
+    if (c) void quietly(() => c.pause());
+  }
+
+  resume(): void {
+    const c = this._controller.peek();
+    if (c) void quietly(() => c.play());
+  }
+
+  async leave(): Promise<void> {
+    const c = this._controller.peek();
+    if (c) await quietly(() => c.pause());
+  }
+
+  async release(): Promise<void> {
+    this.released = true;
+    this.changeSeq++;
+    const c = this._controller.peek();
+    if (!c) return;
+    try {
+      await c.release();
+    } catch (err) {
+      logError("⚠️ Error disposing VideoPlayerController: ", err);
+    }
+  }
+
+  setAspectRate(ratio: string): void {
+    this.aspectValue.value = aspectValueOf(ratio);
+  }
+
+  renderVideo() {
+    return <LetterboxedVideo controller={this._controller} aspect={this.aspectValue} />;
+  }
+
+  /** The provider step and the controller, for the address with the headers. */
+  protected createController(address: string, headers: Headers): VideoPlayerController {
+    if (appState().selectedPlayer.peek() === "extended") registerVideoPlayerProvider({ lowLatency: 1 });
+    return createVideoPlayerController(address, { headers, mixWithOthers: false, allowBackgroundPlayback: false });
+  }
+
+  /**
+   * Opens `address` on a new controller and plays it once it is ready. False when it did
+   * not open (the controller has logged why; the spinner stays) or was replaced meanwhile.
+   */
+  async _initializePlayer(address: string, headers: Headers): Promise<boolean> {
+    if (this.released) return false;
+    const c = this.createController(address, headers);
+    // Only ever one controller: one left over by an overtaken start goes now.
+    const previous = this._controller.peek();
+    this._controller.value = c;
+    if (previous) void quietly(() => previous.release());
+    try {
+      await c.initialize();
+    } catch {
+      return false;
+    }
+    if (this._controller.peek() !== c || this.released || !this.host.mounted) return false;
+    await c.setLooping(true);
+    await c.play();
+    return this._controller.peek() === c;
+  }
+}
+
+/**
+ * The picture, centred in the space it is given, in a box of the aspect choice's shape;
+ * a spinner until the controller has its first picture, or while no box can be built.
+ */
+function LetterboxedVideo({ controller, aspect }: { controller: Signal<VideoPlayerController | null>; aspect: Signal<number> }) {
+  const space = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+
+  useLayoutEffect(() => {
+    const el = space.current;
+    if (!el) return;
+    const read = () => {
+      const { width, height } = el.getBoundingClientRect();
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    read();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", read);
+      return () => window.removeEventListener("resize", read);
+    }
+    const observer = new ResizeObserver(read);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  const c = controller.value;
+  const ready = c !== null && c.value.value.isInitialized;
+  const box = letterboxSize(size.width, size.height, aspect.value);
+  return (
+    <div ref={space} class="live-player-letterbox">
+      {ready && box ? (
+        <div class="live-player-picture" data-testid="live-player-picture" style={{ width: `${box.width}px`, height: `${box.height}px` }}>
+          <VideoPlayerView controller={c} />
+        </div>
+      ) : (
+        <PlayerSpinner />
+      )}
+    </div>
+  );
+}

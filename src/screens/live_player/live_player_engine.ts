@@ -1,0 +1,73 @@
+// What the live player screen asks of its playback engine. The screen owns the
+// behaviour (overlays, keys, zapping, the last-channel memory); a binding owns one
+// engine and carries out these steps for it. Every player screen is the shared screen
+// plus one binding.
+import type { ComponentChildren, JSX } from "preact";
+import type { ChannelModel } from "../../models/channel_model.ts";
+import type { StreamResult } from "../../models/stream_result.ts";
+
+/** What a binding may see of its screen. */
+export interface LivePlayerHost {
+  /** False once the screen is disposed; delayed steps check it before changing anything. */
+  readonly mounted: boolean;
+  /** The referrer the screen was opened with, for the first stream. */
+  readonly httpReferrer: string | null;
+  /** The address the engine is to play now (a reload after a stall uses it). */
+  readonly currentAddress: string;
+}
+
+/** A change of channel, after its address was resolved. */
+export interface ChannelChange {
+  channel: ChannelModel;
+  /** The resolved address. */
+  address: string;
+  /** The channel's own referrer, else the one resolution found, else none. */
+  referrer: string | null;
+  /** The whole resolution, for bindings that look at its headers. */
+  result: StreamResult;
+}
+
+export interface LivePlayerEngine {
+  /** Opens the first stream; returns at once. */
+  start(address: string, referrer: string | null): void;
+  /**
+   * Plays another channel. Resolves true once the engine has taken the new stream, and
+   * false when it could not, or when a newer change took over meanwhile: the screen
+   * writes the last-channel memory only on true.
+   */
+  changeChannel(change: ChannelChange): Promise<boolean>;
+  /** Forgets what was read of the old stream's tracks (at the start of every change). */
+  resetTrackState(): void;
+  /** The application went inactive or to the background. */
+  pause(): void;
+  /** The application is in the foreground again. */
+  resume(): void;
+  /** The system back action, before the screen is popped; never fails. */
+  leave(): Promise<void>;
+  /** Disposal of the screen; failures only reach the log. */
+  release(): Promise<void>;
+  /** Applies an aspect choice of the aspect dialog. */
+  setAspectRate(ratio: string): void;
+  /** The video layer: fills the screen, under every overlay. */
+  renderVideo(): JSX.Element;
+  /** Buttons of the binding's own, drawn in the top bar after the aspect-ratio button. */
+  topBarButtons?(): ComponentChildren;
+}
+
+/** An aspect choice as a number: "4:3" → 1.333…; NaN when it is not two numbers. */
+export function aspectValueOf(ratio: string): number {
+  const parts = ratio.split(":");
+  if (parts.length !== 2) return Number.NaN;
+  const [a, b] = parts.map((p) => (p.trim() === "" ? Number.NaN : Number(p)));
+  return a! / b!;
+}
+
+/**
+ * The picture box for ratio `r` in a space of `width` × `height`: as high as the space
+ * when the space is wider than the picture, else as wide. Null when no box can be built
+ * (an empty space, a ratio that is not a positive number).
+ */
+export function letterboxSize(width: number, height: number, r: number): { width: number; height: number } | null {
+  if (!(width > 0) || !(height > 0) || !(r > 0) || !Number.isFinite(r)) return null;
+  return height < width / r ? { width: height * r, height } : { width, height: width / r };
+}

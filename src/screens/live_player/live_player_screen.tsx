@@ -1,0 +1,604 @@
+// The live player: a channel full screen, zapping through the list it was opened with,
+// the channel and category side panels, the info bar, the top bar with the aspect
+// choice, and favourites on a long press of Right. The behaviour is the same for every
+// engine; each player screen is this class with its engine binding (LivePlayerEngine).
+import { batch, signal } from "@preact/signals";
+import { Component } from "preact";
+import type { ComponentChildren } from "preact";
+import { appState } from "../../global.ts";
+import { LiveTvIcon } from "../../kvo/icons.tsx";
+import { LogoImage } from "../../kvo/logo_image.tsx";
+import type { CategoryModel } from "../../models/category_model.ts";
+import type { ChannelModel } from "../../models/channel_model.ts";
+import { after, delay, now } from "../../platform/clock.ts";
+import { moveFocus } from "../../platform/focus.ts";
+import { remoteKeyOf } from "../../platform/keys.ts";
+import type { RemoteKey } from "../../platform/keys.ts";
+import { onLifecycle } from "../../platform/lifecycle.ts";
+import { log, logError } from "../../platform/log.ts";
+import { canPop, pop, replaceAll } from "../../platform/navigator.ts";
+import { showSnackBar } from "../../platform/notices.tsx";
+import { setKeepScreenOn } from "../../platform/wake_lock.ts";
+import { startFavoritesSync } from "../../services/android_tv_service.ts";
+import { FavoritesService } from "../../services/favorites_service.ts";
+import { fetchLiveChannels } from "../../services/vod_service.ts";
+import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
+import {
+  buildTVButton,
+  favoriteAddress,
+  playingAddress,
+  referrerFor,
+  removeLastChannel,
+  resolveStreamUrl,
+  saveLastChannel,
+} from "../../utils/helpers.ts";
+import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
+import type { ItemKeyRegistry } from "../../utils/scroller.ts";
+import type { FocusNode } from "../../utils/tv_button.tsx";
+import { VirtualList } from "../../components/virtual_list.tsx";
+import { homeRoute } from "../home_screen.tsx";
+import type { LivePlayerArgs } from "../live_player_routes.tsx";
+import { showAspectRates } from "./aspect_dialog.tsx";
+import { AspectRatioIcon, BackArrowIcon } from "./live_player_icons.tsx";
+import type { LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
+import { handleLiveKey } from "./live_key_map.ts";
+import type { LiveKeyState } from "./live_key_map.ts";
+import "./live_player.css";
+
+/** How long the info bar and the top bar stay after each showing. */
+export const BAR_HIDE_MS = 4000;
+/** Minimum time between two plays from the channel panel. */
+export const SELECTION_INTERVAL_MS = 200;
+/** Between showing a panel and scrolling its highlight into view. */
+export const PANEL_SCROLL_DELAY_MS = 100;
+/** Between choosing a category and scrolling the new list to its start. */
+export const CATEGORY_SCROLL_DELAY_MS = 200;
+/** A second tap on the picture within this time is a double tap. */
+export const DOUBLE_TAP_MS = 300;
+export const CHANNEL_ROW_HEIGHT = 50;
+export const CATEGORY_ROW_HEIGHT = 40;
+
+/** Shown in the info bar for a channel whose address could not be resolved. */
+export const CHANNEL_UNAVAILABLE = "Channel unavailable";
+
+/** `i` mod `n`, never negative. */
+function wrap(i: number, n: number): number {
+  return ((i % n) + n) % n;
+}
+
+function afterNextFrame(fn: () => void): void {
+  requestAnimationFrame(() => fn());
+}
+
+export interface LivePlayerProps {
+  args: LivePlayerArgs;
+  /** Only the screen's own route passes this: how the system back reaches the screen. */
+  _attach?: (screen: LivePlayerScreen | null) => void;
+}
+
+export abstract class LivePlayerScreen extends Component<LivePlayerProps> implements LivePlayerHost {
+  /** The binding of this screen's engine; called once, at construction. */
+  protected abstract createEngine(): LivePlayerEngine;
+
+  /** Whether OK on the picture gives the focus to the aspect-ratio button. */
+  protected get focusAspectOnOk(): boolean {
+    return true;
+  }
+
+  readonly engine: LivePlayerEngine;
+  mounted = false;
+
+  // ---- the screen state
+  currentAddress: string;
+  /** Index of the playing channel in `channels` (may lie outside it, see the constructor). */
+  currentIndex: number;
+  readonly currentChannel = signal<ChannelModel | null>(null);
+  readonly highlightIndex = signal(0);
+  readonly categoryIndex = signal(0);
+  /** The working list: the input, until a category is chosen in the category panel. */
+  readonly channels = signal<ChannelModel[]>([]);
+  readonly infoBar = signal(true);
+  readonly topBar = signal(true);
+  readonly channelPanel = signal(false);
+  readonly categoryPanel = signal(false);
+  readonly aspectChoice = signal<string>(DEFAULT_ASPECT_RATE);
+  /** The current channel's address could not be resolved; the previous stream plays on. */
+  readonly unavailable = signal(false);
+  lastSelectionTime: number;
+  private readonly keyState: LiveKeyState;
+  readonly channelKeys: ItemKeyRegistry = new Map();
+  readonly categoryKeys: ItemKeyRegistry = new Map();
+  readonly channelScroll = new ScrollController();
+  readonly categoryScroll = new ScrollController();
+  private readonly screenNode: FocusNode = { current: null };
+  private readonly aspectNode: FocusNode = { current: null };
+  private topBarElement: HTMLElement | null = null;
+  /** The aspect-ratio button takes the focus by itself only when the screen opens. */
+  private aspectAutofocus = true;
+
+  /** Counts the channel changes: one overtaken by a newer one is dropped. */
+  private changeSeq = 0;
+  private categorySeq = 0;
+  private stopLifecycle: (() => void) | null = null;
+  private pendingTap: object | null = null;
+
+  constructor(props: LivePlayerProps) {
+    super(props);
+    const { args } = props;
+    const created = now();
+    this.currentAddress = args.streamUrl;
+    this.currentIndex = args.channelIndex;
+    this.currentChannel.value = args.channels[args.channelIndex] ?? null;
+    this.highlightIndex.value = args.channelIndex;
+    this.channels.value = args.channels;
+    this.lastSelectionTime = created;
+    this.keyState = {
+      lastKeyTime: created,
+      held: new Map(),
+      topBar: true,
+      channelPanel: false,
+      categoryPanel: false,
+      highlightIndex: args.channelIndex,
+      categoryIndex: 0,
+      channelCount: args.channels.length,
+      categoryCount: args.categories.length,
+      isFavorite: args.isFavorite,
+      screenWidth: window.innerWidth,
+      focusAspectOnOk: this.focusAspectOnOk,
+    };
+    this.engine = this.createEngine();
+  }
+
+  get httpReferrer(): string | null {
+    return this.props.args.httpReferrer;
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    this.props._attach?.(this);
+    const { args } = this.props;
+    void setKeepScreenOn(true);
+    this.engine.start(this.currentAddress, args.httpReferrer);
+    this._startInfoTimer();
+    this.stopLifecycle = onLifecycle((state) => {
+      if (state === "resumed") this.engine.resume();
+      else this.engine.pause();
+    });
+    afterNextFrame(() => {
+      if (!this.mounted) return;
+      this._save(this.currentAddress, args.channelName, args.channelIndex);
+      this._startAppBarTimer();
+    });
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.props._attach?.(null);
+    this.stopLifecycle?.();
+    this.stopLifecycle = null;
+    void this.engine.release();
+    this.screenNode.current = null;
+    this.aspectNode.current = null;
+    removeLastChannel().catch((err: unknown) => logError("removeLastChannel failed: ", err));
+    void setKeepScreenOn(false);
+  }
+
+  /** The route's pop request (the system back): the engine's leave step, then the pop. */
+  async _onWillPop(): Promise<void> {
+    await this.engine.leave();
+  }
+
+  // ---- addresses and channel changes
+
+  /** The address to resolve for `channel`. */
+  _streamUrl(channel: ChannelModel): string {
+    const address = playingAddress(channel, this.props.args.isFavorite);
+    log("Selected channel: " + address);
+    return address;
+  }
+
+  private _save(address: string, name: string, index: number): void {
+    const { categoryId, isFavorite } = this.props.args;
+    saveLastChannel(address, name, String(index), String(categoryId), isFavorite).catch((err: unknown) =>
+      logError("saveLastChannel failed: ", err),
+    );
+  }
+
+  /**
+   * Resolves and plays `channel`, at `index` of the list. True once the engine has it
+   * and the memory is written; false when the address could not be resolved (the old
+   * stream plays on and the info bar says so), when the engine could not open it, or
+   * when a newer change came meanwhile.
+   */
+  private async _playChannel(channel: ChannelModel, index: number): Promise<boolean> {
+    const seq = ++this.changeSeq;
+    const result = await resolveStreamUrl(this._streamUrl(channel));
+    if (!this.mounted || seq !== this.changeSeq) return false;
+    if (result === null) {
+      batch(() => {
+        this.unavailable.value = true;
+        this.infoBar.value = true;
+      });
+      this._startInfoTimer();
+      return false;
+    }
+    this.currentAddress = result.url;
+    const handed = await this.engine.changeChannel({ channel, address: result.url, referrer: referrerFor(channel, result), result });
+    if (!handed || !this.mounted || seq !== this.changeSeq) return false;
+    this._save(result.url, channel.name, index);
+    return true;
+  }
+
+  /** Zaps one channel up or down, wrapping around the ends of the list. */
+  async _switchChannel(up: boolean): Promise<void> {
+    const list = this.channels.peek();
+    const n = list.length;
+    if (n === 0) return;
+    const index = wrap(this.currentIndex + (up ? 1 : -1), n);
+    const channel = list[index]!;
+    batch(() => {
+      this.currentIndex = index;
+      this.currentChannel.value = channel;
+      this.unavailable.value = false;
+      this.infoBar.value = true;
+      this.highlightIndex.value = index;
+      this.engine.resetTrackState();
+    });
+    if (await this._playChannel(channel, index)) this._startInfoTimer();
+  }
+
+  /** Plays the highlighted entry of the channel panel, or entry `index` when given. */
+  async _selectChannel(index = -1): Promise<void> {
+    const t = now();
+    if (t - this.lastSelectionTime < SELECTION_INTERVAL_MS || this.categoryPanel.peek()) return;
+    this.lastSelectionTime = t;
+    const target = index !== -1 ? index : this.highlightIndex.peek();
+    const channel = this.channels.peek()[target];
+    if (!channel) return; // an empty list: nothing to play
+    batch(() => {
+      if (index !== -1) this.highlightIndex.value = index;
+      this.currentIndex = target;
+      this.currentChannel.value = channel;
+      this.unavailable.value = false;
+      this.engine.resetTrackState();
+    });
+    if (!(await this._playChannel(channel, target))) return;
+    batch(() => {
+      this.infoBar.value = true;
+      this.channelPanel.value = false;
+      this.categoryPanel.value = false;
+    });
+    this._startInfoTimer();
+  }
+
+  /** Replaces the channel panel's list with the channels of `category`. */
+  async _handleCategorySelect(category: CategoryModel): Promise<void> {
+    const seq = ++this.categorySeq;
+    const list = await fetchLiveChannels(category.categoryId);
+    if (!this.mounted || seq !== this.categorySeq) return;
+    batch(() => {
+      this.channels.value = list;
+      this.highlightIndex.value = 0;
+      this.categoryPanel.value = false;
+    });
+    await delay(CATEGORY_SCROLL_DELAY_MS);
+    if (this.mounted) this._scrollToSelected();
+  }
+
+  /** Keeps the highlighted entry of the open panel in view. */
+  _scrollToSelected(): void {
+    if (this.categoryPanel.peek()) {
+      scrollToSelected(this.categoryScroll, this.categoryIndex.peek(), this.categoryKeys, { fallbackHeight: CATEGORY_ROW_HEIGHT });
+    } else {
+      scrollToSelected(this.channelScroll, this.highlightIndex.peek(), this.channelKeys, { fallbackHeight: CHANNEL_ROW_HEIGHT });
+    }
+  }
+
+  /** Adds the highlighted channel to the live favourites, unless it is one already. */
+  _addFavorite(): void {
+    const channel = this.channels.peek()[this.highlightIndex.peek()];
+    if (!channel) return;
+    const address = favoriteAddress(channel);
+    channel.favoriteStreamUrl = address;
+    if (FavoritesService.isFavorite(address)) return;
+    FavoritesService.addFavorite(channel);
+    startFavoritesSync();
+    showSnackBar("Info", "Added to Favorites", { look: "info" });
+  }
+
+  // ---- the bars
+
+  _startInfoTimer(): void {
+    // Never cancelled: every showing's wait hides the bar when it ends.
+    after(BAR_HIDE_MS, () => {
+      if (this.mounted) this.infoBar.value = false;
+    });
+  }
+
+  _startAppBarTimer(): void {
+    after(BAR_HIDE_MS, () => {
+      if (this.mounted) this._hideTopBar();
+    });
+  }
+
+  private _hideTopBar(): void {
+    if (!this.topBar.peek()) return;
+    this.aspectAutofocus = false;
+    // A button of the bar that had the focus is about to go: the keys must reach the
+    // screen again, so the screen takes the focus - unless a dialog over it has it.
+    const root = this.screenNode.current;
+    const active = document.activeElement;
+    const focusLeaves = !root?.contains(active) || (this.topBarElement?.contains(active) ?? false);
+    this.topBar.value = false;
+    if (root && focusLeaves && !root.closest("[inert]")) root.focus();
+  }
+
+  private _showTopBar(focusAspect: boolean): void {
+    this.topBar.value = true;
+    if (focusAspect) {
+      // After this key's own handling, once the bar is drawn.
+      after(0, () => {
+        const el = this.aspectNode.current;
+        if (this.mounted && el?.isConnected) el.focus();
+      });
+    }
+    this._startAppBarTimer();
+  }
+
+  _showAspectRates(): void {
+    showAspectRates(this.aspectChoice.peek(), (ratio) => this._setAspectRate(ratio));
+  }
+
+  _setAspectRate(ratio: string): void {
+    this.aspectChoice.value = ratio;
+    this.engine.setAspectRate(ratio);
+  }
+
+  /** Back to the screen beneath, or to the home screen when there is none. */
+  _navigateBack(): void {
+    if (canPop()) pop();
+    else replaceAll(homeRoute());
+  }
+
+  // ---- keys and taps
+
+  private readonly _onKey = (event: KeyboardEvent): void => {
+    const key = remoteKeyOf(event);
+    if (key) this._handleKey(key, event);
+  };
+
+  _handleKey(key: RemoteKey, event: KeyboardEvent): void {
+    if (this.topBar.peek() && key.kind !== "up" && key.key.startsWith("arrow")) {
+      // The arrows move the focus among the top bar's buttons while it is shown.
+      event.preventDefault();
+      const direction = key.key === "arrowLeft" ? "left" : key.key === "arrowRight" ? "right" : key.key === "arrowUp" ? "up" : "down";
+      if (this.topBarElement) moveFocus(direction, this.topBarElement);
+    }
+    const s = this.keyState;
+    s.topBar = this.topBar.peek();
+    s.channelPanel = this.channelPanel.peek();
+    s.categoryPanel = this.categoryPanel.peek();
+    s.highlightIndex = this.highlightIndex.peek();
+    s.categoryIndex = this.categoryIndex.peek();
+    s.channelCount = this.channels.peek().length;
+    s.screenWidth = window.innerWidth;
+    const action = handleLiveKey(s, key, now());
+    batch(() => {
+      this.highlightIndex.value = s.highlightIndex;
+      this.categoryIndex.value = s.categoryIndex;
+    });
+    switch (action.type) {
+      case "none":
+        return;
+      case "showTopBar":
+        this._showTopBar(action.focusAspect);
+        return;
+      case "zap":
+        void this._switchChannel(action.up);
+        return;
+      case "back":
+        this._navigateBack();
+        return;
+      case "showChannelPanel":
+        this.channelPanel.value = true;
+        void this._scrollWhenOpen();
+        return;
+      case "showCategoryPanel":
+        this.categoryPanel.value = true;
+        void this._scrollWhenOpen();
+        return;
+      case "hideChannelPanel":
+        this.channelPanel.value = false;
+        return;
+      case "hideCategoryPanel":
+        this.categoryPanel.value = false;
+        return;
+      case "scroll":
+        afterNextFrame(() => this.mounted && this._scrollToSelected());
+        return;
+      case "selectChannel":
+        void this._selectChannel();
+        return;
+      case "selectCategory": {
+        const category = this.props.args.categories[action.index];
+        if (category) void this._handleCategorySelect(category);
+        return;
+      }
+      case "addFavorite":
+        log("Long press RIGHT detected!");
+        this._addFavorite();
+        return;
+    }
+  }
+
+  private async _scrollWhenOpen(): Promise<void> {
+    await delay(PANEL_SCROLL_DELAY_MS);
+    afterNextFrame(() => this.mounted && this._scrollToSelected());
+  }
+
+  private readonly _onPictureClick = (): void => {
+    // A tap waits to see whether a second one makes it a double tap.
+    if (this.pendingTap) {
+      this.pendingTap = null;
+      this._onDoubleTap();
+      return;
+    }
+    const tap = {};
+    this.pendingTap = tap;
+    after(DOUBLE_TAP_MS, () => {
+      if (this.pendingTap !== tap) return;
+      this.pendingTap = null;
+      if (this.mounted) this._onTap();
+    });
+  };
+
+  private _onTap(): void {
+    batch(() => {
+      this.topBar.value = true;
+      this.channelPanel.value = false;
+      this.categoryPanel.value = false;
+    });
+    this._startAppBarTimer();
+  }
+
+  private _onDoubleTap(): void {
+    const open = !this.channelPanel.peek();
+    batch(() => {
+      this.channelPanel.value = open;
+      if (!open) this.categoryPanel.value = false;
+    });
+    afterNextFrame(() => this.mounted && this._scrollToSelected());
+  }
+
+  // ---- drawing
+
+  private rowsFor: ChannelModel[] | null = null;
+  private renderChannelRow: (index: number, selected: boolean) => ComponentChildren = () => null;
+
+  /** One row builder per list, so the lazily built rows redraw only when they change. */
+  private channelRowRenderer(list: ChannelModel[]): (index: number, selected: boolean) => ComponentChildren {
+    if (this.rowsFor !== list) {
+      this.rowsFor = list;
+      this.renderChannelRow = (index, selected) => {
+        const c = list[index];
+        return c ? <ChannelRow channel={c} selected={selected} /> : null;
+      };
+    }
+    return this.renderChannelRow;
+  }
+
+  private readonly renderCategoryRow = (index: number, selected: boolean): ComponentChildren => {
+    const c = this.props.args.categories[index];
+    return c ? <div class={selected ? "live-player-category-row live-player-row-selected" : "live-player-category-row"}>{c.categoryName}</div> : null;
+  };
+
+  private readonly setRoot = (el: HTMLDivElement | null): void => {
+    this.screenNode.current = el;
+  };
+
+  private readonly setTopBar = (el: HTMLDivElement | null): void => {
+    this.topBarElement = el;
+  };
+
+  override render() {
+    const { args } = this.props;
+    const channel = this.currentChannel.value;
+    const channels = this.channels.value;
+    const touch = !appState().isAndroidTV;
+    return (
+      <div class="live-player" ref={this.setRoot} tabIndex={0} data-autofocus onKeyDown={this._onKey} onKeyUp={this._onKey}>
+        <div class="live-player-video" onClick={this._onPictureClick}>
+          {this.engine.renderVideo()}
+        </div>
+
+        {this.channelPanel.value && (
+          <div class="live-player-panels">
+            <div class="live-player-channel-panel">
+              <VirtualList
+                count={channels.length}
+                rowHeight={CHANNEL_ROW_HEIGHT}
+                renderRow={this.channelRowRenderer(channels)}
+                selectedIndex={this.highlightIndex.value}
+                controller={this.channelScroll}
+                keys={this.channelKeys}
+                userScrollable={touch}
+                onItemClick={touch ? (i) => void this._selectChannel(i) : undefined}
+                class="live-player-list"
+                aria-label="Channels"
+              />
+            </div>
+            {this.categoryPanel.value && (
+              <div class="live-player-category-panel">
+                <VirtualList
+                  count={args.categories.length}
+                  rowHeight={CATEGORY_ROW_HEIGHT}
+                  renderRow={this.renderCategoryRow}
+                  selectedIndex={this.categoryIndex.value}
+                  controller={this.categoryScroll}
+                  keys={this.categoryKeys}
+                  userScrollable={touch}
+                  class="live-player-list"
+                  aria-label="Categories"
+                />
+              </div>
+            )}
+          </div>
+        )}
+
+        {this.infoBar.value && channel && <InfoBar channel={channel} unavailable={this.unavailable.value} />}
+
+        {this.topBar.value && (
+          <div class="live-player-top-bar" ref={this.setTopBar} data-testid="live-player-top-bar">
+            {buildTVButton(<BackArrowIcon />, () => this._navigateBack(), { label: "Back" })}
+            <div class="live-player-top-bar-title">{channel ? channel.name : args.channelName}</div>
+            {buildTVButton(<AspectRatioIcon />, () => this._showAspectRates(), {
+              autofocus: this.aspectAutofocus,
+              focusNode: this.aspectNode,
+              label: "Aspect ratio",
+            })}
+            {this.engine.topBarButtons?.()}
+          </div>
+        )}
+      </div>
+    );
+  }
+}
+
+function ChannelLogo({ url, fit }: { url: string; fit: "cover" | "contain" }) {
+  return (
+    <div class={`live-player-logo live-player-logo-${fit}`}>{url !== "" ? <LogoImage url={url} /> : <LiveTvIcon size={30} color="#fff" />}</div>
+  );
+}
+
+function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: boolean }) {
+  const epg = channel.nowPlaying !== "" || channel.nextPlaying !== "";
+  return (
+    <div class={selected ? "live-player-channel-row live-player-row-selected" : "live-player-channel-row"}>
+      <ChannelLogo url={channel.streamIcon} fit="cover" />
+      <div class="live-player-channel-text">
+        <div class="live-player-channel-name">{channel.name}</div>
+        {epg && (
+          <div class="live-player-channel-epg">
+            {"Now: " + channel.nowPlaying}
+            <br />
+            {"Next: " + channel.nextPlaying}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function InfoBar({ channel, unavailable }: { channel: ChannelModel; unavailable: boolean }) {
+  return (
+    <div class="live-player-info-bar" data-testid="live-player-info-bar" role="status">
+      <div class="live-player-info-head">
+        {channel.streamIcon !== "" && <ChannelLogo url={channel.streamIcon} fit="contain" />}
+        <div class="live-player-info-name">{channel.name}</div>
+      </div>
+      {unavailable && <div class="live-player-info-unavailable">{CHANNEL_UNAVAILABLE}</div>}
+      {channel.nowPlaying !== "" && <div class="live-player-info-epg">{"Now: " + channel.nowPlaying}</div>}
+      {channel.nextPlaying !== "" && <div class="live-player-info-epg">{"Next: " + channel.nextPlaying}</div>}
+    </div>
+  );
+}

@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { aspectValueOf, letterboxSize } from "../../src/screens/live_player/live_player_engine.ts";
+import { aspectRates } from "../../src/utils/constants.ts";
+
+describe("the picture box of the aspect choice", () => {
+  it.each<[string, number, number, { width: number; height: number } | null]>([
+    ["16:9", 1920, 1080, { width: 1920, height: 1080 }],
+    ["4:3", 1920, 1080, { width: 1440, height: 1080 }],
+    ["21:9", 1920, 1080, { width: 1920, height: 1920 / (21 / 9) }],
+    ["1:1", 1080, 1920, { width: 1080, height: 1080 }],
+    ["16:9", 0, 1080, null],
+    ["16:0", 1920, 1080, null],
+    ["wide", 1920, 1080, null],
+  ])("%s in %d × %d", (ratio, w, h, box) => {
+    const got = letterboxSize(w, h, aspectValueOf(ratio));
+    if (box === null) expect(got).toBeNull();
+    else {
+      expect(got!.width).toBeCloseTo(box.width, 6);
+      expect(got!.height).toBeCloseTo(box.height, 6);
+    }
+  });
+
+  it("starts from 16 / 9 and offers every ratio as a number", () => {
+    expect(aspectValueOf("16:9")).toBe(1.7777777777777777);
+    expect(aspectRates.map(aspectValueOf).every((r) => r > 0 && Number.isFinite(r))).toBe(true);
+  });
+});
