@@ -112,3 +112,43 @@ export async function restartAt(page: Page, path: string): Promise<void> {
   await page.goto(path);
   await splashShown(page);
 }
+
+/** Lets the clock run in `step` ms steps until `check` holds. */
+export async function runUntil<T>(page: Page, check: () => Promise<T>, expected: T, step = 50, timeout = 20_000): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.clock.runFor(step);
+        return check();
+      },
+      { timeout, intervals: [30] },
+    )
+    .toEqual(expected);
+}
+
+/** The one <video> of the page: its time and picture size, or null while there is none. */
+export function video(page: Page) {
+  return page.evaluate(() => {
+    const all = document.querySelectorAll("video");
+    const v = all[0];
+    return v ? { count: all.length, time: v.currentTime, width: v.videoWidth, height: v.videoHeight, paused: v.paused } : null;
+  });
+}
+
+/** The picture moves: a second of stream time passes on one <video> with a known size. */
+export async function expectPlaying(page: Page): Promise<void> {
+  let first: number | null = null;
+  await runUntil(
+    page,
+    async () => {
+      const v = await video(page);
+      if (!v || v.width === 0 || v.count !== 1) return false;
+      first ??= v.time;
+      return v.time > first + 1;
+    },
+    true,
+  );
+  const v = await video(page);
+  expect(v?.height).toBeGreaterThan(0);
+}
+

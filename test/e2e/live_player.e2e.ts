@@ -3,7 +3,7 @@
 // the last-channel memory and bad channels. Playwright's clock is paused, so the
 // player's waits run only when a test lets time pass; the streams play in real time.
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, routes } from "./harness.ts";
+import { DEMO_URL, expectPlaying, expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, routes, runUntil, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -55,45 +55,6 @@ async function openPlayer(page: Page, o: Open, expected: string[] = ["HomeScreen
 
 function lastChannel(page: Page): Promise<LastChannel> {
   return page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.loadLastChannel());
-}
-
-/** Lets the clock run in `step` ms steps until `check` holds. */
-async function runUntil<T>(page: Page, check: () => Promise<T>, expected: T, step = 50, timeout = 20_000): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        await page.clock.runFor(step);
-        return check();
-      },
-      { timeout, intervals: [30] },
-    )
-    .toEqual(expected);
-}
-
-/** The one <video> of the page: its time and picture size, or null while there is none. */
-function video(page: Page) {
-  return page.evaluate(() => {
-    const all = document.querySelectorAll("video");
-    const v = all[0];
-    return v ? { count: all.length, time: v.currentTime, width: v.videoWidth, height: v.videoHeight, paused: v.paused } : null;
-  });
-}
-
-/** The picture moves: a second of stream time passes on one <video> with a known size. */
-async function expectPlaying(page: Page): Promise<void> {
-  let first: number | null = null;
-  await runUntil(
-    page,
-    async () => {
-      const v = await video(page);
-      if (!v || v.width === 0 || v.count !== 1) return false;
-      first ??= v.time;
-      return v.time > first + 1;
-    },
-    true,
-  );
-  const v = await video(page);
-  expect(v?.height).toBeGreaterThan(0);
 }
 
 const infoBar = (page: Page) => page.getByTestId("live-player-info-bar");
