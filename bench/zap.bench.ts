@@ -1,0 +1,124 @@
+// Zap time of the live player: from a Channel Up to the first painted frame of the new
+// channel, on the demo's live channels, for the "native" and the `extended` engine
+// (median of 20 zaps each). The app is built and served by the real host, the streams
+// come from the demo source, and Chromium is driven like a remote would.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright";
+import { build } from "vite";
+import { startDemo } from "../demo/server.ts";
+import { startHost } from "../host/server.ts";
+import { demoAddressSettings } from "../src/settings.ts";
+import { findChromium } from "../scripts/find_chromium.mjs";
+
+const ZAPS = 20;
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+type Hooks = {
+  prefs(): { setString(k: string, v: string): Promise<void>; setBool(k: string, v: boolean): Promise<void> };
+  getBox(name: string): { add(v: unknown): Promise<number> };
+  IPTVAccount: new (init: Record<string, unknown>) => unknown;
+  openLivePlayer(o: { channelIndex: number; alone?: boolean }): Promise<void>;
+};
+
+async function signIn(page: Page, demo: string, player: string, liveFormat: string): Promise<void> {
+  await page.waitForFunction(() => "__telvixTest" in window);
+  await page.evaluate(
+    async ({ demo, player, liveFormat }) => {
+      const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
+      await t.getBox("iptv_accounts").add(
+        new t.IPTVAccount({ id: "1", name: "Demo", type: "xtream", url: demo, username: "demo", password: "demo", corvaneUsername: null }),
+      );
+      const p = t.prefs();
+      await p.setString("last_account_id", "1");
+      await p.setString("apiUrl", demo);
+      await p.setString("apiUsername", "demo");
+      await p.setString("apiPassword", "demo");
+      await p.setBool("isLoggedIn", true);
+      await p.setString("selectedPlayer", player);
+      await p.setString("liveFormat", liveFormat);
+    },
+    { demo, player, liveFormat },
+  );
+}
+
+/**
+ * Zaps once and answers the milliseconds until the new channel's first frame is painted.
+ * Handed over as text: the bench runs through a transform that renames inner functions.
+ */
+const ZAP_ONCE = `new Promise((resolve, reject) => {
+  const before = new Set(document.querySelectorAll("video"));
+  const start = performance.now();
+  const target = document.activeElement ?? document.body;
+  target.dispatchEvent(new KeyboardEvent("keydown", { key: "ChannelUp", bubbles: true }));
+  target.dispatchEvent(new KeyboardEvent("keyup", { key: "ChannelUp", bubbles: true }));
+  const deadline = setTimeout(() => reject(new Error("no new picture within 15 s")), 15000);
+  const look = () => {
+    const fresh = [...document.querySelectorAll("video")].find((v) => !before.has(v));
+    if (!fresh) return void requestAnimationFrame(look);
+    fresh.requestVideoFrameCallback(() => {
+      clearTimeout(deadline);
+      resolve(performance.now() - start);
+    });
+  };
+  look();
+})`;
+
+function zapOnce(page: Page): Promise<number> {
+  return page.evaluate(ZAP_ONCE) as Promise<number>;
+}
+
+export async function run(): Promise<void> {
+  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-zap-"));
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const demo = await startDemo({ port: 0, host: "127.0.0.1" });
+  const host = await startHost({
+    port: 0,
+    appDir: dist,
+    dataDir: join(dist, ".data"),
+    testHooks: true,
+    settings: demoAddressSettings(demo.url),
+  });
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    args: ["--autoplay-policy=no-user-gesture-required"],
+  });
+  try {
+    for (const [player, liveFormat] of [
+      ["native", "m3u8"],
+      ["extended", "ts"],
+    ] as const) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+      const page = await context.newPage();
+      await page.goto(host.url);
+      await signIn(page, demo.url, player, liveFormat);
+      await page.reload();
+      await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
+      await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ channelIndex: 0 }));
+      await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => v.currentTime > 0.5), null, { timeout: 20_000 });
+      // The opening's top bar takes the keys for its first 4 seconds.
+      await page.waitForTimeout(4300);
+      const times: number[] = [];
+      for (let i = 0; i < ZAPS; i++) {
+        times.push(await zapOnce(page));
+        await page.waitForTimeout(300);
+      }
+      console.log(
+        `${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${ZAPS} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+      );
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await demo.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
