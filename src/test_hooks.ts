@@ -63,7 +63,7 @@ async function openLivePlayer(o: OpenLivePlayer): Promise<void> {
   const channels = [...source, ...extra];
   const categories = o.withCategories ? withAllChannels(await fetchLiveCategories()) : [];
   const channel = channels[o.channelIndex];
-  const result = channel ? await resolveStreamUrl(playingAddress(channel, false)) : null;
+  const result = channel ? await resolveStreamUrl(playingAddress(channel, false), { referrer: channel.httpReferrer }) : null;
   const args = {
     categories,
     categoryId: Number(o.categoryId ?? "0"),

@@ -143,11 +143,16 @@ const REFERRER_OPTION = "#EXTVLCOPT:http-referrer=";
  * "#EXTVLCOPT:http-referrer=" lines. None for an empty address, an answer other than
  * 200, a list without an entry, or any failure on the way.
  */
-export async function resolveStreamUrl(address: string): Promise<StreamResult | null> {
+export async function resolveStreamUrl(
+  address: string,
+  { referrer = null }: { referrer?: string | null } = {},
+): Promise<StreamResult | null> {
   if (address === "") return null;
   if (!address.includes(".m3u")) return new StreamResult({ url: address, headers: {} });
   try {
-    const res = await httpGet(address);
+    // A channel whose server wants its referrer wants it for the playlist too: without
+    // it the playlist answers 403 and the channel could never be opened.
+    const res = await httpGet(address, referrer ? { headers: { Referer: referrer } } : {});
     if (res.status !== 200) {
       void res.bytes().catch(() => {});
       return null;

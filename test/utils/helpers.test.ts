@@ -119,6 +119,17 @@ describe("resolveStreamUrl", () => {
     );
   });
 
+  it("asks for the playlist with the channel's referrer, which its server may require", async () => {
+    net.server.route("/protected/7.m3u8", (req, res) => {
+      const ok = req.headers.referer === "http://portal.test/";
+      res.writeHead(ok ? 200 : 403, { "content-type": "application/vnd.apple.mpegurl" });
+      res.end(ok ? "#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2,\n0.ts\n" : "forbidden");
+    });
+    const address = `${net.server.url}/protected/7.m3u8`;
+    expect(await resolveStreamUrl(address)).toBeNull();
+    expect(await resolveStreamUrl(address, { referrer: "http://portal.test/" })).toEqual(new StreamResult({ url: address, headers: {} }));
+  });
+
   it("keeps the first address and the last referrer line, CRLF or not", async () => {
     const address = serve(
       "/two.m3u",

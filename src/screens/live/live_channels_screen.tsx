@@ -228,7 +228,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     if (!channel) return;
     const categoryId = decimalCategoryId(this.props.categoryId);
     if (categoryId === null) return;
-    const result = await resolveStreamUrl(favoriteAddress(channel));
+    const result = await resolveStreamUrl(favoriteAddress(channel), { referrer: channel.httpReferrer });
     // Back was pressed while the address was resolving (the list is gone), or a later
     // OK took over.
     if (!result || !this.mounted || ticket !== this.openTicket) return;

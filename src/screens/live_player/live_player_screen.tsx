@@ -212,7 +212,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
    */
   private async _playChannel(channel: ChannelModel, index: number): Promise<boolean> {
     const seq = ++this.changeSeq;
-    const result = await resolveStreamUrl(this._streamUrl(channel));
+    const result = await resolveStreamUrl(this._streamUrl(channel), { referrer: channel.httpReferrer });
     if (!this.mounted || seq !== this.changeSeq) return false;
     if (result === null) {
       batch(() => {
