@@ -3,20 +3,15 @@
 
 import { currentAccountId } from "./current_account.ts";
 import {
-  checkWritableText,
-  checkWritableTextOrNone,
-  requireJsonObject,
+  LayoutAdapter,
   requiredText,
-  sameAdapterKind,
-  storedText,
-  storedTextOrNone,
+  requireJsonObject,
   textForm,
   textOrDefault,
   textOrNone,
   withHttpScheme,
-  writeField,
 } from "./record_fields.ts";
-import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+import type { TypeAdapter } from "../storage/values.ts";
 
 export interface ChannelModelInit {
   name: string;
@@ -78,48 +73,21 @@ export class ChannelModel {
 }
 
 /** Stored layout of ChannelModel: 7 fields; nowPlaying and nextPlaying are not stored. */
-export class ChannelModelAdapter implements TypeAdapter<ChannelModel> {
+export class ChannelModelAdapter extends LayoutAdapter<ChannelModel> implements TypeAdapter<ChannelModel> {
   readonly typeId = 1;
   readonly type = ChannelModel;
+  protected readonly record = RECORD;
+  protected readonly layout = [
+    ["name", "text"],
+    ["streamUrl", "text"],
+    ["streamType", "text"],
+    ["streamIcon", "text"],
+    ["favoriteStreamUrl", "text"],
+    ["httpReferrer", "textOrNone"],
+    ["accountId", "textOrNone"],
+  ] as const;
 
-  get hashCode(): number {
-    return this.typeId;
-  }
-
-  equals(other: unknown): boolean {
-    return sameAdapterKind(this, other);
-  }
-
-  write(writer: BinaryWriter, record: ChannelModel): void {
-    checkWritableText(RECORD, "name", record.name);
-    checkWritableText(RECORD, "streamUrl", record.streamUrl);
-    checkWritableText(RECORD, "streamType", record.streamType);
-    checkWritableText(RECORD, "streamIcon", record.streamIcon);
-    checkWritableText(RECORD, "favoriteStreamUrl", record.favoriteStreamUrl);
-    checkWritableTextOrNone(RECORD, "httpReferrer", record.httpReferrer);
-    checkWritableTextOrNone(RECORD, "accountId", record.accountId);
-    writer.writeByte(7);
-    writeField(writer, 0, record.name);
-    writeField(writer, 1, record.streamUrl);
-    writeField(writer, 2, record.streamType);
-    writeField(writer, 3, record.streamIcon);
-    writeField(writer, 4, record.favoriteStreamUrl);
-    writeField(writer, 5, record.httpReferrer);
-    writeField(writer, 6, record.accountId);
-  }
-
-  read(reader: BinaryReader): ChannelModel {
-    const fields = readFields(reader);
-    return new ChannelModel({
-      name: storedText(fields, RECORD, 0, "name"),
-      streamUrl: storedText(fields, RECORD, 1, "streamUrl"),
-      streamType: storedText(fields, RECORD, 2, "streamType"),
-      streamIcon: storedText(fields, RECORD, 3, "streamIcon"),
-      favoriteStreamUrl: storedText(fields, RECORD, 4, "favoriteStreamUrl"),
-      httpReferrer: storedTextOrNone(fields, RECORD, 5, "httpReferrer"),
-      accountId: storedTextOrNone(fields, RECORD, 6, "accountId"),
-      nowPlaying: "",
-      nextPlaying: "",
-    });
+  protected build(values: Record<string, unknown>): ChannelModel {
+    return new ChannelModel(values as unknown as ChannelModelInit);
   }
 }

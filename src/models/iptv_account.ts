@@ -2,17 +2,12 @@
 // "iptv_accounts" by IPTVAccountAdapter (type id 4).
 
 import {
-  checkWritableText,
-  checkWritableTextOrNone,
-  requireJsonObject,
+  LayoutAdapter,
   requiredText,
-  sameAdapterKind,
-  storedText,
-  storedTextOrNone,
+  requireJsonObject,
   textOrNone,
-  writeField,
 } from "./record_fields.ts";
-import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+import type { TypeAdapter } from "../storage/values.ts";
 
 export interface IPTVAccountInit {
   id: string;
@@ -87,46 +82,21 @@ export class IPTVAccount {
 }
 
 /** Stored layout of IPTVAccount: 7 fields; an older layout without field 6 reads as none. */
-export class IPTVAccountAdapter implements TypeAdapter<IPTVAccount> {
+export class IPTVAccountAdapter extends LayoutAdapter<IPTVAccount> implements TypeAdapter<IPTVAccount> {
   readonly typeId = 4;
   readonly type = IPTVAccount;
+  protected readonly record = RECORD;
+  protected readonly layout = [
+    ["id", "text"],
+    ["name", "text"],
+    ["type", "text"],
+    ["url", "text"],
+    ["username", "textOrNone"],
+    ["password", "textOrNone"],
+    ["corvaneUsername", "textOrNone"],
+  ] as const;
 
-  get hashCode(): number {
-    return this.typeId;
-  }
-
-  equals(other: unknown): boolean {
-    return sameAdapterKind(this, other);
-  }
-
-  write(writer: BinaryWriter, record: IPTVAccount): void {
-    checkWritableText(RECORD, "id", record.id);
-    checkWritableText(RECORD, "name", record.name);
-    checkWritableText(RECORD, "type", record.type);
-    checkWritableText(RECORD, "url", record.url);
-    checkWritableTextOrNone(RECORD, "username", record.username);
-    checkWritableTextOrNone(RECORD, "password", record.password);
-    checkWritableTextOrNone(RECORD, "corvaneUsername", record.corvaneUsername);
-    writer.writeByte(7);
-    writeField(writer, 0, record.id);
-    writeField(writer, 1, record.name);
-    writeField(writer, 2, record.type);
-    writeField(writer, 3, record.url);
-    writeField(writer, 4, record.username);
-    writeField(writer, 5, record.password);
-    writeField(writer, 6, record.corvaneUsername);
-  }
-
-  read(reader: BinaryReader): IPTVAccount {
-    const fields = readFields(reader);
-    return new IPTVAccount({
-      id: storedText(fields, RECORD, 0, "id"),
-      name: storedText(fields, RECORD, 1, "name"),
-      type: storedText(fields, RECORD, 2, "type"),
-      url: storedText(fields, RECORD, 3, "url"),
-      username: storedTextOrNone(fields, RECORD, 4, "username"),
-      password: storedTextOrNone(fields, RECORD, 5, "password"),
-      corvaneUsername: storedTextOrNone(fields, RECORD, 6, "corvaneUsername"),
-    });
+  protected build(values: Record<string, unknown>): IPTVAccount {
+    return new IPTVAccount(values as unknown as IPTVAccountInit);
   }
 }

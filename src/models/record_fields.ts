@@ -4,7 +4,9 @@
 // hundreds of thousands of entries.
 
 import {
+  BinaryReader,
   BinaryWriter,
+  readFields,
   TAG_INT,
   TAG_NULL,
   TAG_TEXT,
@@ -165,4 +167,55 @@ export function storedInteger(fields: StoredFields, record: string, number: numb
 /** The check that two adapters are equal: the same adapter kind. */
 export function sameAdapterKind(a: object, b: unknown): boolean {
   return typeof b === "object" && b !== null && b.constructor === a.constructor;
+}
+
+/** How a stored field is written: text, text or none, or an integer. */
+export type StoredKind = "text" | "textOrNone" | "integer";
+
+/**
+ * A stored-record adapter described by its layout: the record's fields in field-number
+ * order with their kind. Writing checks every field before the first byte, then writes
+ * the field count and (number, tagged value) pairs; reading takes the fields back by
+ * number, so order, repeats and unknown numbers are handled in one place.
+ */
+export abstract class LayoutAdapter<T extends object> {
+  abstract readonly typeId: number;
+  /** The record's name in error messages. */
+  protected abstract readonly record: string;
+  protected abstract readonly layout: readonly (readonly [field: keyof T & string, kind: StoredKind])[];
+  protected abstract build(values: Record<string, unknown>): T;
+
+  get hashCode(): number {
+    return this.typeId;
+  }
+
+  equals(other: unknown): boolean {
+    return sameAdapterKind(this, other);
+  }
+
+  write(writer: BinaryWriter, record: T): void {
+    const values = record as Record<string, unknown>;
+    for (const [field, kind] of this.layout) {
+      const value = values[field];
+      if (kind === "text") checkWritableText(this.record, field, value);
+      else if (kind === "textOrNone") checkWritableTextOrNone(this.record, field, value);
+      else checkWritableInteger(this.record, field, value);
+    }
+    writer.writeByte(this.layout.length);
+    this.layout.forEach(([field], number) => writeField(writer, number, values[field] as string | number | null));
+  }
+
+  read(reader: BinaryReader): T {
+    const fields = readFields(reader);
+    const values: Record<string, unknown> = {};
+    this.layout.forEach(([field, kind], number) => {
+      values[field] =
+        kind === "text"
+          ? storedText(fields, this.record, number, field)
+          : kind === "textOrNone"
+            ? storedTextOrNone(fields, this.record, number, field)
+            : storedInteger(fields, this.record, number, field);
+    });
+    return this.build(values);
+  }
 }

@@ -3,21 +3,14 @@
 
 import { currentAccountId } from "./current_account.ts";
 import {
-  checkWritableInteger,
-  checkWritableText,
-  checkWritableTextOrNone,
   jsonTypeName,
-  requireJsonObject,
+  LayoutAdapter,
   requiredText,
-  sameAdapterKind,
-  storedInteger,
-  storedText,
-  storedTextOrNone,
+  requireJsonObject,
   textOrDefault,
   textOrNone,
-  writeField,
 } from "./record_fields.ts";
-import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+import type { TypeAdapter } from "../storage/values.ts";
 
 export interface SeriesModelInit {
   name: string;
@@ -60,37 +53,18 @@ export class SeriesModel {
 }
 
 /** Stored layout of SeriesModel: 4 fields; the series id with the integer tag. */
-export class SeriesModelAdapter implements TypeAdapter<SeriesModel> {
+export class SeriesModelAdapter extends LayoutAdapter<SeriesModel> implements TypeAdapter<SeriesModel> {
   readonly typeId = 3;
   readonly type = SeriesModel;
+  protected readonly record = RECORD;
+  protected readonly layout = [
+    ["name", "text"],
+    ["seriesId", "integer"],
+    ["cover", "text"],
+    ["accountId", "textOrNone"],
+  ] as const;
 
-  get hashCode(): number {
-    return this.typeId;
-  }
-
-  equals(other: unknown): boolean {
-    return sameAdapterKind(this, other);
-  }
-
-  write(writer: BinaryWriter, record: SeriesModel): void {
-    checkWritableText(RECORD, "name", record.name);
-    checkWritableInteger(RECORD, "seriesId", record.seriesId);
-    checkWritableText(RECORD, "cover", record.cover);
-    checkWritableTextOrNone(RECORD, "accountId", record.accountId);
-    writer.writeByte(4);
-    writeField(writer, 0, record.name);
-    writeField(writer, 1, record.seriesId);
-    writeField(writer, 2, record.cover);
-    writeField(writer, 3, record.accountId);
-  }
-
-  read(reader: BinaryReader): SeriesModel {
-    const fields = readFields(reader);
-    return new SeriesModel({
-      name: storedText(fields, RECORD, 0, "name"),
-      seriesId: storedInteger(fields, RECORD, 1, "seriesId"),
-      cover: storedText(fields, RECORD, 2, "cover"),
-      accountId: storedTextOrNone(fields, RECORD, 3, "accountId"),
-    });
+  protected build(values: Record<string, unknown>): SeriesModel {
+    return new SeriesModel(values as unknown as SeriesModelInit);
   }
 }

@@ -3,20 +3,15 @@
 
 import { currentAccountId } from "./current_account.ts";
 import {
-  checkWritableText,
-  checkWritableTextOrNone,
-  requireJsonObject,
+  LayoutAdapter,
   requiredText,
-  sameAdapterKind,
-  storedText,
-  storedTextOrNone,
+  requireJsonObject,
   textForm,
   textOrDefault,
   textOrNone,
   withHttpScheme,
-  writeField,
 } from "./record_fields.ts";
-import { readFields, type BinaryReader, type BinaryWriter, type TypeAdapter } from "../storage/values.ts";
+import type { TypeAdapter } from "../storage/values.ts";
 
 export interface VodMovieModelInit {
   name: string;
@@ -63,43 +58,20 @@ export class VodMovieModel {
 }
 
 /** Stored layout of VodMovieModel: 6 fields. */
-export class VodMovieModelAdapter implements TypeAdapter<VodMovieModel> {
+export class VodMovieModelAdapter extends LayoutAdapter<VodMovieModel> implements TypeAdapter<VodMovieModel> {
   readonly typeId = 2;
   readonly type = VodMovieModel;
+  protected readonly record = RECORD;
+  protected readonly layout = [
+    ["name", "text"],
+    ["streamId", "text"],
+    ["streamIcon", "text"],
+    ["containerExtension", "text"],
+    ["streamUrl", "text"],
+    ["accountId", "textOrNone"],
+  ] as const;
 
-  get hashCode(): number {
-    return this.typeId;
-  }
-
-  equals(other: unknown): boolean {
-    return sameAdapterKind(this, other);
-  }
-
-  write(writer: BinaryWriter, record: VodMovieModel): void {
-    checkWritableText(RECORD, "name", record.name);
-    checkWritableText(RECORD, "streamId", record.streamId);
-    checkWritableText(RECORD, "streamIcon", record.streamIcon);
-    checkWritableText(RECORD, "containerExtension", record.containerExtension);
-    checkWritableText(RECORD, "streamUrl", record.streamUrl);
-    checkWritableTextOrNone(RECORD, "accountId", record.accountId);
-    writer.writeByte(6);
-    writeField(writer, 0, record.name);
-    writeField(writer, 1, record.streamId);
-    writeField(writer, 2, record.streamIcon);
-    writeField(writer, 3, record.containerExtension);
-    writeField(writer, 4, record.streamUrl);
-    writeField(writer, 5, record.accountId);
-  }
-
-  read(reader: BinaryReader): VodMovieModel {
-    const fields = readFields(reader);
-    return new VodMovieModel({
-      name: storedText(fields, RECORD, 0, "name"),
-      streamId: storedText(fields, RECORD, 1, "streamId"),
-      streamIcon: storedText(fields, RECORD, 2, "streamIcon"),
-      containerExtension: storedText(fields, RECORD, 3, "containerExtension"),
-      streamUrl: storedText(fields, RECORD, 4, "streamUrl"),
-      accountId: storedTextOrNone(fields, RECORD, 5, "accountId"),
-    });
+  protected build(values: Record<string, unknown>): VodMovieModel {
+    return new VodMovieModel(values as unknown as VodMovieModelInit);
   }
 }
