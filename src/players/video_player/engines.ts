@@ -147,8 +147,9 @@ export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
       liveBufferLatencyChasing: true,
       liveBufferLatencyMaxLatency: 1.5,
       liveBufferLatencyMinRemain: 0.5,
-      enableStashBuffer: true,
-      stashInitialSize: 128 * 1024,
+      // No stash: a low-bit-rate channel would otherwise wait for 128 KB to arrive
+      // before its first frame (measured: about 2 s on the demo's channels).
+      enableStashBuffer: false,
     } satisfies Mpegts.Config);
   }
   const player = mpegts.createPlayer({ type: setup.format === "flv" ? "flv" : "mpegts", isLive: setup.live, url: setup.src }, config);
