@@ -27,6 +27,21 @@ export const LIVE_FAMILIES: readonly LiveFamily[] = [
   { key: "music", label: "MUSIC", source: "rgbtestsrc", toneHz: 880, colour: "#8e24aa" },
 ];
 
+/** A loop made for the playback engines' tests, played by the channels that name it. */
+export interface EngineTestLoop {
+  key: string;
+  label: string;
+  source: string;
+  /** One audio track per tone, in this order. */
+  tones: { hz: number; language: string }[];
+  audioCodec: "aac" | "ac3";
+}
+
+export const ENGINE_TEST_LOOPS: readonly EngineTestLoop[] = [
+  { key: "dual", label: "TWO TONES", source: "smptebars", tones: [{ hz: 440, language: "eng" }, { hz: 660, language: "fra" }], audioCodec: "aac" },
+  { key: "ac3", label: "AC-3", source: "pal100bars", tones: [{ hz: 550, language: "eng" }], audioCodec: "ac3" },
+];
+
 export interface LiveCategory {
   id: string;
   name: string;
@@ -52,6 +67,10 @@ export interface LiveChannel {
   epgId: string | null;
   /** Some panels send a stream id as a string. */
   idAsString?: boolean;
+  /** Plays this loop of ENGINE_TEST_LOOPS instead of its category's. */
+  loop?: string;
+  /** Its endless stream stops sending for a while after a few seconds, as a weak source does. */
+  stalls?: boolean;
 }
 
 export const LIVE_CHANNELS: readonly LiveChannel[] = [
@@ -75,6 +94,16 @@ export const LIVE_CHANNELS: readonly LiveChannel[] = [
   { id: 118, name: "Jazz Lounge", categoryId: "5", logo: "full", epgId: "jazz.lounge" },
   { id: 119, name: "Classic Rock Channel", categoryId: "5", logo: "absent", epgId: null },
   { id: 120, name: "Électro Beats", categoryId: "5", logo: "full", epgId: null },
+];
+
+/**
+ * Streams for the playback engines' tests, played like the channels above but listed in
+ * no category, so the catalogue stays as the app's tests know it.
+ */
+export const ENGINE_TEST_CHANNELS: readonly LiveChannel[] = [
+  { id: 121, name: "Two Tones", categoryId: "5", logo: "absent", epgId: null, loop: "dual" },
+  { id: 122, name: "Surround Stage", categoryId: "5", logo: "absent", epgId: null, loop: "ac3" },
+  { id: 123, name: "Weak Signal", categoryId: "5", logo: "absent", epgId: null, stalls: true },
 ];
 
 export interface VodCategory {
@@ -328,6 +357,8 @@ export const DIRECTORY_STREAMS: readonly DirectoryStream[] = [
 // ---- lookups -------------------------------------------------------------------------
 
 export const liveChannel = (id: number) => LIVE_CHANNELS.find((c) => c.id === id);
+/** A channel whose stream the demo plays: a listed one or an engine test stream. */
+export const playableChannel = (id: number) => liveChannel(id) ?? ENGINE_TEST_CHANNELS.find((c) => c.id === id);
 export const movie = (id: number) => MOVIES.find((m) => m.id === id);
 export const series = (id: number) => SERIES.find((s) => s.id === id);
 export const episode = (id: number) =>

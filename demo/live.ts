@@ -7,9 +7,13 @@
 //   /live/USER/PASS/ID.m3u8         live media playlist: the last few segments, no end
 //   /live/USER/PASS/ID/SEQ.ts       one segment of that playlist
 //   /protected/ID.ts, .m3u8, /SEQ.ts  the same, but only with the portal's "Referer"
+//
+// The engine test streams (ENGINE_TEST_CHANNELS: two audio tracks, AC-3) play under the same
+// paths. One marked `stalls` stops sending its endless stream for STALL_MS after
+// STALL_AFTER_MS, then sends what is overdue at once, as a weak source does.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isDemoAccount, pathSegment } from "./auth.ts";
-import { familyOf, liveChannel } from "./catalogue.ts";
+import { familyOf, playableChannel } from "./catalogue.ts";
 import { DEMO_PORTAL_PATH } from "./constants.ts";
 import type { DemoContext, DemoEnv, DemoRoute } from "./router.ts";
 import { drainedOrClosed, sendJson, sendText } from "./router.ts";
@@ -19,13 +23,16 @@ import { TICKS_PER_MS } from "./ts_loop.ts";
 /** Segments listed in a live playlist. */
 export const PLAYLIST_WINDOW = 4;
 
+export const STALL_AFTER_MS = 4000;
+export const STALL_MS = 6000;
+
 const TS_TYPE = "video/mp2t";
 const HLS_TYPE = "application/vnd.apple.mpegurl";
 
 function loopOf(env: DemoEnv, id: string): TsLoop | undefined {
   if (!/^\d{1,9}$/.test(id)) return undefined;
-  const channel = liveChannel(Number(id));
-  return channel && env.media.loops.get(familyOf(channel).key);
+  const channel = playableChannel(Number(id));
+  return channel && env.media.loops.get(channel.loop ?? familyOf(channel).key);
 }
 
 /** The newest segment that has started by now on the live timeline. */
@@ -70,15 +77,21 @@ export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSi
   }
 }
 
-async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv) {
+async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv, stalls: boolean) {
   res.writeHead(200, { "content-type": TS_TYPE, "cache-control": "no-store" });
   if (req.method === "HEAD") return void res.end();
   const stop = new AbortController();
   const onClose = () => stop.abort();
   res.on("close", onClose);
   env.openStreams += 1;
+  const startedAt = env.clock.now();
+  let stalled = !stalls;
   try {
     for await (const chunk of pacedSegments(loop, env, stop.signal)) {
+      if (!stalled && env.clock.now() - startedAt >= STALL_AFTER_MS) {
+        stalled = true;
+        await env.clock.sleep(STALL_MS, stop.signal);
+      }
       if (res.destroyed) break;
       // A slow reader holds the stream back rather than piling segments up in memory.
       if (!res.write(chunk)) await drainedOrClosed(res);
@@ -125,7 +138,7 @@ function play(req: IncomingMessage, res: ServerResponse, ctx: DemoContext, id: s
   const loop = loopOf(ctx.env, id);
   if (!loop) return sendText(res, 404, "No such channel\n");
   if (ext === "m3u8") return sendPlaylist(res, loop, ctx.env, id);
-  return sendEndless(req, res, loop, ctx.env);
+  return sendEndless(req, res, loop, ctx.env, playableChannel(Number(id))?.stalls === true);
 }
 
 function segment(res: ServerResponse, ctx: DemoContext, id: string, seq: string) {

@@ -3,7 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LIVE_FAMILIES, POSTERS, VOD_FILES } from "./catalogue.ts";
+import { ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS, VOD_FILES } from "./catalogue.ts";
 import type { VodFile } from "./catalogue.ts";
 import { TsLoop } from "./ts_loop.ts";
 
@@ -13,7 +13,7 @@ export const LIVE_SEGMENT_SECONDS = 2;
 export const MEDIA_DIR = fileURLToPath(new URL("./media/", import.meta.url));
 
 export interface MediaLibrary {
-  /** The live loop of each family, by family key. */
+  /** The live loop of each family, by family key, and the engine test loops by theirs. */
   loops: ReadonlyMap<string, TsLoop>;
   vodFile(file: VodFile): string;
   /** The file of a poster named in the catalogue, or undefined for any other name. */
@@ -29,7 +29,7 @@ async function loadLoop(family: string): Promise<TsLoop> {
 async function load(): Promise<MediaLibrary> {
   const loops = new Map<string, TsLoop>();
   try {
-    for (const family of LIVE_FAMILIES) loops.set(family.key, await loadLoop(family.key));
+    for (const { key } of [...LIVE_FAMILIES, ...ENGINE_TEST_LOOPS]) loops.set(key, await loadLoop(key));
   } catch (err) {
     throw new Error(
       `The demo media is missing or damaged (${err instanceof Error ? err.message : err}); ` +

@@ -20,6 +20,8 @@ import { handleChannel, isChannelPath } from "./channel.ts";
 import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
 import { HOST_SETTINGS_PATH, HostSettings, handleHostSettings } from "./host_settings.ts";
 import type { FavoriteChannel } from "./channel.ts";
+import { handleEngines, isEnginesPath } from "./engines/http.ts";
+import { EngineSessions } from "./engines/sessions.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
 export const SDK_LEVEL = 33;
@@ -101,6 +103,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   };
   const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000 };
+  const engines = new EngineSessions(join(dataDir, "engines"));
 
   // sirv indexes the folder once; wait for the build to exist before indexing it.
   let assets: RequestHandler | undefined;
@@ -165,6 +168,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const url = new URL(req.url ?? "/", "http://host.invalid");
     if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
     if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
+    if (isEnginesPath(url.pathname)) return handleEngines(req, res, url, { token, sessions: engines });
     if (url.pathname === HOST_SETTINGS_PATH) return handleHostSettings(req, res, hostSettings, token);
     if (url.pathname === "/" + CHANNEL_LIST_FILE) return sendChannelList(req, res, channelList.path);
     if (url.pathname === "/device") {
@@ -197,12 +201,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     url: `http://${shown}:${port}`,
     token,
     dataDir,
-    close: () =>
-      new Promise<void>((ok) => {
-        server.close(() => ok());
-        // Live streams never end by themselves.
-        server.closeAllConnections();
-      }),
+    close: async () => {
+      const closed = new Promise<void>((ok) => server.close(() => ok()));
+      // Live streams never end by themselves.
+      server.closeAllConnections();
+      await Promise.all([closed, engines.closeAll()]);
+    },
   };
 }
 

@@ -54,10 +54,33 @@ function ensureSystemPackages(wanted) {
   }
   console.log(`Installing system packages: ${names.join(", ")}…`);
   run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { env });
+  forgetLibraries();
   return missing.every((w) => w.present());
 }
 
 const chromium = { pkg: "chromium", present: () => findChromium() !== undefined };
+
+// The playback engines' native libraries (host/engines/library.ts names the same ones).
+// Without them the host still runs and its engines say what is missing.
+let linkerCache;
+function hasLibrary(file) {
+  if (linkerCache === undefined) {
+    const r = spawnSync("ldconfig", ["-p"], { encoding: "utf8" });
+    linkerCache = r.status === 0 ? r.stdout : "";
+  }
+  return linkerCache.includes(file) || ["/usr/lib/x86_64-linux-gnu", "/lib/x86_64-linux-gnu", "/usr/lib"].some((d) => existsSync(join(d, file)));
+}
+function debInstalled(pkg) {
+  const r = spawnSync("dpkg-query", ["-W", "-f=${Status}", pkg], { encoding: "utf8" });
+  return r.status === 0 && r.stdout.includes("install ok installed");
+}
+const engineLibraries = [
+  { pkg: "libvlc5", present: () => hasLibrary("libvlc.so.5") },
+  // libVLC's demuxers, stream output, TS muxer and AAC encoder.
+  { pkg: "vlc-plugin-base", present: () => !isDebian || debInstalled("vlc-plugin-base") },
+  { pkg: "libmpv2", present: () => hasLibrary("libmpv.so.2") },
+];
+const forgetLibraries = () => (linkerCache = undefined);
 
 function hasFiles(dir, pattern) {
   const full = join(root, dir);
@@ -69,7 +92,7 @@ ensureNpmPackages();
 
 switch (command) {
   case "start": {
-    ensureSystemPackages([]);
+    ensureSystemPackages(engineLibraries);
     mustRun("npx", ["vite", "build", "--logLevel", "warn"]);
     mustRun("npx", ["tsx", "scripts/start.ts", ...rest]);
     break;
@@ -79,6 +102,8 @@ switch (command) {
       console.error("The browser tests need Chromium on PATH (or set CHROMIUM).");
       process.exit(1);
     }
+    // Apart from the browser: a failed install here only skips the engine tests.
+    ensureSystemPackages(engineLibraries);
     mustRun("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
     mustRun("npx", ["vitest", "run", ...rest]);
     if (hasFiles("test/e2e", /\.e2e\.ts$/)) {
@@ -89,6 +114,7 @@ switch (command) {
   }
   case "bench": {
     ensureSystemPackages([chromium]);
+    ensureSystemPackages(engineLibraries);
     mustRun("npx", ["tsx", "bench/run.ts", ...rest]);
     break;
   }

@@ -7,6 +7,8 @@
 //   live/<family>/0.ts … 3.ts   one 8 s loop per live category in four 2 s MPEG-TS
 //                               segments, each opening with PAT, PMT and a key frame;
 //                               H.264 baseline 320x180 25 fps and AAC stereo 48 kHz
+//   live/<engine test loop>/…   the same for the engines' tests: two audio tracks, AC-3
+//                               (`npx tsx scripts/make_demo_media.ts engines` makes only these)
 //   vod/feature.mp4             20 s, 640x360, H.264 main + AAC, moov in front
 //   vod/feature.mkv             20 s, 640x360, H.264 + two AAC tracks + a subtitle track
 //   vod/episode.mp4             8 s, 320x180
@@ -21,7 +23,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LIVE_FAMILIES, POSTERS } from "../demo/catalogue.ts";
+import { ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS } from "../demo/catalogue.ts";
 import { TsLoop } from "../demo/ts_loop.ts";
 import { LIVE_LOOP_SECONDS, LIVE_SEGMENT_SECONDS } from "../demo/media.ts";
 
@@ -30,6 +32,7 @@ const MEDIA = join(ROOT, "demo", "media");
 const FPS = 25;
 const SAMPLE_RATE = 48000;
 const AAC_FRAME = 1024;
+const AC3_FRAME = 1536;
 
 const FONT_CANDIDATES = [
   process.env.DEMO_FONT,
@@ -78,33 +81,46 @@ const x264 = (profile: "baseline" | "main", gop: number, crf: number, maxrateK: 
  * An ADTS file holding `seconds` of a tone (to the next whole AAC frame), cut from the middle of
  * a longer encoding. A looping slice must be exactly that long and hold whole periods of the tone.
  */
-function toneSlice(name: string, hz: number, seconds: number, bitrate: string, looping = false): string {
-  const frames = Math.ceil((seconds * SAMPLE_RATE) / AAC_FRAME);
-  if (looping && (frames * AAC_FRAME !== seconds * SAMPLE_RATE || !Number.isInteger(hz * seconds))) {
+function toneSlice(name: string, hz: number, seconds: number, bitrate: string, looping = false, codec: "aac" | "ac3" = "aac"): string {
+  const frame = codec === "aac" ? AAC_FRAME : AC3_FRAME;
+  const format = codec === "aac" ? "adts" : "ac3";
+  const frames = Math.ceil((seconds * SAMPLE_RATE) / frame);
+  if (looping && (frames * frame !== seconds * SAMPLE_RATE || !Number.isInteger(hz * seconds))) {
     throw new Error(`${seconds} s of ${hz} Hz does not loop`);
   }
-  const long = join(work, `${name}-long.aac`);
-  const slice = join(work, `${name}.aac`);
+  const long = join(work, `${name}-long.${codec}`);
+  const slice = join(work, `${name}.${codec}`);
   ffmpeg(["-f", "lavfi", "-i", `sine=frequency=${hz}:sample_rate=${SAMPLE_RATE}`, "-t", String(seconds + 4),
-    "-ac", "2", "-c:a", "aac", "-b:a", bitrate, "-f", "adts", long]);
+    "-ac", "2", "-c:a", codec, "-b:a", bitrate, "-f", format, long]);
   // Skipping the first two seconds leaves the encoder's start-up frames behind.
-  ffmpeg(["-i", long, "-ss", "2", "-frames:a", String(frames), "-c:a", "copy", "-f", "adts", slice]);
+  ffmpeg(["-i", long, "-ss", "2", "-frames:a", String(frames), "-c:a", "copy", "-f", format, slice]);
   return slice;
 }
 
-function makeLiveLoop(family: (typeof LIVE_FAMILIES)[number]) {
-  const dir = join(MEDIA, "live", family.key);
+interface LoopSpec {
+  key: string;
+  label: string;
+  source: string;
+  tones: { hz: number; language?: string }[];
+  audioCodec: "aac" | "ac3";
+}
+
+function makeLiveLoop(spec: LoopSpec) {
+  const dir = join(MEDIA, "live", spec.key);
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const audio = toneSlice(`live-${family.key}`, family.toneHz, LIVE_LOOP_SECONDS, "32k", true);
+  const audio = spec.tones.map((tone, i) =>
+    toneSlice(`live-${spec.key}-${i}`, tone.hz, LIVE_LOOP_SECONDS, spec.audioCodec === "aac" ? "32k" : "96k", true, spec.audioCodec));
   const picture =
-    `${family.source}=size=320x180:rate=${FPS}` +
+    `${spec.source}=size=320x180:rate=${FPS}` +
     mover(320, 150, 20) +
-    text(family.label, 40, "(w-tw)/2", "50") +
-    text(`${family.toneHz} Hz`, 16, "(w-tw)/2", "100") +
+    text(spec.label, 40, "(w-tw)/2", "50") +
+    text(spec.tones.map((t) => `${t.hz} Hz`).join(" / "), 16, "(w-tw)/2", "100") +
     clock(14, "8", "8");
   ffmpeg([
-    ...pictureInput(picture, LIVE_LOOP_SECONDS), "-i", audio, "-map", "0:v", "-map", "1:a",
+    ...pictureInput(picture, LIVE_LOOP_SECONDS), ...audio.flatMap((a) => ["-i", a]),
+    "-map", "0:v", ...audio.flatMap((_, i) => ["-map", `${i + 1}:a`]),
+    ...spec.tones.flatMap((t, i) => (t.language ? [`-metadata:s:a:${i}`, `language=${t.language}`] : [])),
     ...x264("baseline", LIVE_SEGMENT_SECONDS * FPS, 32, 150),
     "-c:a", "copy",
     "-f", "segment", "-segment_time", String(LIVE_SEGMENT_SECONDS), "-segment_format", "mpegts",
@@ -118,13 +134,16 @@ function makeLiveLoop(family: (typeof LIVE_FAMILIES)[number]) {
   const expected = LIVE_LOOP_SECONDS * 90000;
   const segment = LIVE_SEGMENT_SECONDS * 90000;
   if (loop.duration !== expected || loop.durations.some((d) => d !== segment)) {
-    throw new Error(`${family.key}: loop of ${loop.duration} ticks in segments ${loop.durations.join(", ")}`);
+    throw new Error(`${spec.key}: loop of ${loop.duration} ticks in segments ${loop.durations.join(", ")}`);
   }
-  const whole = join(work, `${family.key}-loop.ts`);
+  const whole = join(work, `${spec.key}-loop.ts`);
   writeFileSync(whole, Buffer.concat(loop.segments));
-  const audioFrames = execFileSync("ffprobe", ["-v", "error", "-select_streams", "a", "-show_entries", "packet=pts", "-of", "csv", whole])
-    .toString().split("\n").filter((line) => /^packet,\d+/.test(line)).length;
-  if (audioFrames * AAC_FRAME !== LIVE_LOOP_SECONDS * SAMPLE_RATE) throw new Error(`${family.key}: ${audioFrames} audio frames in the loop`);
+  const frame = spec.audioCodec === "aac" ? AAC_FRAME : AC3_FRAME;
+  spec.tones.forEach((_, i) => {
+    const audioFrames = execFileSync("ffprobe", ["-v", "error", "-select_streams", `a:${i}`, "-show_entries", "packet=pts", "-of", "csv", whole])
+      .toString().split("\n").filter((line) => /^packet,\d+/.test(line)).length;
+    if (audioFrames * frame !== LIVE_LOOP_SECONDS * SAMPLE_RATE) throw new Error(`${spec.key}: ${audioFrames} frames in audio track ${i} of the loop`);
+  });
 }
 
 function makeFeatureMp4() {
@@ -181,16 +200,21 @@ function makePoster(poster: (typeof POSTERS)[number]) {
   ffmpeg(["-f", "lavfi", "-i", picture, "-frames:v", "1", join(MEDIA, "posters", poster.file)]);
 }
 
-try {
+function makeCatalogueMedia() {
   for (const sub of ["vod", "posters"]) {
     rmSync(join(MEDIA, sub), { recursive: true, force: true });
     mkdirSync(join(MEDIA, sub), { recursive: true });
   }
-  for (const family of LIVE_FAMILIES) makeLiveLoop(family);
+  for (const family of LIVE_FAMILIES) makeLiveLoop({ ...family, tones: [{ hz: family.toneHz }], audioCodec: "aac" });
   makeFeatureMp4();
   makeFeatureMkv();
   makeEpisode();
   for (const poster of POSTERS) makePoster(poster);
+}
+
+try {
+  if (process.argv[2] !== "engines") makeCatalogueMedia();
+  for (const loop of ENGINE_TEST_LOOPS) makeLiveLoop(loop);
 
   let total = 0;
   const walk = (dir: string): void => {

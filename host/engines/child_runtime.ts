@@ -1,0 +1,132 @@
+// The frame of an engine process: the IPC loop with the host, the sessions it runs and a
+// steady tick that lets each session read its engine's state. The engines are polled
+// rather than called back: a library thread calling into JavaScript must wait for this
+// thread, and this thread may at that moment be inside the same library waiting for that
+// thread (libVLC's stop joins the input thread, which sends events with a lock held).
+import type { EngineMessage, HostMessage, OpenRequest, SessionState } from "./protocol.ts";
+
+export const TICK_MS = 100;
+
+export interface EngineSession {
+  tick(now: number): void;
+  pause(paused: boolean): void;
+  subtitle(track: number): void;
+  /** Stops and frees everything of the session; never throws. */
+  close(): Promise<void>;
+}
+
+export interface Outbox {
+  send(message: EngineMessage): void;
+}
+
+export interface EngineBackend {
+  version: string;
+  open(req: OpenRequest, out: SessionOutbox): EngineSession;
+}
+
+/** A session's view of the channel: state changes are sent only when they change something. */
+export class SessionOutbox {
+  private last: Partial<Record<keyof SessionState, string>> = {};
+  constructor(
+    readonly sid: string,
+    private readonly out: Outbox,
+  ) {}
+
+  send(message: EngineMessage): void {
+    this.out.send(message);
+  }
+
+  update(patch: Partial<SessionState>): void {
+    const changed: Partial<SessionState> = {};
+    let any = false;
+    for (const key of Object.keys(patch) as (keyof SessionState)[]) {
+      const text = JSON.stringify(patch[key]);
+      if (this.last[key] === text) continue;
+      this.last[key] = text;
+      (changed as Record<string, unknown>)[key] = patch[key];
+      any = true;
+    }
+    if (any) this.out.send({ ev: "state", sid: this.sid, patch: changed });
+  }
+}
+
+const describe = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function runEngine(load: () => EngineBackend): void {
+  const send = (message: EngineMessage) => {
+    if (process.connected) process.send?.(message);
+  };
+  let backend: EngineBackend;
+  try {
+    backend = load();
+  } catch (err) {
+    send({ ev: "hello", available: false, error: describe(err) });
+    // The host reads the answer and then lets the process go.
+    process.on("message", (m: HostMessage) => m.op === "shutdown" && process.exit(0));
+    process.on("disconnect", () => process.exit(0));
+    return;
+  }
+  send({ ev: "hello", available: true, version: backend.version });
+
+  const sessions = new Map<string, EngineSession>();
+  const timer = setInterval(() => {
+    const now = Date.now();
+    for (const [sid, session] of sessions) {
+      try {
+        session.tick(now);
+      } catch (err) {
+        send({ ev: "state", sid, patch: { error: describe(err), playing: false } });
+      }
+    }
+  }, TICK_MS);
+
+  const closing = new Set<Promise<void>>();
+  function close(sid: string): Promise<void> {
+    const session = sessions.get(sid);
+    if (!session) return Promise.resolve();
+    sessions.delete(sid);
+    const done = session.close().then(() => {
+      closing.delete(done);
+      send({ ev: "closed", sid });
+    });
+    closing.add(done);
+    return done;
+  }
+
+  async function shutdown() {
+    clearInterval(timer);
+    for (const sid of [...sessions.keys()]) void close(sid);
+    // Those the host closed just before count too: their libraries must let go first.
+    await Promise.all([...closing]);
+    process.exit(0);
+  }
+
+  process.on("message", (m: HostMessage) => {
+    switch (m.op) {
+      case "open": {
+        const outbox = new SessionOutbox(m.req.sid, { send });
+        try {
+          sessions.set(m.req.sid, backend.open(m.req, outbox));
+        } catch (err) {
+          outbox.update({ error: describe(err), playing: false, buffering: false });
+          send({ ev: "closed", sid: m.req.sid });
+        }
+        break;
+      }
+      case "close":
+        void close(m.sid);
+        break;
+      case "pause":
+        sessions.get(m.sid)?.pause(m.paused);
+        break;
+      case "subtitle":
+        sessions.get(m.sid)?.subtitle(m.track);
+        break;
+      case "shutdown":
+        void shutdown();
+        break;
+    }
+  });
+  // The host went away: nobody reads the output any more.
+  process.on("disconnect", () => void shutdown());
+}

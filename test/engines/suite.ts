@@ -1,0 +1,238 @@
+// What both engines must do, run against the real library through the host's HTTP API,
+// on the demo source's streams over loopback. Each test plays for a few seconds at most.
+import { existsSync, rmSync } from "node:fs";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { portalReferrer } from "../../demo/live.ts";
+import { libraryPresent } from "../../host/engines/library.ts";
+import type { EngineName } from "../../host/engines/protocol.ts";
+import type { RunningHost } from "../../host/server.ts";
+import { startTestHost } from "../host/fixtures.ts";
+import { STREAM_TYPE, engineApi, engineTitle, readStream, startRecordingDemo, tsFacts, videoSpanMs } from "./helpers.ts";
+
+const TEST_MS = 30_000;
+
+export function engineSuite(engine: EngineName) {
+  describe.skipIf(!libraryPresent(engine))(engineTitle(engine), () => {
+    let demo: Awaited<ReturnType<typeof startRecordingDemo>>;
+    let host: RunningHost;
+    let api: ReturnType<typeof engineApi>;
+    const live = (id: number, ext: "ts" | "m3u8" = "ts") => `${demo.url}/live/demo/demo/${id}.${ext}`;
+    const movie = (id: number, ext: "mp4" | "mkv") => `${demo.url}/movie/demo/demo/${id}.${ext}`;
+    const stream = (s: { streamUrl: string }) => `${host.url}${s.streamUrl}`;
+
+    beforeAll(async () => {
+      demo = await startRecordingDemo();
+      host = await startTestHost();
+      api = engineApi(host);
+    });
+    afterAll(async () => {
+      await host?.close();
+      await demo?.close();
+    });
+
+    it("is reported available, with its version and process", async () => {
+      const status = (await api.status())[engine];
+      expect(status.available, status.error).toBe(true);
+      expect(status.version).toMatch(engine === "vlc" ? /^3\.0\./ : /mpv/);
+      expect(status.pid).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ["a live MPEG-TS channel", 101, "ts"],
+      ["a live HLS channel", 102, "m3u8"],
+    ] as const)(
+      "remuxes %s to a growing MPEG-TS stream of H.264 and AAC, and lets it go on close",
+      async (_, id, ext) => {
+        const session = await api.create({ engine, url: live(id, ext) });
+        const { status, body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1500);
+        expect(status).toBe(200);
+        const facts = tsFacts(body);
+        expect(facts.aligned).toBe(true);
+        expect(facts.streams.map((s) => s.type).sort()).toEqual([STREAM_TYPE.aacAdts, STREAM_TYPE.h264]);
+        expect(videoSpanMs(body)).toBeGreaterThanOrEqual(1500);
+        const state = await api.until(session.sessionId, (s) => s.playing && s.video !== null, "playing");
+        expect(state.video).toEqual({ width: 320, height: 180 });
+        expect((await api.close(session.sessionId)).status).toBe(204);
+        expect((await api.call("GET", `/engines/sessions/${session.sessionId}`)).status).toBe(404);
+        expect((await readStream(stream(session), () => true)).status).toBe(404);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "sends the referrer on every request of a Referer-protected channel, and fails without it",
+      async () => {
+        const referrer = portalReferrer(demo.url);
+        const from = demo.seen.length;
+        const session = await api.create({ engine, url: `${demo.url}/protected/103.m3u8`, referrer });
+        const { body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1000);
+        expect(videoSpanMs(body)).toBeGreaterThanOrEqual(1000);
+        const asked = demo.seen.slice(from).filter((r) => r.path.startsWith("/protected/"));
+        // The playlist and its segments.
+        expect(asked.length).toBeGreaterThanOrEqual(2);
+        for (const r of asked) expect(r.raw.filter(([name]) => name.toLowerCase() === "referer")).toEqual([["Referer", referrer]]);
+        await api.close(session.sessionId);
+
+        const refused = await api.create({ engine, url: `${demo.url}/protected/103.ts` });
+        const state = await api.until(refused.sessionId, (s) => s.error !== null || s.ended, "a failure");
+        expect(state.playing).toBe(false);
+        await api.close(refused.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it.each([
+      ["a comma and a header after it", "http://portal.test/page?a=1,b=2, X-Injected: yes"],
+      ["engine option syntax", "http://portal.test/ :sout=#std{access=file,mux=ts,dst=/tmp/telvix-injected.ts} --extraintf=http"],
+    ])(
+      "passes a referrer holding %s as exactly one Referer header",
+      async (_, referrer) => {
+        rmSync("/tmp/telvix-injected.ts", { force: true });
+        const from = demo.seen.length;
+        const session = await api.create({ engine, url: live(104), referrer });
+        await api.until(session.sessionId, (s) => s.playing, "playing");
+        const asked = demo.seen.slice(from).filter((r) => r.path.endsWith("/104.ts"));
+        expect(asked.length).toBeGreaterThanOrEqual(1);
+        for (const r of asked) {
+          expect(r.raw.filter(([name]) => name.toLowerCase() === "referer")).toEqual([["Referer", referrer]]);
+          expect(r.raw.some(([name]) => /injected/i.test(name))).toBe(false);
+        }
+        expect(existsSync("/tmp/telvix-injected.ts")).toBe(false);
+        await api.close(session.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "lists both audio tracks of a two-track channel, and plays the other one in a new session",
+      async () => {
+        const first = await api.create({ engine, url: live(121) });
+        const state = await api.until(first.sessionId, (s) => s.audioTracks.length === 2 && s.audioTrack !== null, "two audio tracks");
+        const [a, b] = state.audioTracks;
+        expect(state.audioTrack).toBe(a!.id);
+        expect(a!.name).not.toBe(b!.name);
+        expect(state.audioTracks.map((t) => t.language)).toEqual(["eng", "fra"]);
+
+        const second = await api.act(first.sessionId, "audio", { trackId: b!.id });
+        expect(second.sessionId).not.toBe(first.sessionId);
+        expect((await api.call("GET", `/engines/sessions/${first.sessionId}`)).status).toBe(404);
+        await api.until(second.sessionId, (s) => s.audioTrack === b!.id && s.playing, "the second track playing");
+        const { body } = await readStream(stream(second), (buf) => videoSpanMs(buf) >= 1000);
+        expect(tsFacts(body).streams.filter((s) => s.type === STREAM_TYPE.aacAdts)).toHaveLength(1);
+        await api.close(second.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "hands AC-3 audio on as the browser can play it (libVLC transcodes to AAC) or names it (libmpv)",
+      async () => {
+        const session = await api.create({ engine, url: live(122) });
+        const { body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1500);
+        const types = tsFacts(body).streams.map((s) => s.type);
+        const state = await api.until(session.sessionId, (s) => s.audioCodec !== null, "the audio codec");
+        if (engine === "vlc") {
+          expect(types).toContain(STREAM_TYPE.aacAdts);
+          expect(state.audioTranscoded).toBe(true);
+          expect(state.audioCodec).toBe("a52");
+        } else {
+          expect(types).not.toContain(STREAM_TYPE.aacAdts);
+          expect(state.audioTranscoded).toBe(false);
+          expect(state.audioCodec).toBe("ac3");
+        }
+        await api.close(session.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "survives its engine process being killed: the session reports it, the next one plays",
+      async () => {
+        const before = (await api.status())[engine].pid!;
+        const doomed = await api.create({ engine, url: live(105) });
+        await api.until(doomed.sessionId, (s) => s.playing, "playing");
+        process.kill(before, "SIGKILL");
+        const state = await api.until(doomed.sessionId, (s) => s.error !== null, "the error");
+        expect(state.error).toMatch(/engine process ended/);
+
+        const next = await api.create({ engine, url: live(106) });
+        const { body } = await readStream(stream(next), (b) => videoSpanMs(b) >= 1000);
+        expect(tsFacts(body).aligned).toBe(true);
+        const after = (await api.status())[engine].pid!;
+        expect(after).not.toBe(before);
+        await api.close(next.sessionId);
+        await api.close(doomed.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "lists the subtitle track of a film; libmpv hands its lines over until it is switched off",
+      async () => {
+        const session = await api.create({ engine, url: movie(206, "mkv"), subtitleTrack: engine === "kit" ? 1 : -1 });
+        const state = await api.until(session.sessionId, (s) => s.subtitleTracks.length === 1 && s.audioTracks.length === 2, "the tracks");
+        const track = state.subtitleTracks[0]!;
+        if (engine === "kit") {
+          const line = await api.until(session.sessionId, (s) => s.subtitle !== null, "a subtitle line");
+          expect(line.subtitleTrack).toBe(track.id);
+          expect(line.subtitle).toEqual({ text: "Subtitle line 1", startMs: 0, endMs: 3000 });
+          const off = await api.act(session.sessionId, "subtitle", { trackId: -1 });
+          expect(off.sessionId).toBe(session.sessionId);
+          const after = await api.until(session.sessionId, (s) => s.subtitleTrack === -1, "subtitles off");
+          expect(after.subtitle).toBeNull();
+        } else {
+          // The choice is kept for the track dialog; libVLC's remux carries no subtitles.
+          await api.act(session.sessionId, "subtitle", { trackId: track.id });
+          expect((await api.until(session.sessionId, (s) => s.subtitleTrack === track.id, "the choice")).subtitle).toBeNull();
+        }
+        await api.close(session.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it.each([
+      ["an MP4 film", 201, "mp4"],
+      ["an MKV film", 206, "mkv"],
+    ] as const)(
+      "seeks %s by starting a new session at the position",
+      async (_, id, ext) => {
+        const first = await api.create({ engine, url: movie(id, ext) });
+        const second = await api.act(first.sessionId, "seek", { positionMs: 12_000 });
+        expect(second.sessionId).not.toBe(first.sessionId);
+        if (engine === "vlc") {
+          // libVLC remuxes an on-demand file as fast as it is read: the output is the rest of it.
+          const { body, ended } = await readStream(stream(second), () => false);
+          expect(ended).toBe(true);
+          expect(videoSpanMs(body)).toBeGreaterThan(6000);
+          expect(videoSpanMs(body)).toBeLessThan(10_000);
+        } else {
+          await api.until(second.sessionId, (s) => s.positionMs >= 12_000, "the position");
+        }
+        // The films are 20 s long.
+        expect((await api.until(second.sessionId, (s) => s.durationMs > 0, "the duration")).durationMs).toBeGreaterThan(19_000);
+        await api.close(second.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "streams its notifications, ending with closed",
+      async () => {
+        const session = await api.create({ engine, url: live(107) });
+        const seen = new Set<string>();
+        let closing = false;
+        const { body } = await readStream(`${host.url}${session.eventsUrl}`, (b) => {
+          for (const m of b.toString("utf8").matchAll(/^event: (\w+)$/gm)) seen.add(m[1]!);
+          if (seen.has("time") && seen.has("playing") && seen.has("tracks") && !closing) {
+            closing = true;
+            void api.close(session.sessionId);
+          }
+          return seen.has("closed");
+        });
+        expect(body.toString("utf8")).toMatch(/^event: state\n/);
+        expect([...seen]).toEqual(expect.arrayContaining(["state", "playing", "time", "tracks", "closed"]));
+      },
+      TEST_MS,
+    );
+  });
+}
