@@ -2,13 +2,13 @@
 import { ExtendedPlayerEngine } from "./extended_engine.tsx";
 import { LivePlayerScreen } from "./live_player_screen.tsx";
 import type { LivePlayerEngine } from "./live_player_engine.ts";
-import { StandInEngine } from "./stand_in_engine.ts";
+import { MpvPlayerEngine } from "./mpv_engine.tsx";
+import { VlcPlayerEngine } from "./vlc_engine.tsx";
 
 /** The libVLC player. */
 export class VlcPlayerScreen extends LivePlayerScreen {
   protected override createEngine(): LivePlayerEngine {
-    // STAND-IN until the libVLC binding arrives; see stand_in_engine.ts.
-    return new StandInEngine(this);
+    return new VlcPlayerEngine(this);
   }
 }
 
@@ -19,8 +19,7 @@ export class MpvPlayerScreen extends LivePlayerScreen {
   }
 
   protected override createEngine(): LivePlayerEngine {
-    // STAND-IN until the libmpv binding arrives; see stand_in_engine.ts.
-    return new StandInEngine(this);
+    return new MpvPlayerEngine(this);
   }
 }
 

@@ -1,0 +1,398 @@
+// One native engine (libVLC or libmpv) playing on the host, as the app sees it. The host
+// runs the library in a child process and remuxes what it plays to MPEG-TS on its own
+// origin; the browser plays that output with mpegts.js on a <video> element.
+//
+// The host replaces a session by a new one (a new output address) for every seek and
+// audio track change: a remuxed stream that jumps in time or changes its tracks under a
+// running browser player breaks it. So an `EngineSession` is a chain of host sessions, and
+// each link gets a fresh browser player. The position shown is the link's start offset
+// plus the element's own time; the duration comes from the library.
+import { computed, effect, signal } from "@preact/signals";
+import type { ReadonlySignal, Signal } from "@preact/signals";
+import type { EngineName, SessionState, Track } from "../../../host/engines/protocol.ts";
+import { httpConfig } from "../../platform/http.ts";
+import { logError } from "../../platform/log.ts";
+import {
+  createVideoPlayerController,
+  currentVideoPlayerProvider,
+  registerVideoPlayerProvider,
+} from "../video_player/video_player.ts";
+import type { VideoPlayerController, VideoPlayerProvider } from "../video_player/video_player.ts";
+
+export type { EngineName, Track };
+
+/** What opens a session: the address and how the engine is to read it. */
+export interface EngineMedia {
+  url: string;
+  /** undefined: no referrer at all; "" is still given to the engine. */
+  referrer?: string;
+  /** libVLC option strings ("--network-caching=2000", ":http-referrer=…"). */
+  options?: string[];
+  /** Left to the host to tell (a channel, or a file) when undefined. */
+  live?: boolean;
+  startMs?: number;
+  audioTrack?: number;
+  subtitleTrack?: number;
+}
+
+export interface EngineValue {
+  /** A session is open on the host (its picture may still be on its way). */
+  isInitialized: boolean;
+  /**
+   * The picture moves: the engine plays, nobody paused it, and the browser's player has
+   * not run dry. A source that stalls leaves the library "playing" on its cache for a
+   * while; the browser's player is what notices that nothing comes any more.
+   */
+  isPlaying: boolean;
+  /** The browser shows the session's first picture. */
+  hasPicture: boolean;
+  /** Milliseconds into the media. */
+  position: number;
+  /** Milliseconds; 0 while unknown and for a live channel. */
+  duration: number;
+  isEnded: boolean;
+  /** Why the engine could not play, in words for the user; null while all is well. */
+  error: string | null;
+  /** The host cannot run this engine at all (its library is missing); `error` says how to fix it. */
+  unavailable: boolean;
+  audioTracks: Track[];
+  subtitleTracks: Track[];
+  audioTrack: number | null;
+  /** -1: subtitles are off. */
+  subtitleTrack: number;
+  /** The picture's size in pixels; 0 × 0 until known. */
+  videoSize: { width: number; height: number };
+  /** The subtitle line to draw now (libmpv), or null. */
+  subtitleText: string | null;
+  /** The host session playing now, null while none. */
+  sessionId: string | null;
+}
+
+/** The host's description of a session (see host/engines/sessions.ts). */
+interface SessionAnswer {
+  sessionId: string;
+  live: boolean;
+  startMs: number;
+  streamUrl: string;
+  eventsUrl: string;
+  stateUrl: string;
+  closed: boolean;
+  state: SessionState;
+}
+
+/** The host refused or could not be asked; the message is meant for the user. */
+export class EngineError extends Error {
+  override name = "EngineError";
+  constructor(
+    message: string,
+    readonly unavailable = false,
+  ) {
+    super(message);
+  }
+}
+
+const NO_SIZE = Object.freeze({ width: 0, height: 0 });
+
+/** The extended engine (default settings) only for this player, then back to whoever served. */
+function borrowExtendedEngine(create: () => VideoPlayerController): VideoPlayerController {
+  const before: VideoPlayerProvider = currentVideoPlayerProvider();
+  registerVideoPlayerProvider();
+  try {
+    return create();
+  } finally {
+    if (before.name === "native") registerVideoPlayerProvider({ platforms: [] });
+    else registerVideoPlayerProvider(before.lowLatency ? { lowLatency: 1 } : {});
+  }
+}
+
+async function hostRequest(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
+  const { hostBaseUrl, token } = httpConfig();
+  const headers: Record<string, string> = { "x-telvix-token": token };
+  if (body !== undefined) headers["content-type"] = "application/json";
+  let res: Response;
+  try {
+    res = await fetch(hostBaseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  } catch (err) {
+    throw new EngineError(`the host could not be reached (${err instanceof Error ? err.message : String(err)})`);
+  }
+  const text = await res.text().catch(() => "");
+  let json: Record<string, unknown> = {};
+  try {
+    json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
+  } catch {
+    // not JSON: the status says enough
+  }
+  return { status: res.status, json };
+}
+
+function refusal(status: number, json: Record<string, unknown>): EngineError {
+  const why = typeof json.error === "string" ? json.error : `the host answered ${status}`;
+  return new EngineError(why, status === 503);
+}
+
+/** The answer to a request that creates a session, or the reason it did not. */
+function sessionOf(answer: { status: number; json: Record<string, unknown> }): SessionAnswer {
+  if (answer.status !== 201) throw refusal(answer.status, answer.json);
+  return answer.json as unknown as SessionAnswer;
+}
+
+export class EngineSession {
+  /** The engine's state of the current host session, as its notifications tell it. */
+  private readonly state: Signal<SessionState | null> = signal(null);
+  private readonly link: Signal<SessionAnswer | null> = signal(null);
+  private readonly failure = signal<EngineError | null>(null);
+  private readonly userPaused = signal(false);
+  /** The browser's player of the current session. */
+  readonly controller: Signal<VideoPlayerController | null> = signal(null);
+  readonly value: ReadonlySignal<EngineValue>;
+
+  private events: EventSource | null = null;
+  private media: EngineMedia | null = null;
+  /** Counts the openings, so an answer that comes after a newer request is let go of. */
+  private seq = 0;
+  private volume = 1;
+  private released = false;
+  private reconcileQueued = false;
+
+  constructor(readonly engine: EngineName) {
+    this.value = computed(() => this.compute());
+  }
+
+  private compute(): EngineValue {
+    const s = this.state.value;
+    const link = this.link.value;
+    const failure = this.failure.value;
+    const c = this.controller.value?.value.value;
+    const starved = c !== undefined && (c.hasError || (c.isInitialized && (c.isBuffering || !c.isPlaying)));
+    return {
+      isInitialized: link !== null,
+      isPlaying: s !== null && s.playing && !this.userPaused.value && s.error === null && !starved,
+      hasPicture: c?.isInitialized ?? false,
+      position: (link?.startMs ?? 0) + (c?.position ?? 0),
+      duration: s?.durationMs ?? 0,
+      isEnded: s !== null && s.ended && (c === undefined || c.isCompleted || c.hasError),
+      error: failure?.message ?? s?.error ?? null,
+      unavailable: failure?.unavailable ?? false,
+      audioTracks: s?.audioTracks ?? [],
+      subtitleTracks: s?.subtitleTracks ?? [],
+      audioTrack: s?.audioTrack ?? null,
+      subtitleTrack: s?.subtitleTrack ?? -1,
+      videoSize: c && c.size.width > 0 ? c.size : s?.video ?? NO_SIZE,
+      subtitleText: s?.subtitle?.text ?? null,
+      sessionId: link?.sessionId ?? null,
+    };
+  }
+
+  /** Calls `fn` on every change of the value; returns the way to stop. */
+  listen(fn: (value: EngineValue) => void): () => void {
+    let first = true;
+    return effect(() => {
+      const v = this.value.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      fn(v);
+    });
+  }
+
+  /** Opens `media` in place of whatever plays now; playback begins by itself. */
+  async open(media: EngineMedia): Promise<void> {
+    if (this.released) return;
+    const seq = ++this.seq;
+    this.media = media;
+    this.userPaused.value = false;
+    this.failure.value = null;
+    this.closeLink();
+    const body: Record<string, unknown> = { engine: this.engine, url: media.url };
+    if (media.referrer !== undefined) body.referrer = media.referrer;
+    if (media.options) body.options = media.options;
+    if (media.live !== undefined) body.live = media.live;
+    if (media.startMs !== undefined) body.startMs = media.startMs;
+    if (media.audioTrack !== undefined) body.audioTrack = media.audioTrack;
+    if (media.subtitleTrack !== undefined) body.subtitleTrack = media.subtitleTrack;
+    await this.adopt(seq, () => hostRequest("POST", "/engines/sessions", body));
+  }
+
+  /** A new session of the same media from `ms` on (on-demand items). */
+  async seekTo(ms: number): Promise<void> {
+    const link = this.link.peek();
+    if (!link || this.released || link.live) return;
+    const positionMs = Math.max(0, Math.round(ms));
+    const seq = ++this.seq;
+    await this.adopt(seq, () => hostRequest("POST", `${link.stateUrl}/seek`, { positionMs }));
+  }
+
+  /** Plays audio track `id`: a new session with it, from where the picture is. */
+  async setAudioTrack(id: number): Promise<void> {
+    const link = this.link.peek();
+    if (!link || this.released) return;
+    const seq = ++this.seq;
+    if (this.media) this.media = { ...this.media, audioTrack: id };
+    await this.adopt(seq, () => hostRequest("POST", `${link.stateUrl}/audio`, { trackId: id }));
+  }
+
+  /** Subtitle track `id` in place; -1 switches subtitles off. */
+  async setSubtitleTrack(id: number): Promise<void> {
+    const link = this.link.peek();
+    if (!link || this.released) return;
+    const answer = await hostRequest("POST", `${link.stateUrl}/subtitle`, { trackId: id });
+    if (answer.status !== 200) throw refusal(answer.status, answer.json);
+    if (this.link.peek() === link) this.state.value = (answer.json as unknown as SessionAnswer).state;
+  }
+
+  async pause(): Promise<void> {
+    this.userPaused.value = true;
+    const c = this.controller.peek();
+    if (c) await c.pause();
+    const link = this.link.peek();
+    if (link) await this.control(link, "pause");
+  }
+
+  async play(): Promise<void> {
+    if (this.released) return;
+    this.userPaused.value = false;
+    const link = this.link.peek();
+    if (link && this.state.peek()?.paused) await this.control(link, "play");
+    const c = this.controller.peek();
+    if (c) await c.play();
+  }
+
+  /** Stops the engine: the session ends and the picture goes; `open` plays again. */
+  async stop(): Promise<void> {
+    this.seq++;
+    this.closeLink();
+  }
+
+  /** 0 (silent) to 100 (full). The browser decodes the sound, so the element's volume it is. */
+  async setVolume(volume: number): Promise<void> {
+    if (!Number.isFinite(volume)) return;
+    this.volume = Math.min(100, Math.max(0, volume)) / 100;
+    await this.controller.peek()?.setVolume(this.volume);
+  }
+
+  /** The media last opened. */
+  get currentMedia(): EngineMedia | null {
+    return this.media;
+  }
+
+  async release(): Promise<void> {
+    if (this.released) return;
+    this.released = true;
+    this.seq++;
+    this.closeLink();
+  }
+
+  private async control(link: SessionAnswer, action: "pause" | "play"): Promise<void> {
+    const answer = await hostRequest("POST", `${link.stateUrl}/${action}`, {});
+    // A session that has gone already is as paused as it gets.
+    if (answer.status !== 200 && answer.status !== 404) throw refusal(answer.status, answer.json);
+  }
+
+  /** Takes the session a request creates, unless a newer request or a release came meanwhile. */
+  private async adopt(seq: number, request: () => Promise<{ status: number; json: Record<string, unknown> }>): Promise<void> {
+    let answer: SessionAnswer;
+    try {
+      answer = sessionOf(await request());
+    } catch (err) {
+      if (seq === this.seq && !this.released) {
+        this.closeLink();
+        this.failure.value = err instanceof EngineError ? err : new EngineError(String(err));
+      }
+      throw err;
+    }
+    if (seq !== this.seq || this.released) {
+      void hostRequest("DELETE", answer.stateUrl).catch(() => {});
+      return;
+    }
+    this.closeLink();
+    this.attach(answer);
+  }
+
+  private attach(link: SessionAnswer): void {
+    const { hostBaseUrl } = httpConfig();
+    this.link.value = link;
+    this.state.value = link.state;
+    const events = new EventSource(hostBaseUrl + link.eventsUrl);
+    this.events = events;
+    const on = (name: string, fn: (data: Record<string, unknown>) => void) =>
+      events.addEventListener(name, (e) => {
+        if (this.events !== events) return;
+        let data: Record<string, unknown> = {};
+        try {
+          data = JSON.parse((e as MessageEvent<string>).data) as Record<string, unknown>;
+        } catch {
+          return;
+        }
+        fn(data);
+      });
+    const patch = (p: Partial<SessionState>, reconcile = true) => {
+      const s = this.state.peek();
+      if (s) this.state.value = { ...s, ...p };
+      if (reconcile) this.reconcile(link);
+    };
+    on("state", (d) => (this.state.value = (d as unknown as SessionAnswer).state));
+    on("time", (d) => patch({ positionMs: Number(d.positionMs) || 0 }, false));
+    on("length", (d) => patch({ durationMs: Number(d.durationMs) || 0 }, false));
+    on("subtitle", (d) => patch({ subtitle: (d.subtitle as SessionState["subtitle"]) ?? null }, false));
+    on("video", (d) => patch({ video: (d.video as SessionState["video"]) ?? null }, false));
+    on("tracks", (d) => patch(d as Partial<SessionState>, false));
+    on("playing", () => patch({ playing: true, paused: false }));
+    on("paused", () => patch({ paused: true, playing: false }));
+    on("buffering", (d) => patch({ buffering: d.buffering === true }));
+    on("ended", () => patch({ ended: true, playing: false }));
+    on("error", (d) => {
+      if (typeof d.error === "string") patch({ error: d.error, playing: false });
+    });
+    on("closed", (d) => {
+      events.close();
+      if (this.events === events) this.events = null;
+      // Replaced at our own request: the answer to that request brings the next one.
+      if (d.reason === "replaced") return;
+      patch({ playing: false, error: `the engine session ended (${String(d.reason ?? "closed")})` }, false);
+    });
+
+    const controller = borrowExtendedEngine(() =>
+      createVideoPlayerController(new URL(hostBaseUrl + link.streamUrl, location.href).href, { mixWithOthers: false, allowBackgroundPlayback: false }),
+    );
+    void controller.setVolume(this.volume);
+    this.controller.value = controller;
+    controller.initialize().then(
+      () => {
+        if (this.controller.peek() === controller && !this.userPaused.peek()) void controller.play();
+      },
+      () => {
+        // the controller logged why; its value shows the failure
+      },
+    );
+    if (!this.userPaused.peek()) void controller.play();
+  }
+
+  /** The notifications say what changed; the full state says what follows from it. */
+  private reconcile(link: SessionAnswer): void {
+    if (this.reconcileQueued) return;
+    this.reconcileQueued = true;
+    queueMicrotask(() => {
+      this.reconcileQueued = false;
+      if (this.link.peek() !== link) return;
+      hostRequest("GET", link.stateUrl).then(
+        ({ status, json }) => {
+          if (status === 200 && this.link.peek() === link) this.state.value = (json as unknown as SessionAnswer).state;
+        },
+        () => {},
+      );
+    });
+  }
+
+  private closeLink(): void {
+    const link = this.link.peek();
+    const c = this.controller.peek();
+    this.events?.close();
+    this.events = null;
+    this.link.value = null;
+    this.state.value = null;
+    this.controller.value = null;
+    if (c) void c.release().catch((err: unknown) => logError("Engine player: the browser player did not stop cleanly: ", err));
+    if (link) void hostRequest("DELETE", link.stateUrl).catch(() => {});
+  }
+}

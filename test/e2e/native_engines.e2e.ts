@@ -1,0 +1,243 @@
+// The libVLC ("vlc") and libmpv ("kit") live players in real Chromium against the host and
+// the demo source: the engines run on the host, the browser plays their remuxed output.
+// Playwright's clock is paused, so the player's own waits (the watchdog's 2 s, the
+// re-creation's 100 ms) run only when a test lets time pass; the engines and the streams
+// run in real time, and an engine's first picture takes a few seconds.
+import { expect, test, type Page } from "@playwright/test";
+import { expectPlaying, expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, runUntil, video } from "./harness.ts";
+
+interface Open {
+  categoryId?: string;
+  channelIndex: number;
+  extra?: { name: string; streamUrl: string }[];
+}
+
+type Hooks = {
+  prefs(): { setString(k: string, v: string): Promise<void> };
+  openLivePlayer(o: Open): Promise<void>;
+};
+
+const SCREENS = { vlc: "VlcPlayerScreen", kit: "MpvPlayerScreen" } as const;
+type Engine = keyof typeof SCREENS;
+
+// The demo's engine test channels are in no category: they are added after the 20
+// channels of its "All" list, by their stream ids.
+const AFTER_ALL = 20;
+const engineChannel = (name: string, id: number) => ({ categoryId: "0", channelIndex: AFTER_ALL, extra: [{ name, streamUrl: String(id) }] });
+
+test.describe.configure({ timeout: 60_000 });
+
+async function engineStatus(page: Page): Promise<Record<Engine, { available: boolean; error?: string }>> {
+  return page.evaluate(async () => {
+    const token = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]')?.content ?? "";
+    const res = await fetch("/engines/status", { headers: { "x-telvix-token": token } });
+    return res.json();
+  });
+}
+
+/** Signs in to the demo with the player and live format given; skips when the host cannot run the engine. */
+async function openApp(page: Page, engine: Engine, liveFormat: string, source: "xtream" | "playlist" = "xtream"): Promise<void> {
+  await openPaused(page);
+  const status = await engineStatus(page);
+  test.skip(!status[engine].available, `the host cannot run this engine: ${status[engine].error ?? "unknown"}`);
+  if (source === "xtream") await leaveSignedIn(page);
+  else await leaveSignedInPlaylist(page);
+  await page.evaluate(
+    async ({ engine, liveFormat }) => {
+      const p = (window as unknown as { __telvixTest: Hooks }).__telvixTest.prefs();
+      await p.setString("selectedPlayer", engine);
+      await p.setString("liveFormat", liveFormat);
+    },
+    { engine, liveFormat },
+  );
+  await restart(page);
+  await page.clock.runFor(2000);
+  await expectRoutes(page, ["HomeScreen"]);
+}
+
+async function openPlayer(page: Page, engine: Engine, o: Open): Promise<void> {
+  await page.evaluate((o) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer(o), o);
+  await expectRoutes(page, ["HomeScreen", SCREENS[engine]]);
+}
+
+const infoBar = (page: Page) => page.getByTestId("live-player-info-bar");
+const topBar = (page: Page) => page.getByTestId("live-player-top-bar");
+const session = (page: Page) => page.getByTestId("engine-view").getAttribute("data-session", { timeout: 1000 }).catch(() => null);
+
+async function barsGone(page: Page): Promise<void> {
+  await runUntil(page, async () => (await topBar(page).count()) + (await infoBar(page).count()), 0, 100);
+}
+
+async function remote(page: Page, key: string): Promise<void> {
+  await page.evaluate((key) => {
+    const target = document.activeElement ?? document.body;
+    for (const type of ["keydown", "keyup"]) target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+  }, key);
+}
+
+/** Lets the player's time run until a session other than `before` plays a moving picture. */
+async function expectNewSessionPlaying(page: Page, before: string | null): Promise<void> {
+  await runUntil(page, async () => {
+    const now = await session(page);
+    return now !== null && now !== "" && now !== before;
+  }, true, 100, 30_000);
+  await expectPlaying(page);
+}
+
+/** The state the host keeps of a session. */
+function hostState(page: Page, id: string): Promise<{ audioTrack: number | null; audioTracks: { id: number }[] }> {
+  return page.evaluate(async (id) => {
+    const token = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]')?.content ?? "";
+    const res = await fetch(`/engines/sessions/${id}`, { headers: { "x-telvix-token": token } });
+    return (await res.json()).state;
+  }, id);
+}
+
+/** The loudest frequency of what the <video> plays now, in Hz (the page's audio graph hears it). */
+async function loudestHz(page: Page): Promise<number> {
+  await page.evaluate(async () => {
+    const w = window as unknown as { __tap?: { ctx: AudioContext; analyser: AnalyserNode; element: HTMLVideoElement | null } };
+    const v = document.querySelector("video");
+    if (!v) return;
+    if (!w.__tap) {
+      const ctx = new AudioContext();
+      const analyser = ctx.createAnalyser();
+      analyser.fftSize = 8192;
+      analyser.connect(ctx.destination);
+      w.__tap = { ctx, analyser, element: null };
+    }
+    const tap = w.__tap;
+    if (tap.element !== v) {
+      tap.ctx.createMediaElementSource(v).connect(tap.analyser);
+      tap.element = v;
+    }
+    v.muted = false;
+    await tap.ctx.resume();
+  });
+  // Real time for the analyser to hear the tone.
+  await page.waitForTimeout(600);
+  return page.evaluate(() => {
+    const { ctx, analyser } = (window as unknown as { __tap: { ctx: AudioContext; analyser: AnalyserNode } }).__tap;
+    const bins = new Float32Array(analyser.frequencyBinCount);
+    analyser.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[best]!) best = i;
+    return Math.round((best * ctx.sampleRate) / analyser.fftSize);
+  });
+}
+
+for (const engine of ["vlc", "kit"] as const) {
+  test.describe(`the ${engine} player`, () => {
+    for (const format of ["ts", "m3u8"]) {
+      test(`a "${format}" channel plays with its picture size known, and Channel Up plays the next`, async ({ page }) => {
+        await openApp(page, engine, format);
+        await openPlayer(page, engine, { categoryId: "0", channelIndex: 0 });
+        await expect(topBar(page)).toContainText("Telvix News");
+        await expectPlaying(page);
+        expect((await video(page))!.height).toBeGreaterThan(0);
+        const first = await session(page);
+        await barsGone(page);
+        await remote(page, "ChannelUp");
+        await expect(infoBar(page)).toBeVisible();
+        await expectNewSessionPlaying(page, first);
+      });
+    }
+
+    test("the referrer-protected playlist channels play, at the start and by zapping", async ({ page }) => {
+      await openApp(page, engine, "ts", "playlist");
+      // "Sport One": a protected stream whose entry names its referrer.
+      await openPlayer(page, engine, { channelIndex: 2 });
+      await expect(topBar(page)).toContainText("Sport One");
+      await expectPlaying(page);
+      await barsGone(page);
+      // Three up: "Nature Lens", whose address resolves to a protected stream with its
+      // referrer in an #EXTVLCOPT line.
+      for (let i = 0; i < 3; i++) {
+        await remote(page, "ChannelUp");
+        await page.clock.runFor(250);
+      }
+      await expect(infoBar(page)).toContainText("Nature Lens");
+      await expectNewSessionPlaying(page, null);
+    });
+
+    test("a host without the engine's library says which library is missing and how to install it; back works", async ({ page }) => {
+      await openApp(page, engine, "ts");
+      const lib = engine === "vlc" ? "libVLC (libvlc.so.5)" : "libmpv (libmpv.so.2)";
+      // The host's answer when the library cannot be loaded.
+      await page.route("**/engines/sessions", (route) =>
+        route.request().method() === "POST"
+          ? route.fulfill({
+              status: 503,
+              contentType: "application/json",
+              body: JSON.stringify({ error: `${lib} is not usable on this machine: cannot open shared object file. On Debian install it with: apt-get install --no-install-recommends x` }),
+            })
+          : route.fallback(),
+      );
+      await openPlayer(page, engine, { categoryId: "0", channelIndex: 0 });
+      const notice = page.getByTestId("live-player-engine-unavailable");
+      await expect(notice).toContainText(lib);
+      await expect(notice).toContainText("apt-get install");
+      // Nothing retries behind the notice.
+      await page.clock.runFor(5000);
+      await expect(notice).toBeVisible();
+      await remote(page, "Backspace");
+      await expectRoutes(page, ["HomeScreen"]);
+    });
+  });
+}
+
+test.describe("the vlc player's own rules", () => {
+  test("a stream that stalls is reopened by the watchdog and plays again", async ({ page }) => {
+    await openApp(page, "vlc", "ts");
+    await openPlayer(page, "vlc", engineChannel("Weak Signal", 123));
+    await expect(topBar(page)).toContainText("Weak Signal");
+    await expectPlaying(page);
+    const first = await session(page);
+    // The demo stops sending a few seconds in; the picture runs dry and 2 s later the
+    // watchdog opens the address again, on a new engine session.
+    await expectNewSessionPlaying(page, first);
+  });
+
+  test("back from the background, the stream is opened again 2 s later", async ({ page }) => {
+    await openApp(page, "vlc", "ts");
+    await openPlayer(page, "vlc", { categoryId: "0", channelIndex: 0 });
+    await expectPlaying(page);
+    // A check the start left pending finds the picture playing and ends.
+    await page.clock.runFor(2100);
+    const first = await session(page);
+    // Window blur and focus: the application goes inactive and comes back.
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await page.clock.runFor(500);
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await page.clock.runFor(1900);
+    expect(await session(page)).toBe(first);
+    await expectNewSessionPlaying(page, first);
+  });
+
+  test("the tracks dialog lists the two audio tracks, and choosing the other one changes the sound", async ({ page }) => {
+    await openApp(page, "vlc", "ts");
+    await openPlayer(page, "vlc", engineChannel("Two Tones", 121));
+    await expect(topBar(page)).toContainText("Two Tones");
+    await expectPlaying(page);
+    const button = page.getByTestId("live-player-tracks-button");
+    await runUntil(page, () => button.getAttribute("data-enabled"), "true", 100);
+    expect(await loudestHz(page)).toBeCloseTo(440, -1);
+    await button.getByRole("button").click();
+    const dialog = page.getByTestId("live-player-tracks-dialog");
+    await expect(dialog.getByRole("heading")).toHaveText(["Audio Tracks"]);
+    const entries = dialog.getByRole("option");
+    await expect(entries).toHaveCount(2);
+    await expect(entries.nth(0)).toHaveAttribute("aria-checked", "true");
+    await expect(entries.nth(1)).toHaveAttribute("aria-checked", "false");
+    const second = Number(await entries.nth(1).getAttribute("data-track-id"));
+    const before = await session(page);
+    await entries.nth(1).click();
+    await expect(dialog).toHaveCount(0);
+    await expectNewSessionPlaying(page, before);
+    expect((await hostState(page, (await session(page))!)).audioTrack).toBe(second);
+    expect(await loudestHz(page)).toBeCloseTo(660, -1);
+    // The dialog checks the track now played.
+    await page.getByTestId("live-player-tracks-button").getByRole("button").click();
+    await expect(page.getByTestId("live-player-tracks-dialog").getByRole("option").nth(1)).toHaveAttribute("aria-checked", "true");
+  });
+});
