@@ -1,6 +1,6 @@
 // Zap time of the live player: from a Channel Up to the first painted frame of the new
-// channel, on the demo's live channels, for the "native" and the `extended` engine
-// (median of 20 zaps each). The app is built and served by the real host, the streams
+// channel, on the demo's live channels, for each of the four engines (median of 20 zaps
+// each; libVLC and libmpv run in the host). The app is built and served by the real host, the streams
 // come from the demo source, and Chromium is driven like a remote would.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -94,6 +94,8 @@ export async function run(): Promise<void> {
     for (const [player, liveFormat] of [
       ["native", "m3u8"],
       ["extended", "ts"],
+      ["vlc", "ts"],
+      ["kit", "ts"],
     ] as const) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
       const page = await context.newPage();
@@ -107,11 +109,19 @@ export async function run(): Promise<void> {
       await page.waitForTimeout(4300);
       const times: number[] = [];
       for (let i = 0; i < ZAPS; i++) {
-        times.push(await zapOnce(page));
+        try {
+          times.push(await zapOnce(page));
+        } catch (e) {
+          console.log(`${player}: zap ${i + 1} failed: ${(e as Error).message}`);
+        }
         await page.waitForTimeout(300);
       }
+      if (times.length === 0) {
+        await context.close();
+        continue;
+      }
       console.log(
-        `${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${ZAPS} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
+        `${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
       );
       await context.close();
     }
