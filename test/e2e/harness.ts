@@ -152,3 +152,29 @@ export async function expectPlaying(page: Page): Promise<void> {
   expect(v?.height).toBeGreaterThan(0);
 }
 
+
+/**
+ * Leaves a signed-in demo account (Xtream, or the demo playlist) with the player and the
+ * live format given, then restarts the app and waits for the home screen.
+ */
+export async function signInWithPlayer(
+  page: Page,
+  player: string,
+  liveFormat: string,
+  source: "xtream" | "playlist" = "xtream",
+): Promise<void> {
+  if (source === "xtream") await leaveSignedIn(page);
+  else await leaveSignedInPlaylist(page);
+  await page.evaluate(
+    async ({ player, liveFormat }) => {
+      const p = (window as unknown as { __telvixTest: { prefs(): { setString(k: string, v: string): Promise<void> } } })
+        .__telvixTest.prefs();
+      await p.setString("selectedPlayer", player);
+      await p.setString("liveFormat", liveFormat);
+    },
+    { player, liveFormat },
+  );
+  await restart(page);
+  await page.clock.runFor(2000);
+  await expectRoutes(page, ["HomeScreen"]);
+}

@@ -3,7 +3,7 @@
 // the last-channel memory and bad channels. Playwright's clock is paused, so the
 // player's waits run only when a test lets time pass; the streams play in real time.
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectPlaying, expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, routes, runUntil, video } from "./harness.ts";
+import { DEMO_URL, expectPlaying, expectRoutes, openPaused, restart, routes, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -33,19 +33,7 @@ type Hooks = {
 /** Signs in to the demo (Xtream, or its playlist), with the player and live format given. */
 async function openApp(page: Page, player: string, liveFormat: string, source: "xtream" | "playlist" = "xtream"): Promise<void> {
   await openPaused(page);
-  if (source === "xtream") await leaveSignedIn(page);
-  else await leaveSignedInPlaylist(page);
-  await page.evaluate(
-    async ({ player, liveFormat }) => {
-      const p = (window as unknown as { __telvixTest: Hooks }).__telvixTest.prefs();
-      await p.setString("selectedPlayer", player);
-      await p.setString("liveFormat", liveFormat);
-    },
-    { player, liveFormat },
-  );
-  await restart(page);
-  await page.clock.runFor(2000);
-  await expectRoutes(page, ["HomeScreen"]);
+  await signInWithPlayer(page, player, liveFormat, source);
 }
 
 async function openPlayer(page: Page, o: Open, expected: string[] = ["HomeScreen", "ExtendedPlayerScreen"]): Promise<void> {

@@ -1,7 +1,7 @@
 // The whole road a viewer takes, with the remote only: home, Live TV, a category, a
 // channel, and the picture playing; then zapping and back to the list.
 import { expect, test, type Page } from "@playwright/test";
-import { expectPlaying, expectRoutes, leaveSignedIn, openPaused, restart } from "./harness.ts";
+import { expectPlaying, expectRoutes, openPaused, signInWithPlayer } from "./harness.ts";
 
 /** One remote key, then enough time for the screens' 200 ms acceptance. */
 async function press(page: Page, key: string): Promise<void> {
@@ -17,18 +17,7 @@ for (const [player, liveFormat] of [
 ] as const) {
   test(`${player}: home → Live TV → a category → a channel plays, zaps, and back returns to the list`, async ({ page }) => {
     await openPaused(page);
-    await leaveSignedIn(page);
-    await page.evaluate(
-      async ({ player, liveFormat }) => {
-        const p = (window as unknown as { __telvixTest: { prefs(): { setString(k: string, v: string): Promise<void> } } }).__telvixTest.prefs();
-        await p.setString("selectedPlayer", player);
-        await p.setString("liveFormat", liveFormat);
-      },
-      { player, liveFormat },
-    );
-    await restart(page);
-    await page.clock.runFor(2000);
-    await expectRoutes(page, ["HomeScreen"]);
+    await signInWithPlayer(page, player, liveFormat);
     // Keys within 200 ms of a screen's creation are dropped.
     await page.clock.runFor(250);
 

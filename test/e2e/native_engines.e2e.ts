@@ -4,7 +4,7 @@
 // re-creation's 100 ms) run only when a test lets time pass; the engines and the streams
 // run in real time, and an engine's first picture takes a few seconds.
 import { expect, test, type Page } from "@playwright/test";
-import { expectPlaying, expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, runUntil, video } from "./harness.ts";
+import { expectPlaying, expectRoutes, openPaused, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -40,19 +40,7 @@ async function openApp(page: Page, engine: Engine, liveFormat: string, source: "
   await openPaused(page);
   const status = await engineStatus(page);
   test.skip(!status[engine].available, `the host cannot run this engine: ${status[engine].error ?? "unknown"}`);
-  if (source === "xtream") await leaveSignedIn(page);
-  else await leaveSignedInPlaylist(page);
-  await page.evaluate(
-    async ({ engine, liveFormat }) => {
-      const p = (window as unknown as { __telvixTest: Hooks }).__telvixTest.prefs();
-      await p.setString("selectedPlayer", engine);
-      await p.setString("liveFormat", liveFormat);
-    },
-    { engine, liveFormat },
-  );
-  await restart(page);
-  await page.clock.runFor(2000);
-  await expectRoutes(page, ["HomeScreen"]);
+  await signInWithPlayer(page, engine, liveFormat, source);
 }
 
 async function openPlayer(page: Page, engine: Engine, o: Open): Promise<void> {
@@ -236,7 +224,12 @@ test.describe("the vlc player's own rules", () => {
     await expectNewSessionPlaying(page, before);
     expect((await hostState(page, (await session(page))!)).audioTrack).toBe(second);
     expect(await loudestHz(page)).toBeCloseTo(660, -1);
-    // The dialog checks the track now played.
+    // The dialog checks the track now played. The top bar may have hidden meanwhile: OK
+    // on the picture brings it back.
+    if ((await topBar(page).count()) === 0) {
+      await page.keyboard.press("Enter");
+      await page.clock.runFor(50);
+    }
     await page.getByTestId("live-player-tracks-button").getByRole("button").click();
     await expect(page.getByTestId("live-player-tracks-dialog").getByRole("option").nth(1)).toHaveAttribute("aria-checked", "true");
   });
