@@ -38,7 +38,7 @@ import type { FocusNode } from "../../utils/tv_button.tsx";
 import { VirtualList } from "../../components/virtual_list.tsx";
 import { homeRoute } from "../home_screen.tsx";
 import type { LivePlayerArgs } from "../live_player_routes.tsx";
-import { showAspectRates } from "./aspect_dialog.tsx";
+import { showAspectRates } from "./ratio_dialog.tsx";
 import { AspectRatioIcon, BackArrowIcon } from "./live_player_icons.tsx";
 import type { LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
 import { handleLiveKey } from "./live_key_map.ts";
