@@ -376,7 +376,7 @@ test.describe("channels that cannot be played", () => {
   });
 });
 
-test.describe("libVLC and libmpv screens, on their stand-in engine", () => {
+test.describe("libVLC and libmpv screens: OK on the picture", () => {
   for (const { player, screen, focusesAspect } of [
     { player: "vlc", screen: "VlcPlayerScreen", focusesAspect: true },
     { player: "kit", screen: "MpvPlayerScreen", focusesAspect: false },

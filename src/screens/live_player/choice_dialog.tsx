@@ -1,0 +1,116 @@
+// The players' choice dialogs (picture ratio, audio and subtitle tracks): titled lists of
+// entries, the one in use checked in green. Up and Down move the focus, OK (or a tap)
+// chooses and closes the dialog; back closes it without a choice, as for every dialog
+// route. The checked entry takes the focus first; without one, the first entry does.
+import { Fragment } from "preact";
+import { useState } from "preact/hooks";
+import { moveFocus } from "../../platform/focus.ts";
+import { isOk, remoteKeyOf } from "../../platform/keys.ts";
+import { nav } from "../../platform/navigator.ts";
+import type { Route } from "../../platform/navigator.ts";
+import { CheckIcon } from "./live_player_icons.tsx";
+
+export interface ChoiceEntry {
+  key: string;
+  label: string;
+  checked: boolean;
+  /** Extra data-* attributes of the entry. */
+  data?: Record<string, string>;
+}
+
+export interface ChoiceSection {
+  title: string;
+  entries: readonly ChoiceEntry[];
+}
+
+export interface ChoiceDialogOptions {
+  /** The dialog's name for assistive technology. */
+  label: string;
+  testId?: string;
+  sections: readonly ChoiceSection[];
+}
+
+function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choose: (key: string) => void }) {
+  const [focused, setFocused] = useState<string | null>(null);
+  const sections = options.sections.filter((s) => s.entries.length > 0);
+  const all = sections.flatMap((s) => s.entries);
+  const autofocusKey = (all.find((e) => e.checked) ?? all[0])?.key;
+
+  const onKeyDown = (event: KeyboardEvent): void => {
+    const key = remoteKeyOf(event);
+    if (!key || key.key === "back") return; // back is the navigator's
+    if (key.key === "arrowUp" || key.key === "arrowDown") {
+      event.preventDefault();
+      moveFocus(key.key === "arrowUp" ? "up" : "down", event.currentTarget as HTMLElement);
+    } else if (isOk(key.key)) {
+      event.preventDefault();
+      if (key.kind !== "down") return;
+      const chosen = (document.activeElement as HTMLElement | null)?.dataset.choice;
+      if (chosen !== undefined) choose(chosen);
+    }
+  };
+
+  return (
+    <div
+      class="live-player-aspect-dialog"
+      role="dialog"
+      aria-modal="true"
+      aria-label={options.label}
+      data-testid={options.testId}
+      onKeyDown={onKeyDown}
+    >
+      {sections.map((section, i) => {
+        const titleId = `live-player-choice-${i}`;
+        return (
+          <Fragment key={section.title}>
+            {i > 0 && <hr style={{ border: 0, borderTop: "1px solid rgba(255, 255, 255, 0.2)", margin: "8px 0" }} />}
+            <h2 id={titleId} class="live-player-aspect-dialog-title">
+              {section.title}
+            </h2>
+            <div role="listbox" aria-labelledby={titleId}>
+              {section.entries.map((entry) => {
+                const data = Object.fromEntries(Object.entries(entry.data ?? {}).map(([k, v]) => [`data-${k}`, v]));
+                return (
+                  <div
+                    key={entry.key}
+                    role="option"
+                    tabIndex={0}
+                    {...data}
+                    data-choice={entry.key}
+                    data-autofocus={entry.key === autofocusKey ? "" : undefined}
+                    aria-selected={focused === entry.key ? "true" : "false"}
+                    aria-checked={entry.checked ? "true" : "false"}
+                    class="live-player-aspect-dialog-entry"
+                    onFocus={() => setFocused(entry.key)}
+                    onBlur={() => setFocused((f) => (f === entry.key ? null : f))}
+                    onClick={() => choose(entry.key)}
+                  >
+                    <span>{entry.label}</span>
+                    {entry.checked && <CheckIcon />}
+                  </div>
+                );
+              })}
+            </div>
+          </Fragment>
+        );
+      })}
+    </div>
+  );
+}
+
+/** Opens a choice dialog over the player; `onChoose` gets the entry's key after the dialog closed. */
+export function showChoiceDialog(name: string, options: ChoiceDialogOptions, onChoose: (key: string) => void): void {
+  const route: Route = {
+    name,
+    dialog: true,
+    render: () => (
+      <ChoiceDialog
+        options={options}
+        choose={(key) => {
+          if (nav.remove(route)) onChoose(key);
+        }}
+      />
+    ),
+  };
+  void nav.push(route);
+}
