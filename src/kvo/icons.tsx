@@ -11,7 +11,8 @@ export interface IconProps {
 
 type Icon = (props: IconProps) => JSX.Element;
 
-function svg(body: JSX.Element | JSX.Element[], { size = 24, color = "currentColor", class: cls }: IconProps): JSX.Element {
+/** Draws an icon on the 24 × 24 grid with round strokes in the given (or the text's) colour. */
+export function svg(body: JSX.Element | JSX.Element[], { size = 24, color = "currentColor", class: cls }: IconProps): JSX.Element {
   return (
     <svg
       class={cls}

@@ -1,24 +1,9 @@
 // The player overlays' own symbols, as inline SVG in the colour of the text around them.
 import type { JSX } from "preact";
+import { svg } from "../../kvo/icons.tsx";
 
 function icon(size: number, body: JSX.Element | JSX.Element[], color = "currentColor"): JSX.Element {
-  return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      stroke-width={2}
-      stroke-linecap="round"
-      stroke-linejoin="round"
-      aria-hidden="true"
-      focusable="false"
-      style={{ color, flexShrink: 0 }}
-    >
-      {body}
-    </svg>
-  );
+  return svg(body, { size, color });
 }
 
 export const BackArrowIcon = ({ size = 30 }: { size?: number }) => icon(size, <path d="M19 12H5M11 6l-6 6 6 6" />);
