@@ -59,6 +59,8 @@ function ensureSystemPackages(wanted) {
 }
 
 const chromium = { pkg: "chromium", present: () => findChromium() !== undefined };
+// A browser installed without recommendations may find no font at all on a bare machine.
+const fonts = { pkg: "fonts-dejavu-core", present: () => !isDebian || existsSync("/usr/share/fonts/truetype/dejavu") };
 
 // The playback engines' native libraries (host/engines/library.ts names the same ones).
 // Without them the host still runs and its engines say what is missing.
@@ -98,7 +100,7 @@ switch (command) {
     break;
   }
   case "test": {
-    if (!ensureSystemPackages([chromium])) {
+    if (!ensureSystemPackages([chromium, fonts])) {
       console.error("The browser tests need Chromium on PATH (or set CHROMIUM).");
       process.exit(1);
     }
@@ -113,7 +115,7 @@ switch (command) {
     break;
   }
   case "bench": {
-    ensureSystemPackages([chromium]);
+    ensureSystemPackages([chromium, fonts]);
     ensureSystemPackages(engineLibraries);
     mustRun("npx", ["tsx", "bench/run.ts", ...rest]);
     break;
