@@ -98,7 +98,7 @@ export interface AuthNotice {
 }
 
 function showErrorNotice(title: string, message: string): void {
-  showSnackBar(title, message);
+  showSnackBar(title, message, { look: "alert" });
 }
 
 export class IPTVAuthController {

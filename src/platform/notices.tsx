@@ -17,8 +17,12 @@ import "./notices.css";
 export const SNACK_BAR_MS = 3000;
 export const TOAST_MS = 2000;
 
-/** "info": the light-blue plate with black text of confirmations such as "Added to Favorites". */
-export type SnackBarLook = "default" | "info";
+/**
+ * "info": the light-blue plate with black text of confirmations such as "Added to
+ * Favorites"; "alert": the orange plate with black text of input errors ("Error" /
+ * "Please fill all fields"), floating 10 px from either side.
+ */
+export type SnackBarLook = "default" | "info" | "alert";
 
 interface Notice {
   id: number;
