@@ -14,7 +14,7 @@ import { parseArgs } from "node:util";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
-import { hostAllowed, newToken, refusal, sendJson } from "./guard.ts";
+import { hostAllowed, newToken, readBody, refusal, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
 import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
@@ -52,6 +52,8 @@ export interface HostOptions {
   relayTimeoutMs?: number;
   /** Also told of every favourites list, after it is published. */
   onSyncFavorites?: (channels: FavoriteChannel[]) => void;
+  /** Called when the app exits (double back on the home screen): close the window opened for it. */
+  onAppExit?: (code: number) => void;
   /** Lets the end-to-end tests reach the app's stores through window.__telvixTest. */
   testHooks?: boolean;
 }
@@ -169,6 +171,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
     if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
     if (isEnginesPath(url.pathname)) return handleEngines(req, res, url, { token, sessions: engines });
+    if (url.pathname === "/exit") {
+      const refused = refusal(req, { token, allowQueryToken: false });
+      if (refused) return sendJson(res, 403, { error: refused });
+      if (req.method !== "POST") return sendJson(res, 405, { error: "POST only" });
+      let code = 0;
+      try {
+        const body = JSON.parse((await readBody(req, 1024)).toString("utf8")) as { code?: unknown };
+        if (Number.isInteger(body.code)) code = body.code as number;
+      } catch {
+        // No body, or not JSON: exit code 0.
+      }
+      sendJson(res, 200, { result: null });
+      options.onAppExit?.(code);
+      return;
+    }
     if (url.pathname === HOST_SETTINGS_PATH) return handleHostSettings(req, res, hostSettings, token);
     if (url.pathname === "/" + CHANNEL_LIST_FILE) return sendChannelList(req, res, channelList.path);
     if (url.pathname === "/device") {

@@ -55,6 +55,8 @@ async function main() {
     process.exit(1);
   }
 
+  // The app window this script opens; the app's exit closes it.
+  let browser: ChildProcess | undefined;
   const demo = await startDemo({ port: port(process.env.DEMO_PORT, DEMO_PORT, "DEMO_PORT"), host: HOST_ADDRESS });
   const host = await startHost({
     port: port(process.env.PORT, 8787, "PORT"),
@@ -67,6 +69,9 @@ async function main() {
     settings: { ...demoAddressSettings(demo.url), ...(values.settings ? readSettingsFile(values.settings) : {}) },
     allowInstall: !values["no-install"],
     testHooks: values["test-hooks"] ?? false,
+    onAppExit: () => {
+      if (browser && browser.exitCode === null) browser.kill();
+    },
   }).catch(async (err: unknown) => {
     await demo.close();
     throw err;
@@ -81,7 +86,7 @@ Demo source
 
 Press Ctrl-C to stop.`);
 
-  const browser = values["no-open"] ? undefined : openBrowser(host.url, join(dataDir, "chromium-profile"));
+  browser = values["no-open"] ? undefined : openBrowser(host.url, join(dataDir, "chromium-profile"));
 
   let stopping = false;
   const stop = async () => {

@@ -3,6 +3,7 @@
 // itself and leaves a plain page saying so.
 import { render } from "preact";
 import { closeBoxes } from "../services/box_service.ts";
+import { httpConfig } from "./http.ts";
 import { log, logError } from "./log.ts";
 
 export const CLOSED_TEXT = "Telvix has closed";
@@ -40,6 +41,20 @@ function showClosedPage(): void {
   document.title = "Telvix";
 }
 
+async function askHostToClose(code: number): Promise<void> {
+  try {
+    const { hostBaseUrl, token } = httpConfig();
+    await fetch(`${hostBaseUrl}/exit`, {
+      method: "POST",
+      headers: { "x-telvix-token": token, "content-type": "application/json" },
+      body: JSON.stringify({ code }),
+      signal: AbortSignal.timeout(1000),
+    });
+  } catch (err) {
+    logError("Asking the host to close the window failed:", err);
+  }
+}
+
 /**
  * Ends the application with `code`: every screen is disposed (their timers, players and
  * listeners stop with them), the record boxes are closed - pending writes land and the
@@ -57,6 +72,9 @@ export async function exitApp(code = 0): Promise<void> {
     logError("Disposing the screens on exit failed:", err);
   }
   await closeBoxes().catch((err: unknown) => logError("Closing the record boxes on exit failed:", err));
+  // The window the host opened may have history the browser will not let script close;
+  // the host closes it itself. Elsewhere (a tab) the host has nothing to close.
+  await askHostToClose(code);
   window.close();
   // A window that script may close reports it at once; the page is going away.
   if (!window.closed) showClosedPage();

@@ -89,3 +89,21 @@ describe("demo source skeleton", () => {
     }
   });
 });
+
+describe("the app's exit", () => {
+  it("tells whoever opened the window, with the exit code, only when the app asks", async () => {
+    const exits: number[] = [];
+    const host = await startTestHost({ onAppExit: (code) => exits.push(code) });
+    try {
+      const post = (headers: Record<string, string>) =>
+        fetch(`${host.url}/exit`, { method: "POST", headers: { "content-type": "application/json", ...headers }, body: '{"code":3}' });
+      expect((await post({})).status).toBe(403);
+      expect((await post({ "x-telvix-token": host.token, origin: "http://evil.test" })).status).toBe(403);
+      expect(exits).toEqual([]);
+      expect((await post({ "x-telvix-token": host.token })).status).toBe(200);
+      expect(exits).toEqual([3]);
+    } finally {
+      await host.close();
+    }
+  });
+});
