@@ -152,7 +152,6 @@ const ms = (s: number | null) => (s === null || !Number.isFinite(s) ? null : Mat
 class MpvSession implements EngineSession {
   private readonly player: Ptr;
   private subtitles: Ptr = null;
-  private subtitleTrack: number;
   private loaded = false;
   private done = false;
   private lastError: string | null = null;
@@ -177,7 +176,6 @@ class MpvSession implements EngineSession {
     out.send({ ev: "output", sid: req.sid, path: fifo, commit: true });
     const err = mpv.api.command(this.player, ["loadfile", req.url, null]);
     if (err < 0) out.update({ error: `libmpv could not open the address: ${mpv.api.errorString(err)}`, buffering: false });
-    this.subtitleTrack = -1;
     out.update({ subtitleTrack: -1 });
     if (req.subtitleTrack >= 0) this.subtitle(req.subtitleTrack);
   }
@@ -265,7 +263,6 @@ class MpvSession implements EngineSession {
     const old = this.subtitles;
     this.subtitles = null;
     if (old) void callAsync(this.mpv.api.terminateDestroy, old);
-    this.subtitleTrack = track;
     this.out.update({ subtitleTrack: track, subtitle: null });
     if (track < 0) return;
     // The reader starts where the recording is, so its lines come when the picture needs them.

@@ -11,7 +11,7 @@ import { VirtualGrid } from "../../components/virtual_list.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import { now } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { createKeyThrottle, isOk, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
+import { createKeyThrottle, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
 import type { KeyThrottle, RemoteKey } from "../../platform/keys.ts";
 import { maybePop, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
