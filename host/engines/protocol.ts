@@ -67,9 +67,8 @@ export function initialState(subtitleTrack: number): SessionState {
   };
 }
 
-/** Everything an engine needs to open one session; already validated by the host. */
-export interface OpenRequest {
-  sid: string;
+/** What a session plays and how: the app's request once the host has checked it. */
+export interface SessionSettings {
   url: string;
   live: boolean;
   /** undefined: no referrer option at all; "" is a referrer too (libVLC gets the option). */
@@ -77,9 +76,15 @@ export interface OpenRequest {
   userAgent?: string;
   startMs: number;
   audioTrack?: number;
+  /** -1: off. */
   subtitleTrack: number;
   networkCachingMs: number;
   liveCachingMs: number;
+}
+
+/** Everything an engine needs to open one session; already validated by the host. */
+export interface OpenRequest extends SessionSettings {
+  sid: string;
   /** The folder for this session's FIFOs. */
   dir: string;
 }

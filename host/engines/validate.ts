@@ -4,7 +4,7 @@
 // option: libVLC gets one option per libvlc_media_add_option call, libmpv one header per
 // "-append". Control characters are refused outright: a CR or LF inside a header value
 // would start a header of its own on the wire.
-import type { EngineName } from "./protocol.ts";
+import type { EngineName, SessionSettings } from "./protocol.ts";
 import { ENGINE_NAMES } from "./protocol.ts";
 
 export const DEFAULT_NETWORK_CACHING_MS = 2000;
@@ -15,18 +15,8 @@ const MAX_HEADER_VALUE = 2048;
 
 export class RequestError extends Error {}
 
-export interface SessionRequest {
+export interface SessionRequest extends SessionSettings {
   engine: EngineName;
-  url: string;
-  live: boolean;
-  referrer?: string;
-  userAgent?: string;
-  startMs: number;
-  audioTrack?: number;
-  /** -1: off. */
-  subtitleTrack: number;
-  networkCachingMs: number;
-  liveCachingMs: number;
 }
 
 // C0 controls, DEL and the C1 controls.

@@ -178,3 +178,24 @@ export async function signInWithPlayer(
   await page.clock.runFor(2000);
   await expectRoutes(page, ["HomeScreen"]);
 }
+
+export const infoBar = (page: Page) => page.getByTestId("live-player-info-bar");
+export const topBar = (page: Page) => page.getByTestId("live-player-top-bar");
+
+/** Waits until both bars of the player's creation have gone, so the keys reach the screen. */
+export async function barsGone(page: Page): Promise<void> {
+  await runUntil(page, async () => (await topBar(page).count()) + (await infoBar(page).count()), 0, 100);
+}
+
+/** A remote key, as the remote sends it (a desktop keyboard has no Channel Up). */
+export async function remote(page: Page, key: string, kind: "press" | "down" | "up" = "press"): Promise<void> {
+  await page.evaluate(
+    ({ key, kind }) => {
+      const target = document.activeElement ?? document.body;
+      const fire = (type: string) => target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
+      if (kind !== "up") fire("keydown");
+      if (kind !== "down") fire("keyup");
+    },
+    { key, kind },
+  );
+}

@@ -3,7 +3,7 @@
 // the last-channel memory and bad channels. Playwright's clock is paused, so the
 // player's waits run only when a test lets time pass; the streams play in real time.
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectPlaying, expectRoutes, openPaused, restart, routes, runUntil, signInWithPlayer, video } from "./harness.ts";
+import { DEMO_URL, expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, restart, routes, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -45,27 +45,8 @@ function lastChannel(page: Page): Promise<LastChannel> {
   return page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.loadLastChannel());
 }
 
-const infoBar = (page: Page) => page.getByTestId("live-player-info-bar");
-const topBar = (page: Page) => page.getByTestId("live-player-top-bar");
 const snackBar = (page: Page) => page.locator(".telvix-snack-bar");
 
-/** Waits until both bars of the screen's creation have gone, so the keys reach the screen. */
-async function barsGone(page: Page): Promise<void> {
-  await runUntil(page, async () => (await topBar(page).count()) + (await infoBar(page).count()), 0, 100);
-}
-
-/** A remote key, as the remote sends it (a desktop keyboard has no Channel Up). */
-async function remote(page: Page, key: string, kind: "press" | "down" | "up" = "press"): Promise<void> {
-  await page.evaluate(
-    ({ key, kind }) => {
-      const target = document.activeElement ?? document.body;
-      const fire = (type: string) => target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
-      if (kind !== "up") fire("keydown");
-      if (kind !== "down") fire("keyup");
-    },
-    { key, kind },
-  );
-}
 
 /** The memory after the player is left. Its entries are deleted one after the other, each
  * once the one before is on disk: when the last is gone, the first is gone for good. */

@@ -4,7 +4,7 @@
 // re-creation's 100 ms) run only when a test lets time pass; the engines and the streams
 // run in real time, and an engine's first picture takes a few seconds.
 import { expect, test, type Page } from "@playwright/test";
-import { expectPlaying, expectRoutes, openPaused, runUntil, signInWithPlayer, video } from "./harness.ts";
+import { expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -48,20 +48,8 @@ async function openPlayer(page: Page, engine: Engine, o: Open): Promise<void> {
   await expectRoutes(page, ["HomeScreen", SCREENS[engine]]);
 }
 
-const infoBar = (page: Page) => page.getByTestId("live-player-info-bar");
-const topBar = (page: Page) => page.getByTestId("live-player-top-bar");
 const session = (page: Page) => page.getByTestId("engine-view").getAttribute("data-session", { timeout: 1000 }).catch(() => null);
 
-async function barsGone(page: Page): Promise<void> {
-  await runUntil(page, async () => (await topBar(page).count()) + (await infoBar(page).count()), 0, 100);
-}
-
-async function remote(page: Page, key: string): Promise<void> {
-  await page.evaluate((key) => {
-    const target = document.activeElement ?? document.body;
-    for (const type of ["keydown", "keyup"]) target.dispatchEvent(new KeyboardEvent(type, { key, bubbles: true, cancelable: true }));
-  }, key);
-}
 
 /** Lets the player's time run until a session other than `before` plays a moving picture. */
 async function expectNewSessionPlaying(page: Page, before: string | null): Promise<void> {

@@ -5,7 +5,7 @@
 // over the picture.
 import type { ReadonlySignal } from "@preact/signals";
 import type { ComponentChildren, CSSProperties } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { letterboxSize, useElementSize } from "../../kvo/fitting.ts";
 import { VideoPlayerView } from "../video_player/video_player.ts";
 import type { VideoPlayerController } from "../video_player/video_player.ts";
 import type { EngineValue } from "./engine_session.ts";
@@ -23,48 +23,16 @@ export interface EngineViewProps {
   subtitleStyle?: CSSProperties;
 }
 
-/** A `ratio`-shaped box contained in `width` × `height`; null when none can be built. */
-function contain(width: number, height: number, ratio: number): { width: number; height: number } | null {
-  if (!(width > 0) || !(height > 0) || !(ratio > 0) || !Number.isFinite(ratio)) return null;
-  return height < width / ratio ? { width: height * ratio, height } : { width, height: width / ratio };
-}
-
-function useSize(): [(el: HTMLDivElement | null) => void, { width: number; height: number }] {
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  const [el, setEl] = useState<HTMLDivElement | null>(null);
-  useLayoutEffect(() => {
-    if (!el) return;
-    const read = () => {
-      const r = el.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    read();
-    if (typeof ResizeObserver === "undefined") {
-      window.addEventListener("resize", read);
-      return () => window.removeEventListener("resize", read);
-    }
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [el]);
-  return [
-    (e) => {
-      if (e !== el) setEl(e);
-    },
-    size,
-  ];
-}
-
 const CENTRED: CSSProperties = { position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" };
 
 export function EngineView({ controller, value, frameRatio, pictureRatio, placeholder, subtitleStyle }: EngineViewProps) {
-  const [spaceRef, space] = useSize();
+  const [spaceRef, space] = useElementSize();
   const v = value.value;
   const c = controller.value;
-  const frame = frameRatio === undefined ? (space.width > 0 ? space : null) : contain(space.width, space.height, frameRatio);
+  const frame = frameRatio === undefined ? (space.width > 0 ? space : null) : letterboxSize(space.width, space.height, frameRatio);
   const own = v.videoSize.width > 0 && v.videoSize.height > 0 ? v.videoSize.width / v.videoSize.height : 16 / 9;
   const ratio = pictureRatio !== null && pictureRatio > 0 && Number.isFinite(pictureRatio) ? pictureRatio : own;
-  const picture = frame ? contain(frame.width, frame.height, ratio) : null;
+  const picture = frame ? letterboxSize(frame.width, frame.height, ratio) : null;
   const shown = c !== null && v.hasPicture && picture !== null;
   return (
     <div ref={spaceRef} class="engine-view" data-testid="engine-view" data-session={v.sessionId ?? ""} style={{ ...CENTRED, background: "#000", overflow: "hidden" }}>

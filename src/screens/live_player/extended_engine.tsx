@@ -4,7 +4,6 @@
 // letterboxed in the screen from the aspect choice.
 import { signal } from "@preact/signals";
 import type { Signal } from "@preact/signals";
-import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { appState } from "../../global.ts";
 import { logError } from "../../platform/log.ts";
 import {
@@ -15,7 +14,8 @@ import {
 import type { VideoPlayerController } from "../../players/video_player/video_player.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { PlayerSpinner } from "./live_player_icons.tsx";
-import { aspectValueOf, letterboxSize } from "./live_player_engine.ts";
+import { aspectValueOf } from "./live_player_engine.ts";
+import { letterboxSize, useElementSize } from "../../kvo/fitting.ts";
 import type { ChannelChange, LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
 
 type Headers = Record<string, string>;
@@ -130,25 +130,7 @@ export class ExtendedPlayerEngine implements LivePlayerEngine {
  * a spinner until the controller has its first picture, or while no box can be built.
  */
 function LetterboxedVideo({ controller, aspect }: { controller: Signal<VideoPlayerController | null>; aspect: Signal<number> }) {
-  const space = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-
-  useLayoutEffect(() => {
-    const el = space.current;
-    if (!el) return;
-    const read = () => {
-      const { width, height } = el.getBoundingClientRect();
-      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
-    };
-    read();
-    if (typeof ResizeObserver === "undefined") {
-      window.addEventListener("resize", read);
-      return () => window.removeEventListener("resize", read);
-    }
-    const observer = new ResizeObserver(read);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
+  const [space, size] = useElementSize();
 
   const c = controller.value;
   const ready = c !== null && c.value.value.isInitialized;

@@ -62,12 +62,4 @@ export function aspectValueOf(ratio: string): number {
   return a! / b!;
 }
 
-/**
- * The picture box for ratio `r` in a space of `width` × `height`: as high as the space
- * when the space is wider than the picture, else as wide. Null when no box can be built
- * (an empty space, a ratio that is not a positive number).
- */
-export function letterboxSize(width: number, height: number, r: number): { width: number; height: number } | null {
-  if (!(width > 0) || !(height > 0) || !(r > 0) || !Number.isFinite(r)) return null;
-  return height < width / r ? { width: height * r, height } : { width, height: width / r };
-}
+export { letterboxSize } from "../../kvo/fitting.ts";
