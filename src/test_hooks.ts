@@ -23,6 +23,8 @@ import { replaceAll } from "./platform/navigator.ts";
 import { LiveTvController } from "./controllers/live_tv_controller.ts";
 import { registry } from "./platform/registry.ts";
 import { liveChannelsRoute } from "./screens/live/live_channels_screen.tsx";
+import { EpisodeModel } from "./models/episode_model.ts";
+import { selectVodPlayer } from "./screens/select_vod_player.tsx";
 
 // Draws a LogoImage in a box of its own above the app (data-testid = id), for the logo tests.
 function showLogo(url: string, id: string): void {
@@ -95,6 +97,18 @@ export function installTestHooks(): void {
       appState,
       showLogo,
       openLivePlayer,
+      // Opens the "Choose Player" dialog as a film's or an episode's screen does; episodes
+      // are given as EpisodeModel fields (title, id, containerExtension).
+      openVodPlayerChoice: (
+        streamUrl: string,
+        title: string | null,
+        episodes?: { title: string; id: number; containerExtension: string }[] | null,
+        episodeIndex?: number,
+      ) =>
+        void selectVodPlayer(streamUrl, title, {
+          episodes: episodes ? episodes.map((e, i) => new EpisodeModel({ ...e, episodeNum: i + 1, duration: null })) : null,
+          episodeIndex: episodeIndex ?? 0,
+        }),
       // Opens the channel list of any category id, as opening a category tile does.
       openLiveChannels: (categoryId: string) => {
         registry.put(new LiveTvController(categoryId));
