@@ -79,7 +79,8 @@ export class Box<T = BoxValue> {
 
   private constructor(
     readonly name: string,
-    private readonly fileName: string,
+    /** The data file, or the compaction file while a rename of it cannot be done. */
+    private fileName: string,
     private readonly port: FilePort,
     private file: FileHandle,
     private readonly lockHandle: FileLock,
@@ -108,14 +109,21 @@ export class Box<T = BoxValue> {
     }
     let file: FileHandle | undefined;
     try {
+      let current = data;
       if (await port.exists(data)) {
         await port.remove(compaction);
       } else if (await port.exists(compaction)) {
         log(`Box ${name}: restoring the data file from an unfinished compaction`);
-        await port.rename(compaction, data);
+        try {
+          await port.rename(compaction, data);
+        } catch (e) {
+          // The compaction file is the only copy: live on it until a rename succeeds.
+          log(`Box ${name}: the compaction file cannot be renamed (${(e as Error).message}); the box is kept in it`);
+          current = compaction;
+        }
       }
-      file = await port.open(data);
-      const box = new Box<T>(name, data, port, file, lock, adapters, options.cipher ?? null);
+      file = await port.open(current);
+      const box = new Box<T>(name, current, port, file, lock, adapters, options.cipher ?? null);
       await box.load();
       return box;
     } catch (e) {
@@ -402,9 +410,29 @@ export class Box<T = BoxValue> {
     }
   }
 
+  private get dataName(): string {
+    return this.name.toLowerCase() + DATA_EXT;
+  }
+
   private shouldCompact(): boolean {
+    // Living on the compaction file, a compaction would have to write the data file
+    // beside it, which the next opening would take for the newer copy while half-written.
+    if (this.fileName !== this.dataName) return false;
     const live = this.frames.size;
     return this.obsolete > COMPACT_MIN_OBSOLETE && (live === 0 || this.obsolete / live > COMPACT_RATIO);
+  }
+
+  /** The named file when it still holds every byte written so far; else nothing. */
+  private async openIfWhole(name: string): Promise<FileHandle | null> {
+    try {
+      if (!(await this.port.exists(name))) return null;
+      const h = await this.port.open(name);
+      if ((await h.size()) >= this.writePos) return h;
+      await h.close();
+    } catch (e) {
+      log(`Box ${this.name}: ${String(e)}`);
+    }
+    return null;
   }
 
   /** Rewrites the file with the live frames only, copied byte for byte in file order. */
@@ -435,14 +463,25 @@ export class Box<T = BoxValue> {
     await this.file.close();
     try {
       await this.port.rename(compactionName, this.fileName);
-    } catch (e) {
-      // The old file is whole: keep writing to it.
       this.file = await this.port.open(this.fileName);
-      await this.port.remove(compactionName).catch(() => {});
+    } catch (e) {
       log(`Box ${this.name}: compaction failed: ${(e as Error).message}`);
-      return;
+      const old = await this.openIfWhole(this.fileName);
+      if (old) {
+        // The old file is whole: keep writing to it.
+        this.file = old;
+        await this.port.remove(compactionName).catch(() => {});
+        return;
+      }
+      // The rename took the old file (or part of it) and did not finish: the compaction
+      // file is the only whole copy. A cut-short data file beside it would make the next
+      // opening drop it, so that goes; the box lives on in the compaction file, which the
+      // next opening restores.
+      log(`Box ${this.name}: the data file is gone or cut short; the box is kept in its compaction file`);
+      await this.port.remove(this.fileName).catch((err: unknown) => log(`Box ${this.name}: ${String(err)}`));
+      this.file = await this.port.open(compactionName);
+      this.fileName = compactionName;
     }
-    this.file = await this.port.open(this.fileName);
     let offset = 0;
     for (const [key, pos] of live) {
       this.frames.set(key, { offset, length: pos.length });

@@ -69,9 +69,16 @@ function frameCount(bytes: Uint8Array): number {
   return walkFrames(bytes).frames.length;
 }
 
-/** Wraps a port so that its writes can be made to fail. */
-function faultyPort(inner: FilePort): { port: FilePort; failWrites: (count: number) => void } {
+type RenameFault = "none" | "after removing the target" | "before touching anything";
+
+/** Wraps a port so that its writes and renames can be made to fail. */
+function faultyPort(inner: FilePort): {
+  port: FilePort;
+  failWrites: (count: number) => void;
+  failRenames: (fault: RenameFault) => void;
+} {
   let failing = 0;
+  let renameFault: RenameFault = "none";
   const wrap = (h: FileHandle): FileHandle => ({
     size: () => h.size(),
     read: (p, l) => h.read(p, l),
@@ -91,11 +98,16 @@ function faultyPort(inner: FilePort): { port: FilePort; failWrites: (count: numb
     ensureDir: () => inner.ensureDir(),
     exists: (n) => inner.exists(n),
     open: async (n) => wrap(await inner.open(n)),
-    rename: (a, b) => inner.rename(a, b),
+    rename: async (a, b) => {
+      // As a browser whose move throws once the old target is gone.
+      if (renameFault === "after removing the target") await inner.remove(b);
+      if (renameFault !== "none") throw new Error("the move failed");
+      return inner.rename(a, b);
+    },
     remove: (n) => inner.remove(n),
     lock: (n) => inner.lock(n),
   };
-  return { port, failWrites: (count) => (failing = count) };
+  return { port, failWrites: (count) => (failing = count), failRenames: (fault) => (renameFault = fault) };
 }
 
 export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>): void {
@@ -399,6 +411,34 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         expect(keys.map((k) => reopened.get(k))).toEqual(["13", "12", "12", "12", "12"]);
         await reopened.close();
       });
+
+      it.each<RenameFault>(["after removing the target", "before touching anything"])(
+        "loses nothing when the rename of the compaction fails %s",
+        async (fault) => {
+          const env = await makeEnv();
+          const faulty = faultyPort(env.port);
+          const box = await open<string>(env, "moved", null, faulty.port);
+          await box.putAll([["a", "kept"], ["n", "0"]]);
+          for (let i = 1; i <= 60; i++) await box.put("n", String(i));
+          faulty.failRenames(fault);
+          await box.put("n", "61"); // the compaction runs and its rename fails
+          await box.put("after", "written later");
+          expect(box.get("n")).toBe("61");
+          await box.close();
+
+          // An opening whose restoring rename fails too works on from the compaction file.
+          const stuck = await open<string>(env, "moved", null, faulty.port);
+          expect(stuck.values).toEqual(["kept", "written later", "61"]);
+          await stuck.put("b", "while stuck");
+          await stuck.close();
+
+          const again = await open<string>(env, "moved");
+          expect(again.keys).toEqual(["a", "after", "b", "n"]);
+          expect(again.values).toEqual(["kept", "written later", "while stuck", "61"]);
+          await again.close();
+          expect(await env.port.exists("moved.boxc")).toBe(false);
+        },
+      );
 
       it("keeps the live entries in file order and drops deletions", async () => {
         const env = await makeEnv();
