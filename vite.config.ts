@@ -1,14 +1,40 @@
 import { defineConfig } from "vite";
 import preact from "@preact/preset-vite";
-import { readFileSync } from "node:fs";
+import { readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
+import type { Plugin } from "vite";
 
 const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
   version: string;
   buildNumber: number;
 };
 
+// Writes gzip and brotli copies beside every text asset of the build, so the host's static
+// server sends them compressed without compressing on every request.
+function precompress(): Plugin {
+  let outDir = "dist";
+  return {
+    name: "telvix-precompress",
+    apply: "build",
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    closeBundle() {
+      for (const name of readdirSync(outDir, { recursive: true }).map(String)) {
+        const file = join(outDir, name);
+        if (!/\.(js|mjs|css|svg|json|wasm|txt)$/.test(name) || !statSync(file).isFile()) continue;
+        const body = readFileSync(file);
+        if (body.length < 1024) continue;
+        writeFileSync(`${file}.gz`, gzipSync(body, { level: 9 }));
+        writeFileSync(`${file}.br`, brotliCompressSync(body, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: body.length } }));
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precompress()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),

@@ -114,6 +114,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       assets = sirv(appDir, {
         etag: true,
         extensions: [],
+        // The build writes .br and .gz copies beside its text assets.
+        brotli: true,
+        gzip: true,
         setHeaders(res, pathname) {
           // vite names these after their content, so they never change.
           if (pathname.startsWith("/assets/")) res.setHeader("cache-control", "public, max-age=31536000, immutable");

@@ -3,10 +3,11 @@
 // fresh clone. It installs the npm packages when they are missing or stale and, on
 // Debian as root, the system packages the command needs; then it runs the command.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "./find_chromium.mjs";
+import { buildStamp } from "./build_stamp.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const command = process.argv[2];
@@ -90,13 +91,27 @@ function hasFiles(dir, pattern) {
   return readdirSync(full, { recursive: true }).some((f) => pattern.test(String(f)));
 }
 
+const buildStampFile = join(root, "dist", ".build-stamp");
+
+// The vite and tsx entry points, run with this Node directly: going through npx costs a
+// second of package resolution on every start.
+const viteCli = join(root, "node_modules", "vite", "bin", "vite.js");
+
+// Builds the app unless the last build was made from exactly these inputs.
+function ensureBuild() {
+  const stamp = buildStamp(root);
+  if (existsSync(join(root, "dist", "index.html")) && existsSync(buildStampFile) && readFileSync(buildStampFile, "utf8") === stamp) return;
+  mustRun(process.execPath, [viteCli, "build", "--logLevel", "warn"]);
+  writeFileSync(buildStampFile, stamp);
+}
+
 ensureNpmPackages();
 
 switch (command) {
   case "start": {
     ensureSystemPackages(engineLibraries);
-    mustRun("npx", ["vite", "build", "--logLevel", "warn"]);
-    mustRun("npx", ["tsx", "scripts/start.ts", ...rest]);
+    ensureBuild();
+    mustRun(process.execPath, ["--import", "tsx", "scripts/start.ts", ...rest]);
     break;
   }
   case "test": {
@@ -109,7 +124,7 @@ switch (command) {
     mustRun("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
     mustRun("npx", ["vitest", "run", ...rest]);
     if (hasFiles("test/e2e", /\.e2e\.ts$/)) {
-      mustRun("npx", ["vite", "build", "--logLevel", "warn"]);
+      ensureBuild();
       mustRun("npx", ["playwright", "test"]);
     }
     break;
