@@ -6,6 +6,7 @@ import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpgProgram } from "../models/epg_program.ts";
 import { loadChannelsFromUrl } from "../services/m3u_parser_service.ts";
 import { fetchLiveChannels } from "../services/vod_service.ts";
+import { LoweredNames } from "./name_search.ts";
 
 /**
  * `channels` itself when the search is empty; otherwise the channels whose lowered name
@@ -22,8 +23,10 @@ export class LiveTvController {
   readonly programs = signal<EpgProgram[]>([]);
   readonly isLoading = signal(false);
   readonly searchText = signal("");
-  // Recomputed only when the list or the text changes, not on every read.
-  private readonly filtered = computed(() => filterChannels(this.channels.value, this.searchText.value));
+  private readonly lowered = new LoweredNames<ChannelModel>((c) => c.name);
+  // Recomputed only when the list or the text changes, not on every read; the same result
+  // as `filterChannels`, with each name lowered once per loaded list.
+  private readonly filtered = computed(() => this.lowered.filter(this.channels.value, this.searchText.value));
 
   constructor(readonly categoryId: string) {}
 

@@ -1,0 +1,35 @@
+// Search over long lists (100 000 channel names): each keystroke filters the whole list,
+// and lower-casing every name again on every keystroke was most of the work. The lowered
+// names are made once per loaded list and kept beside it.
+
+/** Lower-cased names of one loaded list; `filter` gives what a fresh filter would. */
+export class LoweredNames<T> {
+  private source: readonly T[] | undefined;
+  private names: string[] = [];
+
+  constructor(private readonly nameOf: (item: T) => string) {}
+
+  /** `items` itself for an empty query; else the items whose lowered name holds the lowered query. */
+  filter(items: T[], query: string): T[] {
+    if (query === "") return items;
+    const names = this.namesOf(items);
+    const needle = query.toLowerCase();
+    const found: T[] = [];
+    for (let i = 0; i < items.length; i++) if (names[i]!.includes(needle)) found.push(items[i]!);
+    return found;
+  }
+
+  private namesOf(items: readonly T[]): string[] {
+    if (items === this.source) return this.names;
+    // A refresh hands the same records in a new array: their names are still the ones made.
+    if (!this.source || !sameRecords(items, this.source)) this.names = items.map((item) => this.nameOf(item).toLowerCase());
+    this.source = items;
+    return this.names;
+  }
+}
+
+function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}

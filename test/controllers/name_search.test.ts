@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { filterChannels } from "../../src/controllers/live_tv_controller.ts";
+import { LoweredNames } from "../../src/controllers/name_search.ts";
+import { ChannelModel } from "../../src/models/channel_model.ts";
+
+const channel = (name: string) =>
+  new ChannelModel({ name, streamUrl: name, streamType: "live", streamIcon: "", favoriteStreamUrl: "", httpReferrer: null, accountId: null });
+
+// The lowered names are kept between keystrokes: they must never answer for another list.
+describe("search over lowered names kept per list", () => {
+  // "İ" lowers to two code units and "ẞ" to one: the match is on whole lowered names.
+  const names = ["Sky NEWS HD", "News 24", "İSTANBUL TV", "Straße ẞ", "ΣΟΦΊΑ", "Arte"];
+  const list = names.map(channel);
+
+  it.each(["", "news", " ", "i̇stanbul", "STANBUL", "ß", "σοφία", "xyz"])("answers as a fresh filter does for %j", (query) => {
+    const search = new LoweredNames<ChannelModel>((c) => c.name);
+    expect(search.filter(list, query)).toEqual(filterChannels(list, query));
+  });
+
+  it("hands back the very list for an empty query", () => {
+    expect(new LoweredNames<ChannelModel>((c) => c.name).filter(list, "")).toBe(list);
+  });
+
+  it("forgets a list replaced by a new load, also one of the same length", () => {
+    const search = new LoweredNames<ChannelModel>((c) => c.name);
+    expect(search.filter(list, "news").map((c) => c.name)).toEqual(["Sky NEWS HD", "News 24"]);
+    const reloaded = ["Sports", "Newsroom", "Kids", "Films", "Music", "Docs"].map(channel);
+    expect(search.filter(reloaded, "news").map((c) => c.name)).toEqual(["Newsroom"]);
+    expect(search.filter(list.slice(0, 2), "24").map((c) => c.name)).toEqual(["News 24"]);
+  });
+
+  it("keeps answering for the same records handed in a copy", () => {
+    const search = new LoweredNames<ChannelModel>((c) => c.name);
+    search.filter(list, "a");
+    expect(search.filter(list.slice(), "arte").map((c) => c.name)).toEqual(["Arte"]);
+  });
+});
