@@ -435,26 +435,46 @@ export class Box<T = BoxValue> {
     return null;
   }
 
-  /** Rewrites the file with the live frames only, copied byte for byte in file order. */
+  /**
+   * Rewrites the file with the live frames only, copied byte for byte in file order. The
+   * data file is read and the compaction file written in 64000-byte chunks, with one sync
+   * before the rename: nothing counts on the compaction file until then.
+   */
   private async compact(): Promise<void> {
     const compactionName = this.fileName.slice(0, -DATA_EXT.length) + COMPACTION_EXT;
     const live = [...this.frames.entries()].sort((a, b) => a[1].offset - b[1].offset);
-    const out = await this.port.open(compactionName);
-    let outPos = 0;
+    let out: FileHandle | undefined;
     try {
-      await out.truncate(0);
+      await this.port.remove(compactionName);
+      out = await this.port.open(compactionName);
+      const buffer = new Uint8Array(COPY_CHUNK);
+      let filled = 0;
+      let outPos = 0;
+      let window: Uint8Array = new Uint8Array(0);
+      let windowStart = 0;
       for (const [, pos] of live) {
         for (let done = 0; done < pos.length; ) {
-          const n = Math.min(COPY_CHUNK, pos.length - done);
-          const chunk = await this.file.read(pos.offset + done, n);
-          if (chunk.length < n) throw new Error(`box "${this.name}": the data file ends inside a frame at ${pos.offset}`);
-          await out.write(outPos, chunk);
-          outPos += n;
+          const at = pos.offset + done;
+          if (at < windowStart || at >= windowStart + window.length) {
+            window = await this.file.read(at, COPY_CHUNK);
+            windowStart = at;
+            if (window.length === 0) throw new Error(`the data file ends inside a frame at ${pos.offset}`);
+          }
+          const n = Math.min(pos.length - done, windowStart + window.length - at, COPY_CHUNK - filled);
+          buffer.set(window.subarray(at - windowStart, at - windowStart + n), filled);
+          filled += n;
           done += n;
+          if (filled === COPY_CHUNK) {
+            await out.writeBuffered(outPos, buffer);
+            outPos += filled;
+            filled = 0;
+          }
         }
       }
+      if (filled > 0) await out.writeBuffered(outPos, buffer.subarray(0, filled));
+      await out.sync();
     } catch (e) {
-      await out.close().catch(() => {});
+      await out?.close().catch(() => {});
       await this.port.remove(compactionName).catch(() => {});
       log(`Box ${this.name}: compaction failed: ${(e as Error).message}`);
       return;

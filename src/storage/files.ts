@@ -7,6 +7,10 @@ export interface FileHandle {
   read(position: number, length: number): Promise<Uint8Array>;
   /** Writes all of `data` at `position` and makes it durable before resolving. */
   write(position: number, data: Uint8Array): Promise<void>;
+  /** Writes all of `data` at `position`, durable only after a later sync(). */
+  writeBuffered(position: number, data: Uint8Array): Promise<void>;
+  /** Makes every write so far durable. */
+  sync(): Promise<void>;
   truncate(length: number): Promise<void>;
   close(): Promise<void>;
 }

@@ -48,6 +48,11 @@ export class OpfsFilePort implements FilePort {
         const copy = data.slice();
         return this.call({ op: "write", handle, position, data: copy }, [copy.buffer]);
       },
+      writeBuffered: (position, data) => {
+        const copy = data.slice();
+        return this.call({ op: "writeBuffered", handle, position, data: copy }, [copy.buffer]);
+      },
+      sync: () => this.call({ op: "flush", handle }),
       truncate: (length) => this.call({ op: "truncate", handle, length }),
       close: () => this.call({ op: "close", handle }),
     };

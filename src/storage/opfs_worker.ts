@@ -17,7 +17,20 @@ type FileHandleWithSync = FileSystemFileHandle & {
 
 export interface Request {
   id: number;
-  op: "ensureDir" | "exists" | "open" | "size" | "read" | "write" | "truncate" | "close" | "rename" | "remove" | "lock";
+  op:
+    | "ensureDir"
+    | "exists"
+    | "open"
+    | "size"
+    | "read"
+    | "write"
+    | "writeBuffered"
+    | "flush"
+    | "truncate"
+    | "close"
+    | "rename"
+    | "remove"
+    | "lock";
   name?: string;
   to?: string;
   dir?: string;
@@ -53,7 +66,6 @@ function writeAll(h: SyncHandle, data: Uint8Array, position: number): void {
     if (n <= 0) throw new Error("the file system wrote nothing");
     done += n;
   }
-  h.flush();
 }
 
 async function exists(name: string): Promise<boolean> {
@@ -106,8 +118,17 @@ async function handleRequest(r: Request): Promise<unknown> {
       const n = handle(r.handle).read(buf, { at: r.position! });
       return n === buf.length ? buf : buf.slice(0, n);
     }
-    case "write":
+    case "write": {
+      const h = handle(r.handle);
+      writeAll(h, r.data!, r.position!);
+      h.flush();
+      return null;
+    }
+    case "writeBuffered":
       writeAll(handle(r.handle), r.data!, r.position!);
+      return null;
+    case "flush":
+      handle(r.handle).flush();
       return null;
     case "truncate": {
       const h = handle(r.handle);

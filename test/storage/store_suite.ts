@@ -91,6 +91,8 @@ function faultyPort(inner: FilePort): {
       }
       return h.write(p, d);
     },
+    writeBuffered: (p, d) => h.writeBuffered(p, d),
+    sync: () => h.sync(),
     truncate: (l) => h.truncate(l),
     close: () => h.close(),
   });
@@ -108,6 +110,49 @@ function faultyPort(inner: FilePort): {
     lock: (n) => inner.lock(n),
   };
   return { port, failWrites: (count) => (failing = count), failRenames: (fault) => (renameFault = fault) };
+}
+
+/** Wraps a port to count, per file, the writes that reach it and the syncs they cost. */
+function countingPort(inner: FilePort): { port: FilePort; counts: Map<string, { writes: number; syncs: number }> } {
+  const counts = new Map<string, { writes: number; syncs: number }>();
+  const of = (name: string) => {
+    let c = counts.get(name);
+    if (!c) counts.set(name, (c = { writes: 0, syncs: 0 }));
+    return c;
+  };
+  const port: FilePort = {
+    ensureDir: () => inner.ensureDir(),
+    exists: (n) => inner.exists(n),
+    open: async (n) => {
+      const h = await inner.open(n);
+      return {
+        size: () => h.size(),
+        read: (p, l) => h.read(p, l),
+        write: (p, d) => {
+          of(n).writes++;
+          of(n).syncs++;
+          return h.write(p, d);
+        },
+        writeBuffered: (p, d) => {
+          of(n).writes++;
+          return h.writeBuffered(p, d);
+        },
+        sync: () => {
+          of(n).syncs++;
+          return h.sync();
+        },
+        truncate: (l) => {
+          of(n).syncs++;
+          return h.truncate(l);
+        },
+        close: () => h.close(),
+      };
+    },
+    rename: (a, b) => inner.rename(a, b),
+    remove: (n) => inner.remove(n),
+    lock: (n) => inner.lock(n),
+  };
+  return { port, counts };
 }
 
 export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>): void {
@@ -439,6 +484,25 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
           expect(await env.port.exists("moved.boxc")).toBe(false);
         },
       );
+
+      it("writes the compaction file in 64000-byte writes and syncs it once", async () => {
+        const env = await makeEnv();
+        const counting = countingPort(env.port);
+        const box = await open<string>(env, "bulk", null, counting.port);
+        const long = (i: number) => `${i}:`.padEnd(700, "x");
+        await box.putAll(Array.from({ length: 300 }, (_, i) => [`k${i}`, long(i)] as const));
+        for (let i = 0; i <= 60; i++) await box.put("k0", long(1000 + i));
+        expect(box.fileStats.obsoleteFrames).toBe(0);
+        const bytes = box.fileStats.bytes;
+        await box.close();
+
+        expect(counting.counts.get("bulk.boxc")).toEqual({ writes: Math.ceil(bytes / 64000), syncs: 1 });
+        const again = await open<string>(env, "bulk");
+        expect(again.length).toBe(300);
+        expect(again.get("k0")).toBe(long(1060));
+        expect(again.get("k299")).toBe(long(299));
+        await again.close();
+      });
 
       it("keeps the live entries in file order and drops deletions", async () => {
         const env = await makeEnv();

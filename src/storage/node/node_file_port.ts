@@ -24,11 +24,19 @@ class NodeFile implements FileHandle {
   }
 
   async write(position: number, data: Uint8Array): Promise<void> {
+    await this.writeBuffered(position, data);
+    await this.fh.datasync();
+  }
+
+  async writeBuffered(position: number, data: Uint8Array): Promise<void> {
     let done = 0;
     while (done < data.length) {
       const { bytesWritten } = await this.fh.write(data, done, data.length - done, position + done);
       done += bytesWritten;
     }
+  }
+
+  async sync(): Promise<void> {
     await this.fh.datasync();
   }
 
