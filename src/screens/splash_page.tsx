@@ -12,7 +12,7 @@ import { push, replaceAll, type Route } from "../platform/navigator.ts";
 import { registry } from "../platform/registry.ts";
 import { getLiveTvFavorites } from "../services/favorites_service.ts";
 import { fetchLiveCategories, fetchLiveChannels } from "../services/vod_service.ts";
-import { detectLivePlayer } from "../utils/detect_player.ts";
+import { detectLivePlayer } from "./live_player/detect_player.tsx";
 import { loadLastChannel } from "../utils/helpers.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
 import { homeRoute } from "./home_screen.tsx";

@@ -279,7 +279,7 @@ test.describe("extended player, the overlays", () => {
     await page.keyboard.press("Enter");
     await expect(dialog).toHaveCount(0);
     // 4:3 in the 1280 × 720 screen: as high as the screen.
-    const box = await page.getByTestId("live-player-picture").boundingBox();
+    const box = await page.getByTestId("player-picture").boundingBox();
     expect(box).toMatchObject({ x: 160, y: 0, width: 960, height: 720 });
 
     // The choice is checked the next time.

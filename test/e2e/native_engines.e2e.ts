@@ -150,7 +150,7 @@ for (const engine of ["vlc", "kit"] as const) {
           : route.fallback(),
       );
       await openPlayer(page, engine, { categoryId: "0", channelIndex: 0 });
-      const notice = page.getByTestId("live-player-engine-unavailable");
+      const notice = page.getByTestId("player-engine-unavailable");
       await expect(notice).toContainText(lib);
       await expect(notice).toContainText("apt-get install");
       // Nothing retries behind the notice.
@@ -195,11 +195,11 @@ test.describe("the vlc player's own rules", () => {
     await openPlayer(page, "vlc", engineChannel("Two Tones", 121));
     await expect(topBar(page)).toContainText("Two Tones");
     await expectPlaying(page);
-    const button = page.getByTestId("live-player-tracks-button");
+    const button = page.getByTestId("player-tracks-button");
     await runUntil(page, () => button.getAttribute("data-enabled"), "true", 100);
     expect(await loudestHz(page)).toBeCloseTo(440, -1);
     await button.getByRole("button").click();
-    const dialog = page.getByTestId("live-player-tracks-dialog");
+    const dialog = page.getByTestId("player-tracks-dialog");
     await expect(dialog.getByRole("heading")).toHaveText(["Audio Tracks"]);
     const entries = dialog.getByRole("option");
     await expect(entries).toHaveCount(2);
@@ -218,7 +218,7 @@ test.describe("the vlc player's own rules", () => {
       await page.keyboard.press("Enter");
       await page.clock.runFor(50);
     }
-    await page.getByTestId("live-player-tracks-button").getByRole("button").click();
-    await expect(page.getByTestId("live-player-tracks-dialog").getByRole("option").nth(1)).toHaveAttribute("aria-checked", "true");
+    await page.getByTestId("player-tracks-button").getByRole("button").click();
+    await expect(page.getByTestId("player-tracks-dialog").getByRole("option").nth(1)).toHaveAttribute("aria-checked", "true");
   });
 });

@@ -24,7 +24,7 @@ import type { Route } from "../../platform/navigator.ts";
 import { registry } from "../../platform/registry.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
-import { detectLivePlayer } from "../../utils/detect_player.ts";
+import { detectLivePlayer } from "../live_player/detect_player.tsx";
 import { currentAddressContext, favoriteAddress, referrerFor, resolveStreamUrl } from "../../utils/helpers.ts";
 import type { AddressContext } from "../../utils/helpers.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";

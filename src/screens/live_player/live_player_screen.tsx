@@ -1,7 +1,7 @@
 // The live player: a channel full screen, zapping through the list it was opened with,
 // the channel and category side panels, the info bar, the top bar with the aspect
 // choice, and favourites on a long press of Right. The behaviour is the same for every
-// engine; each player screen is this class with its engine binding (LivePlayerEngine).
+// engine; each player screen is this class with its engine binding (PlayerEngine).
 import { batch, signal } from "@preact/signals";
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
@@ -37,10 +37,9 @@ import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import type { FocusNode } from "../../utils/tv_button.tsx";
 import { VirtualList } from "../../components/virtual_list.tsx";
 import { homeRoute } from "../home_screen.tsx";
-import type { LivePlayerArgs } from "../live_player_routes.tsx";
-import { showAspectRates } from "./ratio_dialog.tsx";
-import { AspectRatioIcon, BackArrowIcon } from "./live_player_icons.tsx";
-import type { LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
+import { showAspectRates } from "../player/ratio_dialog.tsx";
+import { AspectRatioIcon, BackArrowIcon } from "../player/player_icons.tsx";
+import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts";
 import { handleLiveKey } from "./live_key_map.ts";
 import type { LiveKeyState } from "./live_key_map.ts";
 import "./live_player.css";
@@ -70,22 +69,34 @@ function afterNextFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
 }
 
+/** The values every live player screen is opened with. */
+export interface LivePlayerArgs {
+  categories: CategoryModel[];
+  categoryId: number;
+  channelIndex: number;
+  channelName: string;
+  channels: ChannelModel[];
+  isFavorite: boolean;
+  streamUrl: string;
+  httpReferrer: string | null;
+}
+
 export interface LivePlayerProps {
   args: LivePlayerArgs;
   /** Only the screen's own route passes this: how the system back reaches the screen. */
   _attach?: (screen: LivePlayerScreen | null) => void;
 }
 
-export abstract class LivePlayerScreen extends Component<LivePlayerProps> implements LivePlayerHost {
+export abstract class LivePlayerScreen extends Component<LivePlayerProps> implements PlayerEngineHost {
   /** The binding of this screen's engine; called once, at construction. */
-  protected abstract createEngine(): LivePlayerEngine;
+  protected abstract createEngine(): PlayerEngine;
 
   /** Whether OK on the picture gives the focus to the aspect-ratio button. */
   protected get focusAspectOnOk(): boolean {
     return true;
   }
 
-  readonly engine: LivePlayerEngine;
+  readonly engine: PlayerEngine;
   mounted = false;
 
   // ---- the screen state

@@ -1,6 +1,7 @@
 // The player overlays' own symbols, as inline SVG in the colour of the text around them.
 import type { JSX } from "preact";
 import { svg } from "../../kvo/icons.tsx";
+import "./player.css";
 
 function icon(size: number, body: JSX.Element | JSX.Element[], color = "currentColor"): JSX.Element {
   return svg(body, { size, color });
@@ -21,8 +22,8 @@ export const CheckIcon = ({ size = 24, color = "#4caf50" }: { size?: number; col
 /** The spinner of the video layer while no picture is ready. */
 export function PlayerSpinner() {
   return (
-    <div class="live-player-spinner-box">
-      <div class="live-player-spinner" role="progressbar" aria-label="Loading" />
+    <div class="player-spinner-box">
+      <div class="player-spinner" role="progressbar" aria-label="Loading" />
     </div>
   );
 }

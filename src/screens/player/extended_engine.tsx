@@ -1,4 +1,4 @@
-// The live player's binding to the platform's video-player interface: the platform's
+// The players' binding to the platform's video-player interface: the platform's
 // own player, or the extended engine when the user chose "extended". One controller at
 // a time; every change of channel disposes it and opens a new one, and the picture is
 // letterboxed in the screen from the aspect choice.
@@ -13,10 +13,11 @@ import {
 } from "../../players/video_player/video_player.ts";
 import type { VideoPlayerController } from "../../players/video_player/video_player.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
-import { PlayerSpinner } from "./live_player_icons.tsx";
-import { aspectValueOf } from "./live_player_engine.ts";
+import { PlayerSpinner } from "./player_icons.tsx";
+import { aspectValueOf } from "./player_engine.ts";
 import { letterboxSize, useElementSize } from "../../kvo/fitting.ts";
-import type { ChannelChange, LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
+import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
+import "./player.css";
 
 type Headers = Record<string, string>;
 
@@ -28,7 +29,7 @@ async function quietly(step: () => Promise<void>): Promise<void> {
   }
 }
 
-export class ExtendedPlayerEngine implements LivePlayerEngine {
+export class ExtendedPlayerEngine implements PlayerEngine {
   /** The controller playing now; none between two channels. */
   readonly _controller: Signal<VideoPlayerController | null> = signal(null);
   /** The aspect choice as a number, from which the picture box is sized. */
@@ -38,7 +39,7 @@ export class ExtendedPlayerEngine implements LivePlayerEngine {
   private released = false;
 
   /** The screen it plays for; this binding only asks whether the screen still exists. */
-  constructor(protected readonly host: LivePlayerHost) {}
+  constructor(protected readonly host: PlayerEngineHost) {}
 
   start(address: string, referrer: string | null): void {
     // An empty Referer is no Referer: the interface leaves empty headers out.
@@ -136,9 +137,9 @@ function LetterboxedVideo({ controller, aspect }: { controller: Signal<VideoPlay
   const ready = c !== null && c.value.value.isInitialized;
   const box = letterboxSize(size.width, size.height, aspect.value);
   return (
-    <div ref={space} class="live-player-letterbox">
+    <div ref={space} class="player-letterbox">
       {ready && box ? (
-        <div class="live-player-picture" data-testid="live-player-picture" style={{ width: `${box.width}px`, height: `${box.height}px` }}>
+        <div class="player-picture" data-testid="player-picture" style={{ width: `${box.width}px`, height: `${box.height}px` }}>
           <VideoPlayerView controller={c} />
         </div>
       ) : (

@@ -2,7 +2,7 @@ import { h } from "preact";
 import { describe, expect, it } from "vitest";
 import { appState } from "../../src/global.ts";
 import { nav } from "../../src/platform/navigator.ts";
-import { detectLivePlayer } from "../../src/utils/detect_player.ts";
+import { detectLivePlayer } from "../../src/screens/live_player/detect_player.tsx";
 import { useAppState } from "../services/fixtures.ts";
 
 useAppState();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { aspectValueOf, letterboxSize } from "../../src/screens/live_player/live_player_engine.ts";
+import { aspectValueOf, letterboxSize } from "../../src/screens/player/player_engine.ts";
 import { aspectRates } from "../../src/utils/constants.ts";
 
 describe("the picture box of the aspect choice", () => {

@@ -1,4 +1,4 @@
-// The live player's libmpv binding: one player for the screen's life, created at the
+// The players' libmpv binding: one player for the screen's life, created at the
 // start, and one video output for it, created when the picture is first drawn. Every
 // change of channel opens the new address on the same player. No watchdog: a stream
 // that fails shows black. Subtitle lines from the engine are drawn over the picture.
@@ -10,8 +10,9 @@ import type { PlayerConfiguration, VideoControllerConfiguration } from "../../pl
 import { MpvVideo } from "../../players/mpv/mpv_video.tsx";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { EngineUnavailableNotice } from "./engine_notice.tsx";
-import { aspectValueOf } from "./live_player_engine.ts";
-import type { ChannelChange, LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
+import { aspectValueOf } from "./player_engine.ts";
+import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
+import "./player.css";
 
 export const PLAYER_CONFIGURATION: PlayerConfiguration = Object.freeze({
   vo: "null",
@@ -40,7 +41,7 @@ export const SUBTITLE_STYLE: CSSProperties = Object.freeze({
   whiteSpace: "pre-line",
 });
 
-export class MpvPlayerEngine implements LivePlayerEngine {
+export class MpvPlayerEngine implements PlayerEngine {
   _player: Player | null = null;
   _controller: VideoController | null = null;
   readonly aspectValue = signal(aspectValueOf(DEFAULT_ASPECT_RATE));
@@ -49,7 +50,7 @@ export class MpvPlayerEngine implements LivePlayerEngine {
   private changeSeq = 0;
   private released = false;
 
-  constructor(protected readonly host: LivePlayerHost) {
+  constructor(protected readonly host: PlayerEngineHost) {
     MpvPlayer.ensureInitialized();
   }
 
@@ -115,7 +116,7 @@ export class MpvPlayerEngine implements LivePlayerEngine {
 
   renderVideo() {
     const p = this.playerSignal.value;
-    if (!p) return <div class="live-player-letterbox" />;
+    if (!p) return <div class="player-letterbox" />;
     const state = p.state.value;
     if (state.unavailable && state.error) return <EngineUnavailableNotice message={state.error} />;
     this._controller ??= new VideoController(p, VIDEO_CONFIGURATION);

@@ -1,4 +1,4 @@
-// The live player's libVLC binding: one engine for the screen's life, whose media is
+// The players' libVLC binding: one engine for the screen's life, whose media is
 // swapped on a change of channel and which is re-created only when the new channel needs
 // another referrer (libVLC takes the referrer as an option of its creation). A watchdog
 // reopens a stream that is not playing 2 s after the engine said so, and the top bar
@@ -12,8 +12,8 @@ import { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
 import { VlcPlayerView } from "../../players/vlc/vlc_view.tsx";
 import { buildTVButton } from "../../utils/tv_button.tsx";
 import { EngineUnavailableNotice } from "./engine_notice.tsx";
-import { PlayerSpinner } from "./live_player_icons.tsx";
-import type { ChannelChange, LivePlayerEngine, LivePlayerHost } from "./live_player_engine.ts";
+import { PlayerSpinner } from "./player_icons.tsx";
+import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import { showTrackOptions } from "./tracks_dialog.tsx";
 
 /** libVLC's input caches, as the engine is created with them. */
@@ -51,7 +51,7 @@ function TracksIcon() {
   );
 }
 
-export class VlcPlayerEngine implements LivePlayerEngine {
+export class VlcPlayerEngine implements PlayerEngine {
   readonly _vlcController = signal<VlcPlayerController | null>(null);
   /** The engine is being re-created; the video layer shows a spinner meanwhile. */
   readonly engineBusy = signal(false);
@@ -71,7 +71,7 @@ export class VlcPlayerEngine implements LivePlayerEngine {
   /** What the engine's track lists were when they were read (a new list is read again). */
   private tracksSeen = "";
 
-  constructor(protected readonly host: LivePlayerHost) {}
+  constructor(protected readonly host: PlayerEngineHost) {}
 
   start(address: string, referrer: string | null): void {
     this.initializePlayer(address, referrer);
@@ -246,7 +246,7 @@ export class VlcPlayerEngine implements LivePlayerEngine {
   topBarButtons() {
     const enabled = this.audioTracks.value.length > 0 || this.subtitleTracks.value.length > 0;
     return (
-      <span data-testid="live-player-tracks-button" data-enabled={enabled ? "true" : "false"} style={{ display: "inline-flex", opacity: enabled ? 1 : 0.4 }}>
+      <span data-testid="player-tracks-button" data-enabled={enabled ? "true" : "false"} style={{ display: "inline-flex", opacity: enabled ? 1 : 0.4 }}>
         {buildTVButton(<TracksIcon />, enabled ? () => this._showTrackOptions() : null, { label: "Tracks" })}
       </span>
     );

@@ -1,13 +1,13 @@
-// What the live player screen asks of its playback engine. The screen owns the
-// behaviour (overlays, keys, zapping, the last-channel memory); a binding owns one
-// engine and carries out these steps for it. Every player screen is the shared screen
-// plus one binding.
+// What a player screen asks of its playback engine. The screen owns the behaviour
+// (overlays, keys, zapping, the last-channel memory); a binding owns one engine and
+// carries out these steps for it. Every player screen is a shared screen plus one
+// binding from this folder; the live and the on-demand players use the same bindings.
 import type { ComponentChildren, JSX } from "preact";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import type { StreamResult } from "../../models/stream_result.ts";
 
 /** What a binding may see of its screen. */
-export interface LivePlayerHost {
+export interface PlayerEngineHost {
   /** False once the screen is disposed; delayed steps check it before changing anything. */
   readonly mounted: boolean;
   /** The referrer the screen was opened with, for the first stream. */
@@ -27,7 +27,7 @@ export interface ChannelChange {
   result: StreamResult;
 }
 
-export interface LivePlayerEngine {
+export interface PlayerEngine {
   /** Opens the first stream; returns at once. */
   start(address: string, referrer: string | null): void;
   /**

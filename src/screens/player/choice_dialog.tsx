@@ -8,7 +8,8 @@ import { moveFocus } from "../../platform/focus.ts";
 import { isOk, remoteKeyOf } from "../../platform/keys.ts";
 import { nav } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { CheckIcon } from "./live_player_icons.tsx";
+import { CheckIcon } from "./player_icons.tsx";
+import "./player.css";
 
 export interface ChoiceEntry {
   key: string;
@@ -52,7 +53,7 @@ function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choos
 
   return (
     <div
-      class="live-player-aspect-dialog"
+      class="player-choice-dialog"
       role="dialog"
       aria-modal="true"
       aria-label={options.label}
@@ -60,11 +61,11 @@ function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choos
       onKeyDown={onKeyDown}
     >
       {sections.map((section, i) => {
-        const titleId = `live-player-choice-${i}`;
+        const titleId = `player-choice-${i}`;
         return (
           <Fragment key={section.title}>
             {i > 0 && <hr style={{ border: 0, borderTop: "1px solid rgba(255, 255, 255, 0.2)", margin: "8px 0" }} />}
-            <h2 id={titleId} class="live-player-aspect-dialog-title">
+            <h2 id={titleId} class="player-choice-dialog-title">
               {section.title}
             </h2>
             <div role="listbox" aria-labelledby={titleId}>
@@ -80,7 +81,7 @@ function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choos
                     data-autofocus={entry.key === autofocusKey ? "" : undefined}
                     aria-selected={focused === entry.key ? "true" : "false"}
                     aria-checked={entry.checked ? "true" : "false"}
-                    class="live-player-aspect-dialog-entry"
+                    class="player-choice-dialog-entry"
                     onFocus={() => setFocused(entry.key)}
                     onBlur={() => setFocused((f) => (f === entry.key ? null : f))}
                     onClick={() => choose(entry.key)}

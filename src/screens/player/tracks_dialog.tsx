@@ -1,4 +1,4 @@
-// The audio and subtitle track dialog of the libVLC player: "Audio Tracks" and then
+// The audio and subtitle track dialog of the libVLC binding: "Audio Tracks" and then
 // "Subtitle Tracks", each list only when it has entries, the track in use checked.
 import type { AudioTrack } from "../../models/audio_track.ts";
 import type { SubtitleTrack } from "../../models/subtitle_track.ts";
@@ -26,7 +26,7 @@ export function showTrackOptions(choice: TrackChoice, onAudio: (id: number) => v
     "TrackOptionsDialog",
     {
       label: "Tracks",
-      testId: "live-player-tracks-dialog",
+      testId: "player-tracks-dialog",
       sections: [
         { title: "Audio Tracks", entries: entries("audio", choice.audioTracks, choice.selectedAudioTrack) },
         { title: "Subtitle Tracks", entries: entries("subtitle", choice.subtitleTracks, choice.selectedSubtitleTrack) },
