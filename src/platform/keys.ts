@@ -1,6 +1,9 @@
 // Remote-control keys. Browsers, TV browsers and WebView hosts report the same remote
 // button under different `key` names and legacy `keyCode`s; screens only ever see the
-// logical keys below, delivered as key-down, repeat and key-up.
+// logical keys below, delivered as key-down, repeat and key-up. The key timings (the
+// acceptance interval and the long press) are defined here once, with `KeyGate`, the one
+// helper every remote-driven screen uses for them.
+import { now } from "./clock.ts";
 
 export type LogicalKey =
   | "select"
@@ -176,60 +179,71 @@ export const DIALOG_KEY_THROTTLE_MS = 100;
 /** Minimum time from accepted key-down to key-up for a long press. */
 export const LONG_PRESS_MS = 600;
 
-export interface KeyThrottle {
-  /** Whether a key-down at `nowMs` is accepted; only accepted key-downs move the mark. */
-  accept(nowMs: number): boolean;
+/** How a key-up ended its press: "long" after `LONG_PRESS_MS` or more. */
+export type Press = "short" | "long";
+
+export interface KeyGateOptions {
+  /** The acceptance interval: `KEY_THROTTLE_MS` (the default) or `DIALOG_KEY_THROTTLE_MS`. */
+  intervalMs?: number;
+  /**
+   * The mark before the first key. Screens count from their creation (the default, the
+   * clock's time when the gate is made), so the OK that opened a screen cannot act on it
+   * as well; pass `Number.NEGATIVE_INFINITY` to accept the very first key-down.
+   */
+  startMs?: number;
 }
 
 /**
- * Drops key-downs less than `ms` after the last accepted one. `startMs` is the mark
- * before the first key (screens start it at their creation time); by default the first
- * key-down is always accepted.
+ * The key timing of one remote-driven screen: which key-downs are accepted and which
+ * key-ups end a long press. Every screen (and dialog) driven by the remote owns one:
+ *
+ *     private readonly keys = new KeyGate();                 // 200 ms, from creation
+ *     private readonly keys = new KeyGate({ intervalMs: DIALOG_KEY_THROTTLE_MS });
+ *
+ *     on a key-down:   if (!this.keys.down(key.key)) return;    // too soon: dropped
+ *     on a key-up:     if (this.keys.up(key.key) === "long") …  // held 600 ms or more
+ *     focus lost:      this.keys.clear();   // a key released elsewhere never reaches us
+ *
+ * A key-down is accepted when it comes `intervalMs` or more after the last accepted one
+ * (dropped ones do not move the mark). An accepted key-down starts that key's hold; a
+ * second accepted key-down of a key still held keeps the first time. `up` ends the hold
+ * and says how long it was, or null when the key's key-down was never accepted: such a
+ * key-up must do nothing. Repeats are not key-downs; screens ignore them or only
+ * prevent their default. Time comes from the application clock unless given, so tests
+ * may pass it explicitly.
  */
-export function createKeyThrottle(ms: number, startMs = Number.NEGATIVE_INFINITY): KeyThrottle {
-  let last = startMs;
-  return {
-    accept(nowMs: number): boolean {
-      if (nowMs - last < ms) return false;
-      last = nowMs;
-      return true;
-    },
-  };
-}
-
-/**
- * The keys whose accepted key-down has not yet been followed by a key-up, with the time
- * of that key-down, to tell a long press from a short one on release.
- */
-export class HeldKeys {
+export class KeyGate {
+  private readonly intervalMs: number;
+  private last: number;
   private readonly downAt = new Map<LogicalKey, number>();
 
-  /** Records an accepted key-down; a key already held keeps its first time. */
-  down(key: LogicalKey, nowMs: number): void {
-    if (!this.downAt.has(key)) this.downAt.set(key, nowMs);
+  constructor({ intervalMs = KEY_THROTTLE_MS, startMs = now() }: KeyGateOptions = {}) {
+    this.intervalMs = intervalMs;
+    this.last = startMs;
   }
 
-  /**
-   * Ends the hold of `key` and returns how long it was held, or undefined when its
-   * key-down was never accepted (such a key-up must do nothing).
-   */
-  up(key: LogicalKey, nowMs: number): number | undefined {
+  /** Whether a key-down of `key` at `nowMs` is accepted; accepted ones start a hold. */
+  down(key: LogicalKey, nowMs: number = now()): boolean {
+    if (nowMs - this.last < this.intervalMs) return false;
+    this.last = nowMs;
+    if (!this.downAt.has(key)) this.downAt.set(key, nowMs);
+    return true;
+  }
+
+  /** Ends the hold of `key`: "long", "short", or null when its key-down was not accepted. */
+  up(key: LogicalKey, nowMs: number = now()): Press | null {
     const at = this.downAt.get(key);
-    if (at === undefined) return undefined;
+    if (at === undefined) return null;
     this.downAt.delete(key);
-    return nowMs - at;
+    return nowMs - at >= LONG_PRESS_MS ? "long" : "short";
   }
 
   isHeld(key: LogicalKey): boolean {
     return this.downAt.has(key);
   }
 
+  /** Forgets every hold (the focus left the screen; its key-ups will not arrive). */
   clear(): void {
     this.downAt.clear();
   }
-}
-
-/** Whether a hold of `heldMs` (from `HeldKeys.up`) is a long press. */
-export function isLongPress(heldMs: number | undefined): boolean {
-  return heldMs !== undefined && heldMs >= LONG_PRESS_MS;
 }

@@ -6,10 +6,10 @@
 
 import { signal } from "@preact/signals";
 import { useEffect, useId, useRef, useState } from "preact/hooks";
-import { after, now } from "./clock.ts";
+import { after } from "./clock.ts";
 import type { Cancel } from "./clock.ts";
 import { moveFocus } from "./focus.ts";
-import { createKeyThrottle, DIALOG_KEY_THROTTLE_MS, isOk, remoteKeyOf } from "./keys.ts";
+import { DIALOG_KEY_THROTTLE_MS, isOk, KeyGate, remoteKeyOf } from "./keys.ts";
 import { nav } from "./navigator.ts";
 import type { Route, RouteStack } from "./navigator.ts";
 import "./notices.css";
@@ -102,7 +102,8 @@ function ConfirmDialog({ opts, answer }: { opts: ConfirmOptions; answer: (yes: b
   const box = useRef<HTMLDivElement>(null);
   const confirmButton = useRef<HTMLButtonElement>(null);
   const cancelButton = useRef<HTMLButtonElement>(null);
-  const throttle = useRef(createKeyThrottle(DIALOG_KEY_THROTTLE_MS));
+  // The first key-down is always taken: the dialog counts from no earlier key.
+  const keys = useRef(new KeyGate({ intervalMs: DIALOG_KEY_THROTTLE_MS, startMs: Number.NEGATIVE_INFINITY }));
   const titleId = useId();
 
   useEffect(() => {
@@ -116,7 +117,7 @@ function ConfirmDialog({ opts, answer }: { opts: ConfirmOptions; answer: (yes: b
     // The browser's own handling of these keys (Enter clicking, arrows scrolling) is
     // replaced by ours; repeats of a held OK must not answer the dialog.
     if (isOk(key.key) || key.key.startsWith("arrow") || key.key === "space") event.preventDefault();
-    if (key.kind !== "down" || !throttle.current.accept(now())) return;
+    if (key.kind !== "down" || !keys.current.down(key.key)) return;
     if (key.key === "arrowLeft" || key.key === "arrowRight") {
       moveFocus(key.key === "arrowLeft" ? "left" : "right", box.current);
     } else if (isOk(key.key) || key.key === "space") {

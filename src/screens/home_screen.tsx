@@ -13,15 +13,14 @@ import type { IPTVAccount } from "../models/iptv_account.ts";
 import { now } from "../platform/clock.ts";
 import { exitApp } from "../platform/exit.ts";
 import { requestFocus } from "../platform/focus.ts";
-import { createKeyThrottle, isOk, KEY_THROTTLE_MS, remoteKeyOf } from "../platform/keys.ts";
-import type { KeyThrottle, LogicalKey } from "../platform/keys.ts";
+import { isOk, KeyGate, remoteKeyOf } from "../platform/keys.ts";
 import { onLifecycle } from "../platform/lifecycle.ts";
 import { logError } from "../platform/log.ts";
 import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { showToast } from "../platform/notices.tsx";
 import { registry } from "../platform/registry.ts";
-import { calculateGridColumns } from "../utils/grid_columns.ts";
+import { calculateGridColumns, moveInGrid } from "../utils/grid_columns.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
 import { liveCategoriesRoute } from "./live/live_categories_screen.tsx";
 import { liveChannelsRoute } from "./live/live_channels_screen.tsx";
@@ -58,26 +57,6 @@ export function homeSections(accountType: string | null | undefined): readonly _
   return accountType === "xtream" ? [FAVORITES, LIVE_TV, MOVIES, SERIES, SETTINGS] : [FAVORITES, LIVE_TV, SETTINGS];
 }
 
-/**
- * The selected index after an arrow key, for `n` tiles in `columns` columns. Moves stop
- * at the edges of the grid; they never wrap to another row or round to the first tile.
- */
-export function moveInGrid(key: LogicalKey, i: number, columns: number, n: number): number {
-  const c = Math.max(1, columns);
-  switch (key) {
-    case "arrowUp":
-      return i - c >= 0 ? i - c : i;
-    case "arrowDown":
-      return i + c < n ? i + c : i;
-    case "arrowLeft":
-      return i % c !== 0 ? i - 1 : i;
-    case "arrowRight":
-      return (i + 1) % c !== 0 && i + 1 < n ? i + 1 : i;
-    default:
-      return i;
-  }
-}
-
 const present = (text: string | null | undefined): text is string => typeof text === "string" && text !== "";
 
 /** "Account: " + name + " (" + the provisioning user, else the user, else "M3U8" + ")". */
@@ -101,7 +80,7 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
   readonly sections: readonly _HomeItem[];
   columnCount = 2;
   /** Key acceptance, counted from the screen's creation. */
-  private readonly keyThrottle: KeyThrottle;
+  private readonly keys = new KeyGate();
   lastBackTime: number | null = null;
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
   private readonly tileElements: (HTMLElement | null)[] = [];
@@ -112,7 +91,6 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
     super(props);
     this.sections = homeSections(appState().activeAccount.peek()?.type);
     this.state = { selectedIndex: 0 };
-    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
   }
 
   override componentDidMount(): void {
@@ -159,7 +137,7 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
   private readonly _handleKey = (event: KeyboardEvent): void => {
     const key = remoteKeyOf(event);
     if (!key || key.kind !== "down") return;
-    if (!this.keyThrottle.accept(now())) return;
+    if (!this.keys.down(key.key)) return;
     const i = this.state.selectedIndex;
     if (key.key.startsWith("arrow")) {
       event.preventDefault();

@@ -8,9 +8,9 @@ import type { RefObject } from "preact";
 import { effect, signal } from "@preact/signals";
 import { IPTVAuthController } from "../controllers/iptv_auth_controller.ts";
 import { appState } from "../global.ts";
-import { after, now } from "../platform/clock.ts";
-import { createKeyThrottle, isOk, isTextEntry, KEY_THROTTLE_MS, listenKeys } from "../platform/keys.ts";
-import type { KeyThrottle, RemoteKey } from "../platform/keys.ts";
+import { after } from "../platform/clock.ts";
+import { isOk, isTextEntry, KeyGate, listenKeys } from "../platform/keys.ts";
+import type { RemoteKey } from "../platform/keys.ts";
 import { logError } from "../platform/log.ts";
 import { maybePop, replaceAll } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
@@ -93,7 +93,7 @@ export class IPTVLoginScreen extends Component {
   readonly _selectedItem = signal(0);
   /** Created and registered with the screen; its loading flag drives the buttons. */
   readonly _controller: IPTVAuthController;
-  private readonly _throttle: KeyThrottle;
+  private readonly _keys = new KeyGate();
 
   private readonly _root = createRef<HTMLDivElement>();
   private readonly _m3uName = createRef<HTMLInputElement>();
@@ -115,7 +115,6 @@ export class IPTVLoginScreen extends Component {
   constructor() {
     super();
     this._controller = registry.put(new IPTVAuthController());
-    this._throttle = createKeyThrottle(KEY_THROTTLE_MS, now());
   }
 
   override componentDidMount(): void {
@@ -175,7 +174,7 @@ export class IPTVLoginScreen extends Component {
       this._keyboardAction(target);
       return true;
     }
-    if (!this._throttle.accept(now())) return ours;
+    if (!this._keys.down(key.key)) return ours;
 
     const effectOfKey = loginKeyEffect(key.key, { tab: this._selectedTab.peek(), item: this._selectedItem.peek() });
     switch (effectOfKey.kind) {

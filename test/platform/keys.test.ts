@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createKeyThrottle, HeldKeys, isLongPress, isOk, remoteKeyOf } from "../../src/platform/keys.ts";
+import { DIALOG_KEY_THROTTLE_MS, isOk, KEY_THROTTLE_MS, KeyGate, LONG_PRESS_MS, remoteKeyOf } from "../../src/platform/keys.ts";
 import type { KeyEventLike } from "../../src/platform/keys.ts";
 
 const down = (key: string, keyCode?: number, extra: Partial<KeyEventLike> = {}): KeyEventLike => ({
@@ -79,36 +79,42 @@ describe("remoteKeyOf", () => {
   });
 });
 
-describe("createKeyThrottle", () => {
-  it("measures from the last accepted key-down; dropped ones do not move the mark", () => {
-    const throttle = createKeyThrottle(200);
+describe("KeyGate", () => {
+  it("accepts key-downs 200 ms after the last accepted one; dropped ones do not move the mark", () => {
+    const gate = new KeyGate({ startMs: Number.NEGATIVE_INFINITY });
     const at = [0, 150, 199, 200, 350, 401, 500];
-    expect(at.map((t) => throttle.accept(t))).toEqual([true, false, false, true, false, true, false]);
+    expect(at.map((t) => gate.down("arrowDown", t))).toEqual([true, false, false, true, false, true, false]);
   });
 
-  it("starts from the given mark (a screen's creation time)", () => {
-    const throttle = createKeyThrottle(100, 1000);
-    expect(throttle.accept(1050)).toBe(false);
-    expect(throttle.accept(1100)).toBe(true);
-  });
-});
-
-describe("HeldKeys", () => {
-  it("measures a press from its accepted key-down to the key-up; 600 ms is long", () => {
-    const held = new HeldKeys();
-    held.down("arrowRight", 1000);
-    held.down("arrowRight", 1300); // a second key-down of a held key keeps the first time
-    expect(held.up("arrowRight", 1600)).toBe(600);
-    expect(isLongPress(600)).toBe(true);
-    expect(isLongPress(599)).toBe(false);
+  it("counts from its start mark (a screen's creation time, the clock's by default)", () => {
+    const dialog = new KeyGate({ intervalMs: DIALOG_KEY_THROTTLE_MS, startMs: 1000 });
+    expect(dialog.down("select", 1050)).toBe(false);
+    expect(dialog.down("select", 1100)).toBe(true);
+    const created = Date.now();
+    const screen = new KeyGate();
+    expect(screen.down("select", created + KEY_THROTTLE_MS - 1)).toBe(false);
   });
 
-  it("reports nothing for a key-up whose key-down was not accepted", () => {
-    const held = new HeldKeys();
-    expect(held.up("arrowRight", 5000)).toBeUndefined();
-    expect(isLongPress(undefined)).toBe(false);
-    held.down("select", 0);
-    held.up("select", 100);
-    expect(held.up("select", 900)).toBeUndefined(); // the hold ended at the first key-up
+  it("tells a long press from a short one by the accepted key-down's time; 600 ms is long", () => {
+    const gate = new KeyGate({ startMs: 0 });
+    gate.down("arrowRight", 1000);
+    gate.down("arrowRight", 1300); // a second key-down of a held key keeps the first time
+    expect(gate.up("arrowRight", 1000 + LONG_PRESS_MS)).toBe("long");
+    gate.down("arrowRight", 2000);
+    expect(gate.up("arrowRight", 2000 + LONG_PRESS_MS - 1)).toBe("short");
+  });
+
+  it("reports nothing for a key-up whose key-down was not accepted, or after clear", () => {
+    const gate = new KeyGate({ startMs: 0 });
+    expect(gate.up("arrowRight", 5000)).toBeNull();
+    gate.down("select", 6000);
+    expect(gate.down("arrowRight", 6100)).toBe(false); // too soon: no hold starts
+    expect(gate.up("arrowRight", 7000)).toBeNull();
+    expect(gate.up("select", 6100)).toBe("short");
+    expect(gate.up("select", 6900)).toBeNull(); // the hold ended at the first key-up
+    gate.down("arrowRight", 8000);
+    gate.clear();
+    expect(gate.isHeld("arrowRight")).toBe(false);
+    expect(gate.up("arrowRight", 9000)).toBeNull();
   });
 });

@@ -1,11 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { handleLiveKey, type LiveKeyState } from "../../src/screens/live_player/live_key_map.ts";
-import type { KeyKind, LogicalKey } from "../../src/platform/keys.ts";
+import { KeyGate, type KeyKind, type LogicalKey } from "../../src/platform/keys.ts";
 
 function state(over: Partial<LiveKeyState> = {}): LiveKeyState {
   return {
-    lastKeyTime: 0,
-    held: new Map(),
+    keys: new KeyGate({ startMs: 0 }),
     topBar: false,
     channelPanel: false,
     categoryPanel: false,
@@ -67,12 +66,12 @@ describe("the live player's key map", () => {
   });
 
   it("accepts key-downs 200 ms apart, and OK on the picture whenever", () => {
-    const s = state({ lastKeyTime: 0 });
+    const s = state();
     const zaps = [100, 250, 400, 460].map((t) => handleLiveKey(s, down("channelUp"), t).type);
     expect(zaps).toEqual(["none", "zap", "none", "zap"]);
     expect(handleLiveKey(s, down("enter"), 470).type).toBe("showTopBar");
-    // OK on the picture leaves the acceptance mark alone.
-    expect(s.lastKeyTime).toBe(460);
+    // OK on the picture leaves the acceptance mark at 460: 200 ms from there is accepted.
+    expect(handleLiveKey(s, down("channelUp"), 660).type).toBe("zap");
   });
 
   it("ignores repeats entirely", () => {
@@ -91,7 +90,7 @@ describe("the live player's key map", () => {
     const s = state(over);
     handleLiveKey(s, down("arrowRight"), 1000);
     expect(handleLiveKey(s, down("arrowRight", "up"), 1000 + heldMs).type).toBe(expected);
-    expect(s.held.size).toBe(0);
+    expect(s.keys.isHeld("arrowRight")).toBe(false);
   });
 
   it("does nothing for a long Right pressed while the top bar shows", () => {
@@ -104,6 +103,7 @@ describe("the live player's key map", () => {
     const s = state();
     handleLiveKey(s, down("arrowRight"), 1000);
     handleLiveKey(s, down("arrowRight"), 1300);
-    expect(s.held.get("arrowRight")).toBe(1000);
+    // Held from 1000, not 1300: released at 1600 it is a long press.
+    expect(handleLiveKey(s, down("arrowRight", "up"), 1600).type).toBe("addFavorite");
   });
 });

@@ -9,17 +9,15 @@ import { CategoriesController } from "../../controllers/categories_controller.ts
 import { LiveTvController } from "../../controllers/live_tv_controller.ts";
 import { VirtualGrid } from "../../components/virtual_list.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
-import { now } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { createKeyThrottle, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
-import type { KeyThrottle, RemoteKey } from "../../platform/keys.ts";
+import { KeyGate, listenKeys } from "../../platform/keys.ts";
+import type { RemoteKey } from "../../platform/keys.ts";
 import { maybePop, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { registry } from "../../platform/registry.ts";
-import { calculateGridColumns } from "../../utils/grid_columns.ts";
+import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
-import { moveInGrid } from "../home_screen.tsx";
 import { liveChannelsRoute, LiveSpinner, LiveTitleBar } from "./live_channels_screen.tsx";
 import "./live_screens.css";
 
@@ -37,7 +35,7 @@ interface CategoriesState {
 export class LiveCategoriesScreen extends Component<object, CategoriesState> {
   readonly controller: CategoriesController;
   columnCount = 2;
-  private readonly keyThrottle: KeyThrottle;
+  private readonly keys = new KeyGate();
   private readonly tileKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
@@ -51,7 +49,6 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
   constructor(props: object) {
     super(props);
     this.state = { selectedIndex: 0 };
-    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
     // Putting it starts the load; the spinner shows until it ends.
     this.controller = registry.put(new CategoriesController());
   }
@@ -79,7 +76,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
   /** Key-downs only; returns whether the key was ours (its default action is then prevented). */
   _handleKey(key: RemoteKey): boolean {
     if (key.kind !== "down") return false;
-    if (!this.keyThrottle.accept(now())) return false;
+    if (!this.keys.down(key.key)) return false;
     const n = this.controller.categories.peek().length;
     const s = this.state.selectedIndex;
     switch (key.key) {

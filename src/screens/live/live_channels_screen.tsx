@@ -14,10 +14,9 @@ import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { LogoImage } from "../../kvo/logo_image.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
-import { now } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { createKeyThrottle, HeldKeys, isLongPress, isOk, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
-import type { KeyThrottle, LogicalKey, RemoteKey } from "../../platform/keys.ts";
+import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
+import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { maybePop } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
@@ -64,8 +63,7 @@ const stayInRow = (event: Event): void => event.stopPropagation();
 
 export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsState> {
   readonly controller: LiveTvController;
-  private readonly keyThrottle: KeyThrottle;
-  private readonly heldKeys = new HeldKeys();
+  private readonly keys = new KeyGate();
   private readonly rowKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
@@ -86,7 +84,6 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   constructor(props: LiveChannelsProps) {
     super(props);
     this.state = { selectedIndex: 0, searchMode: false };
-    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
     // Whoever opened the screen has put the controller; should nobody have, the screen
     // loads the category itself rather than failing to open.
     this.controller = registry.isRegistered(LiveTvController)
@@ -134,7 +131,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
     // A key released elsewhere never reaches us; its hold must not count on our next
     // key-up of it.
-    this.heldKeys.clear();
+    this.keys.clear();
     this.away = true;
   };
 
@@ -158,9 +155,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     if (key.kind === "repeat") return ours;
     const channels = this.controller.filteredChannels;
     if (channels.length === 0) return false;
-    const t = now();
-    if (!this.keyThrottle.accept(t)) return ours;
-    this.heldKeys.down(key.key, t);
+    if (!this.keys.down(key.key)) return ours;
 
     if (searchMode) {
       if (key.key !== "arrowDown") return false; // the search field's own keys
@@ -190,8 +185,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   }
 
   private _handleKeyUp(key: LogicalKey): void {
-    const held = this.heldKeys.up(key, now());
-    if (held === undefined || key !== "arrowRight" || !isLongPress(held)) return;
+    if (this.keys.up(key) !== "long" || key !== "arrowRight") return;
     const channel = this.controller.filteredChannels[this.state.selectedIndex];
     if (!channel) return;
     log("✅ Long press RIGHT detected!");

@@ -1,18 +1,14 @@
 // The live player's remote-control map as a pure function: from the overlay state, the
 // key event and the time, what to do. The screen owns the state and carries the actions
 // out; this function only decides, so every rule is testable without a screen.
-import { isOk, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
+import { isOk, type KeyGate, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
 
-export const KEY_ACCEPT_MS = 200;
-export const LONG_PRESS_MS = 600;
 /** The category panel opens only on screens at least this wide (logical pixels). */
 export const CATEGORY_PANEL_MIN_WIDTH = 600;
 
 export interface LiveKeyState {
-  /** When the last key-down was accepted (starts at the screen's creation). */
-  lastKeyTime: number;
-  /** Keys whose accepted key-down has had no key-up yet, with its time. */
-  held: Map<LogicalKey, number>;
+  /** The screen's key timing: acceptance from its creation, and the long press. */
+  keys: KeyGate;
   topBar: boolean;
   channelPanel: boolean;
   categoryPanel: boolean;
@@ -56,10 +52,8 @@ export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): L
   if (kind === "repeat") return NONE;
 
   if (kind === "up") {
-    const downAt = s.held.get(key);
-    if (downAt === undefined) return NONE;
-    s.held.delete(key);
-    if (!s.isFavorite && !s.channelPanel && key === "arrowRight" && now - downAt >= LONG_PRESS_MS) {
+    const press = s.keys.up(key, now);
+    if (!s.isFavorite && !s.channelPanel && key === "arrowRight" && press === "long") {
       return { type: "addFavorite" };
     }
     return NONE;
@@ -70,9 +64,7 @@ export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): L
   // With the top bar shown, the arrows and OK belong to its buttons.
   if (s.topBar) return NONE;
 
-  if (now - s.lastKeyTime < KEY_ACCEPT_MS) return NONE;
-  s.lastKeyTime = now;
-  if (!s.held.has(key)) s.held.set(key, now);
+  if (!s.keys.down(key, now)) return NONE;
 
   const panel = s.channelPanel;
   const categories = s.categoryPanel;

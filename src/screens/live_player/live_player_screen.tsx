@@ -12,7 +12,7 @@ import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import { after, delay, now } from "../../platform/clock.ts";
 import { moveFocus } from "../../platform/focus.ts";
-import { remoteKeyOf } from "../../platform/keys.ts";
+import { KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { onLifecycle } from "../../platform/lifecycle.ts";
 import { log, logError } from "../../platform/log.ts";
@@ -144,8 +144,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.channels.value = args.channels;
     this.lastSelectionTime = created;
     this.keyState = {
-      lastKeyTime: created,
-      held: new Map(),
+      keys: new KeyGate({ startMs: created }),
       topBar: true,
       channelPanel: false,
       categoryPanel: false,
