@@ -5,13 +5,12 @@
 import { Component } from "preact";
 import { appState } from "../global.ts";
 import type { EpisodeModel } from "../models/episode_model.ts";
-import { now } from "../platform/clock.ts";
-import { createKeyThrottle, DIALOG_KEY_THROTTLE_MS, isOk, remoteKeyOf } from "../platform/keys.ts";
-import type { KeyThrottle, LogicalKey } from "../platform/keys.ts";
+import { DIALOG_KEY_THROTTLE_MS, isOk, KeyGate, remoteKeyOf } from "../platform/keys.ts";
+import type { LogicalKey } from "../platform/keys.ts";
 import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { registerVideoPlayerProvider } from "../players/video_player/video_player.ts";
-import { CheckIcon } from "./live_player/live_player_icons.tsx";
+import { CheckIcon } from "./player/player_icons.tsx";
 import { vodPlayerRoute } from "./vod_player_routes.tsx";
 import type { VodPlayerArgs, VodPlayerKind } from "./vod_player_routes.tsx";
 import "./select_vod_player.css";
@@ -75,13 +74,12 @@ interface PanelState {
 
 export class SelectVodPlayerPanel extends Component<SelectVodPlayerPanelProps, PanelState> {
   /** Key acceptance, counted from the panel's creation. */
-  private readonly keyThrottle: KeyThrottle;
+  private readonly keys = new KeyGate({ intervalMs: DIALOG_KEY_THROTTLE_MS });
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
 
   constructor(props: SelectVodPlayerPanelProps) {
     super(props);
     this.state = { selected: initialVodPlayerIndex(appState().selectedPlayer.peek()) };
-    this.keyThrottle = createKeyThrottle(DIALOG_KEY_THROTTLE_MS, now());
   }
 
   private _args(): VodPlayerArgs {
@@ -100,7 +98,7 @@ export class SelectVodPlayerPanel extends Component<SelectVodPlayerPanelProps, P
     const ours = isOk(key.key) || key.key === "arrowUp" || key.key === "arrowDown";
     // The browser's own handling (scrolling, Enter clicking) is replaced by ours.
     if (ours) event.preventDefault();
-    if (!ours || key.kind !== "down" || !this.keyThrottle.accept(now())) return;
+    if (!ours || key.kind !== "down" || !this.keys.down(key.key)) return;
     if (isOk(key.key)) this._choose(this.state.selected);
     else this.setState({ selected: moveVodPlayerSelection(key.key, this.state.selected) });
   };
