@@ -115,10 +115,23 @@ export const VOD_CATEGORIES: readonly VodCategory[] = [
   { id: "10", name: "Action & Adventure" },
   { id: "11", name: "comedy" },
   { id: "12", name: "DOCUMENTARY FILMS" },
+  // The on-demand player's long films (below).
+  { id: "13", name: "Full Length" },
 ];
 
 /** The on-demand media files of demo/media/vod. */
-export const VOD_FILES = ["feature.mp4", "feature.mkv", "episode.mp4"] as const;
+export const VOD_FILES = [
+  "feature.mp4",
+  "feature.mkv",
+  "episode.mp4",
+  // The on-demand player's films and short episodes: their pictures carry their own time
+  // (see scripts/make_demo_media.ts), so a test can tell where a seek landed.
+  "film.mp4",
+  "film.mkv",
+  "short_1.mp4",
+  "short_2.mp4",
+  "short_3.mp4",
+] as const;
 export type VodFile = (typeof VOD_FILES)[number];
 
 export interface MovieDetails {
@@ -192,6 +205,22 @@ export const MOVIES: readonly Movie[] = [
       releaseDate: "2023-09-14", voteAverage: 8.4, cast: ["Dmitri Volkov", "Grace Adeyemi", "Tomás Ibarra"],
     },
   },
+  // ---- the on-demand player's films: three minutes each, to seek in; the MKV one with
+  // two audio tracks and a subtitle track.
+  {
+    id: 251, name: "The Long Take", categoryId: "13", extension: "mp4", file: "film.mp4", year: "2024", rating: "7.7",
+    details: {
+      overview: "One shot, three minutes, a clock that never stops: a film about waiting for the next frame.",
+      releaseDate: "2024-02-02", voteAverage: 7.7, cast: ["Oskar Lind", "Maren Holt"],
+    },
+  },
+  {
+    id: 252, name: "The Long Take: Two Voices", categoryId: "13", extension: "mkv", file: "film.mkv", year: "2024", rating: "7.5",
+    details: {
+      overview: "The same long take, told twice at once: pick the voice you want to hear.",
+      releaseDate: "2024-06-14", voteAverage: 7.5, cast: ["Oskar Lind", "Maren Holt", "Yusuf Demir"],
+    },
+  },
 ];
 
 export interface SeriesCategory {
@@ -202,6 +231,8 @@ export interface SeriesCategory {
 export const SERIES_CATEGORIES: readonly SeriesCategory[] = [
   { id: "20", name: "Drama" },
   { id: "21", name: "animation" },
+  // The on-demand player's short episodes (below).
+  { id: "22", name: "Shorts" },
 ];
 
 export interface Episode {
@@ -305,6 +336,25 @@ export const SERIES: readonly Series[] = [
     id: 304, name: "Coming Soon", categoryId: "21", poster: false, genre: "Animation", releaseDate: "2026-01-01", rating: "0",
     plot: "Episodes have not been published yet.",
     seasons: [],
+  },
+  // ---- the on-demand player's season: three episodes of 12 s each, so that the end of
+  // an episode, and of the season, comes quickly.
+  {
+    id: 351, name: "Three Shorts", categoryId: "22", poster: true, genre: "Shorts", releaseDate: "2025-01-10", rating: "7",
+    plot: "Three twelve-second stories, one after the other.",
+    seasons: [
+      {
+        season: 1,
+        episodes: ([1, 2, 3] as const).map((n) => ({
+          id: 930 + n,
+          num: n,
+          title: `Three Shorts - S01E0${n} - Short ${n}`,
+          extension: "mp4" as const,
+          file: `short_${n}.mp4` as const,
+          info: { duration: "00:00:12", image: false },
+        })),
+      },
+    ],
   },
 ];
 

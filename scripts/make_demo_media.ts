@@ -12,6 +12,11 @@
 //   vod/feature.mp4             20 s, 640x360, H.264 main + AAC, moov in front
 //   vod/feature.mkv             20 s, 640x360, H.264 + two AAC tracks + a subtitle track
 //   vod/episode.mp4             8 s, 320x180
+//   vod/film.mp4, film.mkv      the on-demand player's films: 180 s, 320x180 at 10 fps, a key
+//                               frame every second, the time code of demo/film_code.ts along
+//                               the top; the MKV with two AAC tracks and a subtitle track
+//   vod/short_1..3.mp4          its season: three 12 s episodes, time-coded the same way
+//                               (`npx tsx scripts/make_demo_media.ts films` makes only these)
 //   posters/*.png               240x360 posters of the movies and series
 //
 // The audio of a loop is cut from the middle of a longer encoding of a tone with a whole
@@ -26,6 +31,7 @@ import { fileURLToPath } from "node:url";
 import { ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS } from "../demo/catalogue.ts";
 import { TsLoop } from "../demo/ts_loop.ts";
 import { LIVE_LOOP_SECONDS, LIVE_SEGMENT_SECONDS } from "../demo/media.ts";
+import { FILM_CODE_BITS, FILM_CODE_BLOCK, FILM_FPS } from "../demo/film_code.ts";
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const MEDIA = join(ROOT, "demo", "media");
@@ -181,6 +187,52 @@ function makeEpisode() {
     ...x264("main", 2 * FPS, 32, 200), "-c:a", "copy", "-movflags", "+faststart", join(MEDIA, "vod", "episode.mp4")]);
 }
 
+/** The time code of demo/film_code.ts: block `bit` is white while that bit of the frame number is set. */
+function filmCode(): string {
+  const width = FILM_CODE_BITS * FILM_CODE_BLOCK;
+  let graph = `,drawbox=x=0:y=0:w=${width}:h=${FILM_CODE_BLOCK}:color=black:t=fill`;
+  for (let bit = 0; bit < FILM_CODE_BITS; bit++) {
+    graph += `,drawbox=x=${bit * FILM_CODE_BLOCK}:y=0:w=${FILM_CODE_BLOCK}:h=${FILM_CODE_BLOCK}:color=white:t=fill:enable=mod(floor(n/${2 ** bit})\\,2)`;
+  }
+  return graph;
+}
+
+/** A time-coded picture of `seconds` at 10 fps with a key frame every second. */
+function filmPicture(label: string, colour: string, seconds: number): string[] {
+  const picture =
+    `color=c=${colour}:size=320x180:rate=${FILM_FPS}` + filmCode() + mover(320, 150, 16) + text(label, 24, "(w-tw)/2", "48") + clock(28, "(w-tw)/2", "92");
+  return pictureInput(picture, seconds);
+}
+
+const FILM_SECONDS = 180;
+const filmVideo = () => x264("main", FILM_FPS, 34, 60);
+
+function makeFilms() {
+  const audio = toneSlice("film", 494, FILM_SECONDS, "24k");
+  ffmpeg([...filmPicture("THE LONG TAKE", "0x16324f", FILM_SECONDS), "-i", audio, "-map", "0:v", "-map", "1:a",
+    ...filmVideo(), "-c:a", "copy", "-movflags", "+faststart", join(MEDIA, "vod", "film.mp4")]);
+
+  const english = toneSlice("film-eng", 440, FILM_SECONDS, "24k");
+  const french = toneSlice("film-fra", 660, FILM_SECONDS, "24k");
+  const subtitles = join(work, "film.srt");
+  const stamp = (s: number) => `00:${String(Math.floor(s / 60)).padStart(2, "0")}:${String(s % 60).padStart(2, "0")},000`;
+  const cues = Array.from({ length: FILM_SECONDS / 10 }, (_, i) => `${i + 1}\n${stamp(i * 10)} --> ${stamp(i * 10 + 4)}\nLine ${i + 1}\n`);
+  writeFileSync(subtitles, cues.join("\n"));
+  ffmpeg([...filmPicture("THE LONG TAKE MKV", "0x3b1f4a", FILM_SECONDS), "-i", english, "-i", french, "-i", subtitles,
+    "-map", "0:v", "-map", "1:a", "-map", "2:a", "-map", "3:s",
+    ...filmVideo(), "-c:a", "copy", "-c:s", "srt",
+    "-metadata:s:a:0", "language=eng", "-metadata:s:a:0", "title=English (440 Hz)",
+    "-metadata:s:a:1", "language=fra", "-metadata:s:a:1", "title=Français (660 Hz)",
+    "-metadata:s:s:0", "language=eng", "-metadata:s:s:0", "title=English",
+    join(MEDIA, "vod", "film.mkv")]);
+
+  for (const n of [1, 2, 3]) {
+    const tone = toneSlice(`short-${n}`, 300 + 100 * n, 12, "24k");
+    ffmpeg([...filmPicture(`SHORT ${n}`, ["0x1b4d2e", "0x4d3b1b", "0x1b3b4d"][n - 1]!, 12), "-i", tone, "-map", "0:v", "-map", "1:a",
+      ...filmVideo(), "-c:a", "copy", "-movflags", "+faststart", join(MEDIA, "vod", `short_${n}.mp4`)]);
+  }
+}
+
 /** Breaks a title into lines that fit a poster. */
 function lines(title: string, width = 12): string {
   const out: string[] = [];
@@ -209,12 +261,19 @@ function makeCatalogueMedia() {
   makeFeatureMp4();
   makeFeatureMkv();
   makeEpisode();
+  makeFilms();
   for (const poster of POSTERS) makePoster(poster);
 }
 
 try {
-  if (process.argv[2] !== "engines") makeCatalogueMedia();
-  for (const loop of ENGINE_TEST_LOOPS) makeLiveLoop(loop);
+  if (process.argv[2] === "films") {
+    makeFilms();
+    const made = new Set(readdirSync(join(MEDIA, "posters")));
+    for (const poster of POSTERS) if (!made.has(poster.file)) makePoster(poster);
+  } else {
+    if (process.argv[2] !== "engines") makeCatalogueMedia();
+    for (const loop of ENGINE_TEST_LOOPS) makeLiveLoop(loop);
+  }
 
   let total = 0;
   const walk = (dir: string): void => {

@@ -89,14 +89,14 @@ describe("the catalogue actions, decoded as the app decodes them", () => {
     if (category === "3") expect(channels.every((c) => c.category_id === "3")).toBe(true);
   });
 
-  it("movies: every one with a poster the demo serves; mp4, one mkv and one without extension", async () => {
+  it("movies: every one with a poster the demo serves; mp4, mkv and one without extension", async () => {
     const categories = (await list("&action=get_vod_categories")).map((c) => VodCategoryModel.fromJson(c));
     expect(categories.length).toBeGreaterThanOrEqual(2);
     const raw = await list("&action=get_vod_streams&category_id=0");
     const movies = raw.map((m) => VodMovieModel.fromJson(m));
     expect(movies).toHaveLength(MOVIES.length);
     expect(raw.map((m) => m.container_extension)).toEqual(expect.arrayContaining(["mp4", "mkv", null]));
-    expect(raw.filter((m) => m.container_extension === "mkv")).toHaveLength(1);
+    expect(raw.filter((m) => m.container_extension === "mkv")).toHaveLength(MOVIES.filter((m) => m.extension === "mkv").length);
     for (const m of movies) {
       const poster = await get(m.streamIcon);
       expect(poster.status, m.streamIcon).toBe(200);

@@ -191,25 +191,35 @@ export function engineSuite(engine: EngineName) {
     );
 
     it.each([
-      ["an MP4 film", 201, "mp4"],
-      ["an MKV film", 206, "mkv"],
+      ["an MP4 film", 251, "mp4"],
+      ["an MKV film", 252, "mkv"],
     ] as const)(
-      "seeks %s by starting a new session at the position",
+      "seeks %s by starting a new session that begins within a second of the position",
       async (_, id, ext) => {
+        const target = 123_400;
         const first = await api.create({ engine, url: movie(id, ext) });
-        const second = await api.act(first.sessionId, "seek", { positionMs: 12_000 });
+        const second = await api.act(first.sessionId, "seek", { positionMs: target });
         expect(second.sessionId).not.toBe(first.sessionId);
+        expect((await api.call("GET", `/engines/sessions/${first.sessionId}`)).status).toBe(404);
+        // The films are three minutes long.
+        const { durationMs } = await api.until(second.sessionId, (s) => s.durationMs > 0, "the duration");
+        expect(durationMs).toBeGreaterThan(179_000);
         if (engine === "vlc") {
-          // libVLC remuxes an on-demand file as fast as it is read: the output is the rest of it.
+          // libVLC remuxes an on-demand file as fast as it is read: the output is the rest
+          // of the film, from the key frame at or before the position.
           const { body, ended } = await readStream(stream(second), () => false);
           expect(ended).toBe(true);
-          expect(videoSpanMs(body)).toBeGreaterThan(6000);
-          expect(videoSpanMs(body)).toBeLessThan(10_000);
+          const startsAt = durationMs - videoSpanMs(body);
+          expect(startsAt).toBeGreaterThan(target - 1000);
+          expect(startsAt).toBeLessThanOrEqual(target + 100);
         } else {
-          await api.until(second.sessionId, (s) => s.positionMs >= 12_000, "the position");
+          // libmpv records as it plays: its clock starts at the position.
+          const { body } = await readStream(stream(second), (b) => videoSpanMs(b) >= 1000);
+          expect(videoSpanMs(body)).toBeGreaterThanOrEqual(1000);
+          const { positionMs } = await api.until(second.sessionId, (s) => s.playing && s.positionMs > 0, "the position");
+          expect(positionMs).toBeGreaterThanOrEqual(target);
+          expect(positionMs).toBeLessThan(target + 3000);
         }
-        // The films are 20 s long.
-        expect((await api.until(second.sessionId, (s) => s.durationMs > 0, "the duration")).durationMs).toBeGreaterThan(19_000);
         await api.close(second.sessionId);
       },
       TEST_MS,
