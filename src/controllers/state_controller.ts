@@ -4,7 +4,8 @@ import { signal } from "@preact/signals";
 import { prefs, isAndroidTV } from "../global.ts";
 import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
-import { setCurrentAccountSource } from "../models/current_account.ts";
+import { clearSessionSource, setSessionSource } from "../models/current_account.ts";
+import type { SessionSource } from "../models/current_account.ts";
 import { isDarkSystemBrightness } from "../platform/device.ts";
 import { setLogSecrets } from "../platform/log.ts";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
@@ -21,10 +22,18 @@ export class StateController {
   readonly accountsBox = getBox(IPTV_ACCOUNTS);
   readonly activeAccount = signal<IPTVAccount | null>(null);
 
+  /** How the layers below read this state (they never import the controller). */
+  private readonly session: SessionSource = {
+    account: () => this.activeAccount.value,
+    accountId: () => this.activeAccount.peek()?.id ?? null,
+    liveFormat: () => this.liveFormat.value,
+    isAndroidTV: () => this.isAndroidTV,
+  };
+
   constructor() {
-    // Records decoded from now on belong to the current account, and no diagnostic line
-    // may ever show its password.
-    setCurrentAccountSource(() => this.activeAccount.peek()?.id ?? null);
+    // Records decoded from now on belong to the current account, addresses are formed
+    // from it, and no diagnostic line may ever show its password.
+    setSessionSource(this.session);
     setLogSecrets(() => {
       const password = this.activeAccount.peek()?.password;
       return password ? [password] : [];
@@ -33,6 +42,10 @@ export class StateController {
 
   onInit(): Promise<void> {
     return this.initializePersistedState();
+  }
+
+  onClose(): void {
+    clearSessionSource(this.session);
   }
 
   /**

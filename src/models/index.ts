@@ -18,7 +18,8 @@ export { StreamResult, type StreamResultInit } from "./stream_result.ts";
 export { AudioTrack, type TrackInit, type TrackMap } from "./audio_track.ts";
 export { SubtitleTrack } from "./subtitle_track.ts";
 export { EpgProgram, type EpgProgramInit } from "./epg_program.ts";
-export { currentAccountId, setCurrentAccountSource } from "./current_account.ts";
+export { clearSessionSource, currentAccount, currentAccountId, currentLiveFormat, sessionIsAndroidTV, setSessionSource } from "./current_account.ts";
+export type { SessionSource } from "./current_account.ts";
 
 /** Registers the four adapters (type ids 1 to 4); to be called before any box is opened. */
 export function registerModelAdapters(registry: AdapterRegistry): void {

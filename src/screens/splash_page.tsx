@@ -13,7 +13,7 @@ import { registry } from "../platform/registry.ts";
 import { getLiveTvFavorites } from "../services/favorites_service.ts";
 import { fetchLiveCategories, fetchLiveChannels } from "../services/vod_service.ts";
 import { detectLivePlayer } from "./live_player/detect_player.tsx";
-import { loadLastChannel } from "../utils/helpers.ts";
+import { loadLastChannel } from "../services/last_channel_service.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
 import { homeRoute } from "./home_screen.tsx";
 import { loginRoute } from "./iptv_login_screen.tsx";

@@ -1,9 +1,12 @@
-// The live channels of a playlist account: an M3U playlist, downloaded and parsed, or a
-// public JSON channel directory, whose channel and stream lists are joined.
+// Every M3U this application reads is read here: the live channels of a playlist
+// account (an M3U playlist, downloaded and parsed, or a public JSON channel directory,
+// whose channel and stream lists are joined), and a live address that names a playlist
+// file, resolved to the stream it lists (`resolveStreamUrl`).
 import { ChannelModel } from "../models/channel_model.ts";
 import { jsonTypeName } from "../models/record_fields.ts";
+import { StreamResult } from "../models/stream_result.ts";
 import { httpGet, httpHead } from "../platform/http.ts";
-import { log } from "../platform/log.ts";
+import { log, logError } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 
 export const M3UInputType = { m3u: "m3u", json: "json", unknown: "unknown" } as const;
@@ -243,6 +246,57 @@ export function parseM3U(text: string, accountId: string): ChannelModel[] {
     referrer = referrers.find(s, e);
   }
   return out;
+}
+
+// ---- resolving a playlist address ----
+
+const REFERRER_OPTION = "#EXTVLCOPT:http-referrer=";
+
+/**
+ * The address to hand to a playback engine for `address`. Only an address naming a
+ * playlist file (".m3u" anywhere in it) costs a request: an HLS playlist is returned
+ * as it is, since the engines play it themselves; of a plain M3U list the first entry
+ * is taken, resolved against the playlist's address, with the referrer of its
+ * "#EXTVLCOPT:http-referrer=" lines. None for an empty address, an answer other than
+ * 200, a list without an entry, or any failure on the way.
+ */
+export async function resolveStreamUrl(
+  address: string,
+  { referrer = null }: { referrer?: string | null } = {},
+): Promise<StreamResult | null> {
+  if (address === "") return null;
+  if (!address.includes(".m3u")) return new StreamResult({ url: address, headers: {} });
+  try {
+    // A channel whose server wants its referrer wants it for the playlist too: without
+    // it the playlist answers 403 and the channel could never be opened.
+    const res = await httpGet(address, referrer ? { headers: { Referer: referrer } } : {});
+    if (res.status !== 200) {
+      void res.bytes().catch(() => {});
+      return null;
+    }
+    const body = (await res.text()).trim();
+    if (body.includes("#EXT-X-STREAM-INF") || body.includes("#EXT-X-TARGETDURATION")) {
+      return new StreamResult({ url: address, headers: {} });
+    }
+    const headers: Record<string, string> = {};
+    let url: string | null = null;
+    for (const raw of body.split("\n")) {
+      const line = raw.trim();
+      if (line.startsWith(REFERRER_OPTION)) {
+        // The whole value after the option's "=": referrers carry queries of their own
+        // ("...?channelname=x"), so the text after the line's last "=" would cut them.
+        headers.httpReferrer = line.slice(REFERRER_OPTION.length).trim();
+      } else if (url === null && line !== "" && !line.startsWith("#")) {
+        // Relative entries name files next to the playlist; after a redirect that is
+        // where the playlist was finally served from.
+        url = new URL(line, res.finalUrl).href;
+      }
+    }
+    return url === null ? null : new StreamResult({ url, headers });
+  } catch (e) {
+    logError("resolveStreamUrl error: ", e);
+    return null;
+  }
 }
 
 // ---- the JSON channel directory ----

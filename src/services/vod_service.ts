@@ -2,8 +2,8 @@
 // Nothing is cached; each call asks the panel again. The live operations never fail
 // towards their callers (an empty list and a diagnostic line); the movie and series
 // operations fail with an error that the list controllers handle.
-import { appState } from "../global.ts";
 import { CategoryModel } from "../models/category_model.ts";
+import { currentAccount } from "../models/current_account.ts";
 import { ChannelModel } from "../models/channel_model.ts";
 import { EpisodeModel } from "../models/episode_model.ts";
 import { parseStrictInteger } from "../models/record_fields.ts";
@@ -13,6 +13,7 @@ import { VodCategoryModel } from "../models/vod_category_model.ts";
 import { VodMovieModel } from "../models/vod_movie_model.ts";
 import { httpGet } from "../platform/http.ts";
 import { logError } from "../platform/log.ts";
+import { playerApiAddress } from "./stream_addresses.ts";
 
 /**
  * The request address for one panel action. User name and password go in as URI
@@ -21,10 +22,9 @@ import { logError } from "../platform/log.ts";
  * the four letters "null".
  */
 export function playerApiUrl(action: string): string {
-  const account = appState().activeAccount.value;
+  const account = currentAccount();
   if (!account) throw new Error("no current account");
-  const part = (v: string | null) => (v === null ? "null" : encodeURIComponent(v));
-  return `${account.url}/player_api.php?username=${part(account.username)}&password=${part(account.password)}${action}`;
+  return playerApiAddress(account, action);
 }
 
 function describeJson(value: unknown): string {

@@ -12,7 +12,7 @@ import { registry } from "../../src/platform/registry.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
 import { generateBoxKey } from "../../src/storage/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
-import { loadLastChannel, removeLastChannel, saveLastChannel } from "../../src/utils/helpers.ts";
+import { loadLastChannel, removeLastChannel, saveLastChannel } from "../../src/services/last_channel_service.ts";
 
 const account = (id: string, password: string | null) =>
   new IPTVAccount({ id, name: `A${id}`, type: "xtream", url: "http://panel.test:8080", username: "u", password, corvaneUsername: null });

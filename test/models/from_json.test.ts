@@ -8,15 +8,17 @@ import {
   SeriesModel,
   VodCategoryModel,
   VodMovieModel,
-  setCurrentAccountSource,
+  clearSessionSource,
+  setSessionSource,
 } from "../../src/models/index.ts";
 
 let current: string | null = "acc-1";
+const session = { account: () => null, accountId: () => current, liveFormat: () => "ts", isAndroidTV: () => false };
 beforeEach(() => {
   current = "acc-1";
-  setCurrentAccountSource(() => current);
+  setSessionSource(session);
 });
-afterEach(() => setCurrentAccountSource(() => null));
+afterEach(() => clearSessionSource(session));
 
 const live = { name: "News", stream_id: 1234, stream_type: "live" };
 

@@ -23,15 +23,10 @@ import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
 import { fetchLiveChannels } from "../../services/vod_service.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
-import {
-  buildTVButton,
-  favoriteAddress,
-  playingAddress,
-  referrerFor,
-  removeLastChannel,
-  resolveStreamUrl,
-  saveLastChannel,
-} from "../../utils/helpers.ts";
+import { removeLastChannel, saveLastChannel } from "../../services/last_channel_service.ts";
+import { resolveStreamUrl } from "../../services/m3u_parser_service.ts";
+import { favoriteAddress, playingAddress, referrerFor } from "../../services/stream_addresses.ts";
+import { buildTVButton } from "../../utils/tv_button.tsx";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import type { FocusNode } from "../../utils/tv_button.tsx";

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChannelModel, IPTVAccount, StreamResult } from "../../src/models/index.ts";
 import { log, recentLogLines } from "../../src/platform/log.ts";
+import { resolveStreamUrl } from "../../src/services/m3u_parser_service.ts";
 import {
   episodeAddress,
   favoriteAddress,
@@ -8,11 +9,10 @@ import {
   movieAddress,
   playingAddress,
   referrerFor,
-  resolveStreamUrl,
   type AddressContext,
-} from "../../src/utils/helpers.ts";
+} from "../../src/services/stream_addresses.ts";
 import { closedPort } from "../host/fixtures.ts";
-import { reply, setAccount, useAppState, useLoopback, xtreamAccount } from "../services/fixtures.ts";
+import { reply, setAccount, useAppState, useLoopback, xtreamAccount } from "./fixtures.ts";
 
 const BASE = "http://panel.test:8080";
 

@@ -1,0 +1,103 @@
+// Where stream addresses are built: the forms that carry the account's credentials (a
+// live channel, a movie, an episode, a panel request), the address a live channel is
+// stored and played under, and the referrer that goes with a live stream. Every screen
+// and service that needs one of these asks here.
+import { currentAccount, currentLiveFormat } from "../models/current_account.ts";
+import type { ChannelModel } from "../models/channel_model.ts";
+import type { EpisodeModel } from "../models/episode_model.ts";
+import type { IPTVAccount } from "../models/iptv_account.ts";
+import type { StreamResult } from "../models/stream_result.ts";
+import type { VodMovieModel } from "../models/vod_movie_model.ts";
+
+/** What the address forms read from the application state. */
+export interface AddressContext {
+  account: IPTVAccount | null;
+  /** "ts", "m3u8" or "rtmp". */
+  liveFormat: string;
+}
+
+/** The current account and live format, read now. */
+export function currentAddressContext(): AddressContext {
+  return { account: currentAccount(), liveFormat: currentLiveFormat() };
+}
+
+/**
+ * One credential as a path segment or a query value. Encoded as a URI component, so
+ * that a password holding "/", "?", "#", "&" or a blank can neither break nor redirect
+ * the address (the panels decode it); ordinary values come out unchanged. A missing value, or a missing
+ * account, gives the four letters "null".
+ */
+function credential(value: string | null | undefined): string {
+  return value === null || value === undefined ? "null" : encodeURIComponent(value);
+}
+
+/**
+ * The request address of one panel action (`action` is "&action=..." and its values, or
+ * empty for the account check), the credentials as query values in the same encoding.
+ */
+export function playerApiAddress(account: IPTVAccount, action: string): string {
+  return `${account.url}/player_api.php?username=${credential(account.username)}&password=${credential(account.password)}${action}`;
+}
+
+function panelPrefix(kind: "live" | "movie" | "series", account: IPTVAccount | null): string {
+  const base = account === null ? "null" : account.url;
+  return `${base}/${kind}/${credential(account?.username)}/${credential(account?.password)}/`;
+}
+
+/** base/live/user/password/streamId.liveFormat, for a channel's panel stream id. */
+export function liveAddress(streamId: string, ctx: AddressContext = currentAddressContext()): string {
+  return `${panelPrefix("live", ctx.account)}${streamId}.${ctx.liveFormat}`;
+}
+
+/** base/movie/user/password/streamId.containerExtension. */
+export function movieAddress(
+  movie: Pick<VodMovieModel, "streamId" | "containerExtension">,
+  account: IPTVAccount | null = currentAccount(),
+): string {
+  return `${panelPrefix("movie", account)}${movie.streamId}.${movie.containerExtension}`;
+}
+
+/** base/series/user/password/id.containerExtension. */
+export function episodeAddress(
+  episode: Pick<EpisodeModel, "id" | "containerExtension">,
+  account: IPTVAccount | null = currentAccount(),
+): string {
+  return `${panelPrefix("series", account)}${episode.id}.${episode.containerExtension}`;
+}
+
+/**
+ * The address a live channel is stored under as a favourite: its live address on an
+ * Xtream account, otherwise its own `streamUrl` (the full address from the playlist).
+ */
+export function favoriteAddress(
+  channel: Pick<ChannelModel, "streamUrl">,
+  ctx: AddressContext = currentAddressContext(),
+): string {
+  return ctx.account?.type === "xtream" ? liveAddress(channel.streamUrl, ctx) : channel.streamUrl;
+}
+
+/**
+ * The address to play a live channel from, before resolution. On the favourites list
+ * the address the favourite was stored under, so a favourite keeps playing what was
+ * stored even after the live format changed.
+ */
+export function playingAddress(
+  channel: Pick<ChannelModel, "streamUrl" | "favoriteStreamUrl">,
+  isFavorite: boolean,
+  ctx: AddressContext = currentAddressContext(),
+): string {
+  return isFavorite ? channel.favoriteStreamUrl : favoriteAddress(channel, ctx);
+}
+
+/**
+ * The referrer to send with a resolved live stream: the channel's own when it has one,
+ * else the one found while resolving, else none.
+ */
+export function referrerFor(
+  channel: Pick<ChannelModel, "httpReferrer">,
+  result: Pick<StreamResult, "headers"> | null,
+): string | null {
+  if (channel.httpReferrer) return channel.httpReferrer;
+  const found = result?.headers.httpReferrer;
+  return found ? found : null;
+}
