@@ -6,6 +6,8 @@ import { access, constants } from "node:fs/promises";
 import { sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLarge, readBody, refusal, sendJson } from "./guard.ts";
+import { AutoStartUnsupported, parseAutoStartArgs, setAutoStart } from "./autostart.ts";
+import type { AutoStartOptions } from "./autostart.ts";
 
 export const CHANNEL_NAME = "ondrix/channel";
 
@@ -28,6 +30,8 @@ export interface ChannelOptions {
   settingsPath: string;
   /** Publishes each complete favourites list the app sends; the call answers once it is written. */
   onSyncFavorites?: (channels: FavoriteChannel[]) => Promise<void> | void;
+  /** What the auto-start entry runs; without it "setAutoStart" is refused. */
+  autoStart?: AutoStartOptions;
 }
 
 export class ChannelError extends Error {
@@ -100,6 +104,22 @@ const METHODS: Record<string, Method> = {
   // The setting lives on the host's own settings page; the app opens the address given.
   gotoInstallPermissionSetting(_args, opts) {
     return opts.settingsPath;
+  },
+  async setAutoStart(args, opts) {
+    let enabled: boolean;
+    try {
+      enabled = parseAutoStartArgs(args);
+    } catch (e) {
+      throw invalid((e as Error).message);
+    }
+    if (!opts.autoStart) throw new ChannelError(501, "unavailable", "this host does not start the app at boot");
+    try {
+      await setAutoStart(enabled, opts.autoStart);
+    } catch (e) {
+      if (e instanceof AutoStartUnsupported) throw new ChannelError(501, "unavailable", e.message);
+      throw e;
+    }
+    return null;
   },
 };
 

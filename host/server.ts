@@ -20,6 +20,8 @@ import { handleChannel, isChannelPath } from "./channel.ts";
 import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
 import { HOST_SETTINGS_PATH, HostSettings, handleHostSettings } from "./host_settings.ts";
 import type { FavoriteChannel } from "./channel.ts";
+import { defaultStartCommand } from "./autostart.ts";
+import type { AutoStartOptions } from "./autostart.ts";
 import { handleEngines, isEnginesPath } from "./engines/http.ts";
 import { EngineSessions } from "./engines/sessions.ts";
 
@@ -54,6 +56,11 @@ export interface HostOptions {
   onSyncFavorites?: (channels: FavoriteChannel[]) => void;
   /** Called when the app exits (double back on the home screen): close the window opened for it. */
   onAppExit?: (code: number) => void;
+  /**
+   * The auto-start entry the app switches on and off ("setAutoStart"): by default the
+   * start script of `installRoot` in TV mode, in the user's XDG autostart folder.
+   */
+  autoStart?: Partial<AutoStartOptions>;
   /** Lets the end-to-end tests reach the app's stores through window.__telvixTest. */
   testHooks?: boolean;
 }
@@ -94,14 +101,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const allowedHosts = options.allowedHosts ?? [];
   const channelList = new ChannelListPublisher(dataDir);
   const hostSettings = new HostSettings(dataDir, options.allowInstall ?? true);
+  const installRoot = options.installRoot ?? REPO_ROOT;
   const channelOptions = {
     token,
-    installRoot: options.installRoot ?? REPO_ROOT,
+    installRoot,
     updatesAllowed: () => hostSettings.updatesAllowed(),
     settingsPath: HOST_SETTINGS_PATH,
     onSyncFavorites: async (channels: FavoriteChannel[]) => {
       await channelList.publish(channels);
       options.onSyncFavorites?.(channels);
+    },
+    autoStart: {
+      command: defaultStartCommand(installRoot),
+      workDir: installRoot,
+      ...options.autoStart,
     },
   };
   const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000 };

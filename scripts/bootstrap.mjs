@@ -4,7 +4,7 @@
 // Debian as root, the system packages the command needs; then it runs the command.
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { dirname, join } from "node:path";
+import { delimiter, dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "./find_chromium.mjs";
 import { buildStamp } from "./build_stamp.mjs";
@@ -12,6 +12,12 @@ import { buildStamp } from "./build_stamp.mjs";
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const command = process.argv[2];
 const rest = process.argv.slice(3);
+
+// npm and npx live beside this Node. A session's auto-start entry runs us by the full path
+// of Node with the session's bare PATH, where they would not be found otherwise.
+const nodeBin = dirname(process.execPath);
+const path = process.env.PATH ?? "";
+if (!path.split(delimiter).includes(nodeBin)) process.env.PATH = path ? nodeBin + delimiter + path : nodeBin;
 
 function run(cmd, args, opts = {}) {
   const r = spawnSync(cmd, args, { cwd: root, stdio: "inherit", ...opts });
