@@ -1,5 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/find_chromium.mjs";
+import { E2E_CONFIG_HOME } from "./test/e2e/harness.ts";
 
 // Ports of their own, so a running `npm start` does not get in the way. E2E_PORT,
 // E2E_DEMO_PORT and E2E_DIST let two runs share a machine.
@@ -23,7 +24,8 @@ export default defineConfig({
   webServer: {
     command: "npx tsx scripts/start.ts --no-open --test-hooks",
     url: `http://127.0.0.1:${PORT}/`,
-    env: { PORT: String(PORT), DEMO_PORT: String(DEMO_PORT), TELVIX_DIST: DIST },
+    // The auto-start switch writes into the user's autostart folder: a run has its own.
+    env: { PORT: String(PORT), DEMO_PORT: String(DEMO_PORT), TELVIX_DIST: DIST, XDG_CONFIG_HOME: E2E_CONFIG_HOME },
     reuseExistingServer: false,
     timeout: 60_000,
   },

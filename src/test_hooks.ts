@@ -4,8 +4,12 @@
 import { prefs } from "./global.ts";
 import { IPTVAccount } from "./models/iptv_account.ts";
 import { ChannelModel } from "./models/channel_model.ts";
+import { SeriesModel } from "./models/series_model.ts";
+import { VodMovieModel } from "./models/vod_movie_model.ts";
+import { currentVideoPlayerProvider, registerVideoPlayerProvider } from "./players/video_player/provider_registry.ts";
 import { getBox } from "./services/box_service.ts";
 import { FavoritesService } from "./services/favorites_service.ts";
+import { AndroidTvService } from "./services/android_tv_service.ts";
 import { saveLastChannel, loadLastChannel, removeLastChannel } from "./services/last_channel_service.ts";
 import { recentLogLines } from "./platform/log.ts";
 import { push } from "./platform/navigator.ts";
@@ -86,8 +90,13 @@ export function installTestHooks(): void {
       prefs,
       getBox,
       FavoritesService,
+      syncFavorites: () => AndroidTvService.syncFavoritesToLiveChannelApp(),
       IPTVAccount,
       ChannelModel,
+      VodMovieModel,
+      SeriesModel,
+      currentVideoPlayerProvider,
+      registerVideoPlayerProvider,
       saveLastChannel,
       loadLastChannel,
       removeLastChannel,

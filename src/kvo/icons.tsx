@@ -89,3 +89,53 @@ export const GearIcon: Icon = (p) =>
     ],
     p,
   );
+
+/** A framed person: the accounts entry. */
+export const AccountBoxIcon: Icon = (p) =>
+  svg(
+    [
+      <rect key="f" x="3" y="3" width="18" height="18" rx="2.5" />,
+      <circle key="h" cx="12" cy="10" r="3" />,
+      <path key="b" d="M6.5 18.5c1-2.4 3-3.5 5.5-3.5s4.5 1.1 5.5 3.5" />,
+    ],
+    p,
+  );
+
+/** Waves leaving a dot: a stream. */
+export const StreamIcon: Icon = (p) =>
+  svg(
+    [
+      <circle key="c" cx="12" cy="12" r="1.6" fill="currentColor" />,
+      <path key="i" d="M8.5 8.5a5 5 0 0 0 0 7M15.5 8.5a5 5 0 0 1 0 7" />,
+      <path key="o" d="M5.6 5.6a9 9 0 0 0 0 12.8M18.4 5.6a9 9 0 0 1 0 12.8" />,
+    ],
+    p,
+  );
+
+export const PlayCircleIcon: Icon = (p) =>
+  svg([<circle key="c" cx="12" cy="12" r="9" />, <path key="p" d="M10 8.5v7l5.5-3.5z" />], p);
+
+/** An arrow turning back on itself: starting again. */
+export const RestartIcon: Icon = (p) =>
+  svg([<path key="a" d="M5.5 13.5A6.5 6.5 0 1 0 8 7.4" />, <path key="h" d="M8.5 3.5L8 7.4l3.9.6" />], p);
+
+export const LogoutIcon: Icon = (p) =>
+  svg([<path key="d" d="M10 4H6a2 2 0 0 0-2 2v12a2 2 0 0 0 2 2h4" />, <path key="a" d="M14 8l4 4-4 4M18 12H9" />], p);
+
+export const CheckMarkIcon: Icon = (p) => svg(<path d="M5 12.5l4.5 4.5L19 7.5" />, p);
+
+export const ChevronRightIcon: Icon = (p) => svg(<path d="M9.5 6l6 6-6 6" />, p);
+
+export const PersonIcon: Icon = (p) =>
+  svg([<circle key="h" cx="12" cy="8" r="4" />, <path key="b" d="M4.5 20.5c1.2-3.8 4-5.5 7.5-5.5s6.3 1.7 7.5 5.5" />], p);
+
+export const PlusIcon: Icon = (p) => svg(<path d="M12 5v14M5 12h14" />, p);
+
+export const BinIcon: Icon = (p) =>
+  svg([<path key="l" d="M4 7h16M9.5 7V4.5h5V7" />, <path key="b" d="M6 7l1 13h10l1-13M10 11v5M14 11v5" />], p);
+
+export const PlayArrowIcon: Icon = (p) => svg(<path fill="currentColor" d="M8 5.5v13l10-6.5z" />, p);
+
+export const ForwardArrowIcon: Icon = (p) => svg(<path d="M5 12h14M13 6l6 6-6 6" />, p);
+
+export const BackArrowIcon: Icon = (p) => svg(<path d="M19 12H5M11 6l-6 6 6 6" />, p);

@@ -55,6 +55,11 @@ export function showSnackBar(title: string, message: string, opts: { durationMs?
   return show(snackBar, { title, text: message, look: opts.look ?? "default" }, opts.durationMs ?? SNACK_BAR_MS);
 }
 
+/** Shows a snack bar with a message and no title; returns a function that hides it early. */
+export function showSnackBarText(message: string, opts: { durationMs?: number } = {}): () => void {
+  return show(snackBar, { text: message, look: "default" }, opts.durationMs ?? SNACK_BAR_MS);
+}
+
 /** Shows a short toast; returns a function that hides it early. */
 export function showToast(text: string): () => void {
   return show(toast, { text }, TOAST_MS);
@@ -80,7 +85,7 @@ export function NoticeLayer() {
           data-look={bar.look}
           style={bar.look === "info" ? INFO_LOOK : undefined}
         >
-          <div class="telvix-snack-bar-title">{bar.title}</div>
+          {bar.title && <div class="telvix-snack-bar-title">{bar.title}</div>}
           <div class="telvix-snack-bar-message">{bar.text}</div>
         </div>
       )}

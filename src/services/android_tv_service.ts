@@ -23,3 +23,12 @@ export const AndroidTvService = {
 export function startFavoritesSync(): void {
   AndroidTvService.syncFavoritesToLiveChannelApp().catch((e: unknown) => logError("syncFavorites failed: ", e));
 }
+
+/**
+ * Tells the host whether to start the app when the TV starts: the setting lives in the
+ * browser, which nothing can read at boot. A host that cannot do it answers with an error,
+ * which is only logged: the setting itself is already stored.
+ */
+export function startAutoStartUpdate(enabled: boolean): void {
+  channel.invokeMethod("setAutoStart", { enabled }).catch((e: unknown) => logError("setAutoStart failed: ", e));
+}

@@ -1,8 +1,13 @@
 // Helpers of the end-to-end tests: the route stack as the app reports it, and the test
 // hooks through which a test leaves the state a user would have left behind.
 import { expect, type Page } from "@playwright/test";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 
 export const DEMO_URL = `http://127.0.0.1:${process.env.E2E_DEMO_PORT ?? 18788}`;
+
+/** The host's XDG config folder in a test run (its autostart entry goes there), one per port. */
+export const E2E_CONFIG_HOME = join(tmpdir(), `telvix-e2e-config-${process.env.E2E_PORT ?? 18787}`);
 
 export function routes(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __telvixRoutes: () => string[] }).__telvixRoutes());

@@ -1,8 +1,153 @@
+// The settings list the home screen's "Settings" tile opens: one row per setting screen,
+// the accounts screen and logout, then the app's version. Up and down move the
+// highlight, OK or a tap opens the row.
+import { Component } from "preact";
+import type { JSX } from "preact";
+import { appState, prefs } from "../../global.ts";
+import { AccountBoxIcon, HeartOutlineIcon, LogoutIcon, PlayCircleIcon, RestartIcon, StreamIcon } from "../../kvo/icons.tsx";
+import type { IconProps } from "../../kvo/icons.tsx";
+import { IntExtensions } from "../../kvo/int_extensions.tsx";
+import { now } from "../../platform/clock.ts";
+import { packageInfo } from "../../platform/device.ts";
+import type { PackageInfo } from "../../platform/device.ts";
+import { createKeyThrottle, isOk, KEY_THROTTLE_MS, remoteKeyOf } from "../../platform/keys.ts";
+import type { KeyThrottle } from "../../platform/keys.ts";
+import { logError } from "../../platform/log.ts";
+import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { StandInScreen } from "../stand_in.tsx";
+import { showConfirm } from "../../platform/notices.tsx";
+import { startFavoritesSync } from "../../services/android_tv_service.ts";
+import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, getBox, IPTV_ACCOUNTS } from "../../services/box_service.ts";
+import { loginRoute } from "../iptv_login_screen.tsx";
+import { TitleBar } from "../title_bar.tsx";
+import { accountsRoute } from "./accounts_screen.tsx";
+import { liveFormatRoute } from "./live_format_screen.tsx";
+import { selectPlayerRoute } from "./select_player_screen.tsx";
+import { autoStartRoute, favoriteModeRoute } from "./switch_screen.tsx";
+import "./settings.css";
 
-export function SettingsScreen() {
-  return <StandInScreen title="Settings" />;
+export interface SettingsTile {
+  icon: (props: IconProps) => JSX.Element;
+  title: string;
+  onTap: () => void;
+}
+
+/** The sign-in preferences logout removes, in this order. */
+const SIGN_IN_KEYS = ["apiUrl", "apiUsername", "apiPassword", "m3uUrl", "corvaneUsername"] as const;
+
+/**
+ * Logs out once the user confirms: signed out in the state and the preferences, every
+ * favourite and account gone, and the sign-in screen on top (the settings stay beneath
+ * it). The current account stays in the state, so the sign-in screen offers a way back.
+ */
+export async function logout(): Promise<void> {
+  const yes = await showConfirm({
+    title: "Logout Confirmation",
+    message: "This will log you out of Ondrix. Are you sure you want to continue?",
+    cancelText: "Cancel",
+    confirmText: "Logout",
+    refocusConfirm: true,
+  });
+  if (!yes) return;
+  appState().isLoggedIn.value = false;
+  const p = prefs();
+  await p.setBool("isLoggedIn", false);
+  for (const key of SIGN_IN_KEYS) await p.remove(key);
+  for (const name of [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS] as const) {
+    getBox(name)
+      .clear()
+      .catch((e: unknown) => logError(`Emptying ${name} failed: `, e));
+  }
+  // The host publishes the live favourites, stream addresses and their passwords included:
+  // the emptied list must reach it too, or it would keep them after the logout.
+  startFavoritesSync();
+  void push(loginRoute());
+}
+
+export function settingsTiles(isTV: boolean): SettingsTile[] {
+  const tiles: (SettingsTile | null)[] = [
+    { icon: AccountBoxIcon, title: "Connected Accounts", onTap: () => void push(accountsRoute()) },
+    { icon: StreamIcon, title: "Stream Format", onTap: () => void push(liveFormatRoute()) },
+    { icon: PlayCircleIcon, title: "Player", onTap: () => void push(selectPlayerRoute()) },
+    { icon: HeartOutlineIcon, title: "Favorite Mode", onTap: () => void push(favoriteModeRoute()) },
+    isTV ? { icon: RestartIcon, title: "Auto Start", onTap: () => void push(autoStartRoute()) } : null,
+    { icon: LogoutIcon, title: "Logout", onTap: () => void logout().catch((e: unknown) => logError("Logout failed: ", e)) },
+  ];
+  return tiles.filter((t): t is SettingsTile => t !== null);
+}
+
+interface SettingsState {
+  selected: number;
+  info: PackageInfo | null;
+}
+
+export class SettingsScreen extends Component<object, SettingsState> {
+  readonly tiles = settingsTiles(appState().isAndroidTV);
+  private readonly throttle: KeyThrottle;
+  private mounted = false;
+
+  constructor() {
+    super();
+    this.state = { selected: 0, info: null };
+    this.throttle = createKeyThrottle(KEY_THROTTLE_MS, now());
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    packageInfo().then(
+      (info) => this.mounted && this.setState({ info }),
+      (e: unknown) => logError("Package information unavailable: ", e),
+    );
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private readonly _handleKey = (event: KeyboardEvent): void => {
+    const key = remoteKeyOf(event);
+    if (!key || key.kind === "up") return;
+    const ours = key.key === "arrowUp" || key.key === "arrowDown" || isOk(key.key);
+    if (ours) event.preventDefault();
+    if (key.kind !== "down" || !this.throttle.accept(now())) return;
+    const selected = this.state.selected;
+    if (key.key === "arrowDown") {
+      if (selected + 1 < this.tiles.length) this.setState({ selected: selected + 1 });
+    } else if (key.key === "arrowUp") {
+      if (selected > 0) this.setState({ selected: selected - 1 });
+    } else if (isOk(key.key)) {
+      this.tiles[selected]?.onTap();
+    }
+  };
+
+  override render() {
+    const { selected, info } = this.state;
+    return (
+      <div class="settings-screen" tabIndex={0} data-autofocus onKeyDown={this._handleKey}>
+        <TitleBar title="Settings" />
+        <ul class="settings-list" role="listbox" aria-label="Settings">
+          {this.tiles.map((tile, i) => {
+            const Icon = tile.icon;
+            const on = i === selected;
+            return (
+              <li key={tile.title} role="option" aria-selected={on ? "true" : "false"} class="settings-row" onClick={tile.onTap}>
+                <span class="settings-row-icon">
+                  <Icon size={28} />
+                </span>
+                <span>{tile.title}</span>
+              </li>
+            );
+          })}
+        </ul>
+        {info && (
+          <>
+            <div class="settings-version">{`ver: ${info.version}, build: ${info.buildNumber}`}</div>
+            {IntExtensions.height(25)}
+          </>
+        )}
+      </div>
+    );
+  }
 }
 
 export function settingsRoute(): Route {

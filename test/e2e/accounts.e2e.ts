@@ -1,0 +1,140 @@
+import { expect, test, type Page } from "@playwright/test";
+import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart } from "./harness.ts";
+
+async function press(page: Page, key: string, thenMs = 250): Promise<void> {
+  await page.keyboard.press(key);
+  await page.clock.runFor(thenMs);
+}
+
+interface Account {
+  id: string;
+  name: string;
+  type: string;
+  url: string;
+  username: string | null;
+}
+
+/** The demo account first ("Demo"), then `more`; `current` names the current one. */
+async function openAccounts(page: Page, more: Account[], current = "1700000000000"): Promise<void> {
+  await openPaused(page);
+  await leaveSignedIn(page);
+  await page.evaluate(
+    async ({ more, current }) => {
+      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+      for (const a of more) await t.getBox("iptv_accounts").add(new t.IPTVAccount({ ...a, password: "pw", corvaneUsername: null }));
+      await t.prefs().setString("last_account_id", current);
+    },
+    { more, current },
+  );
+  await restart(page);
+  await page.clock.runFor(2000);
+  await expectRoutes(page, ["HomeScreen"]);
+  await page.clock.runFor(250);
+  await page.getByRole("gridcell", { name: "Settings" }).click();
+  await expectRoutes(page, ["HomeScreen", "SettingsScreen"]);
+  await page.clock.runFor(250);
+  await press(page, "Enter");
+  await expectRoutes(page, ["HomeScreen", "SettingsScreen", "AccountsScreen"]);
+  await page.clock.runFor(50);
+}
+
+const top = (page: Page) => page.locator("[data-top-route]");
+const rows = (page: Page) => top(page).getByRole("option");
+const selectedRow = (page: Page) => top(page).locator('[role="option"][aria-selected="true"]');
+const snackBar = (page: Page) => page.locator(".telvix-snack-bar");
+const storedNames = (page: Page) =>
+  page.evaluate(() => (window as any).__telvixTest.getBox("iptv_accounts").values.map((a: { name: string; url: string }) => a.name || a.url));
+
+const NAMELESS_PANEL: Account = { id: "2", name: " ", type: "xtream", url: "http://panel.example:8080", username: "joe" };
+const NAMELESS_LIST: Account = { id: "3", name: "", type: "m3u", url: "", username: null };
+
+test.describe("accounts screen", () => {
+  test("opens on the current account's row; rows follow the label rules", async ({ page }) => {
+    await openAccounts(page, [NAMELESS_PANEL, NAMELESS_LIST], "3");
+    await expect(top(page).getByRole("heading", { name: "Connected Accounts" })).toBeVisible();
+    await expect(rows(page)).toHaveCount(3);
+    await expect(rows(page).nth(0)).toHaveText(`Demo${DEMO_URL}`);
+    await expect(rows(page).nth(1)).toHaveText("joe @ http://panel.example:8080http://panel.example:8080");
+    await expect(rows(page).nth(2)).toHaveText("Account #3m3u");
+    await expect(selectedRow(page)).toHaveText("Account #3m3u");
+  });
+
+  test("Up on the first row reaches Add Account, Down comes back; OK there opens the sign-in screen", async ({ page }) => {
+    await openAccounts(page, [NAMELESS_PANEL]);
+    const add = top(page).getByRole("button", { name: "Add Account" });
+    await expect(selectedRow(page)).toContainText("Demo");
+    await press(page, "ArrowDown");
+    await expect(selectedRow(page)).toContainText("joe");
+    await press(page, "ArrowDown");
+    await expect(selectedRow(page)).toContainText("joe");
+    await press(page, "ArrowUp");
+    await press(page, "ArrowUp");
+    await expect(add).toBeFocused();
+    await expect(add).toHaveClass(/accounts-add-focused/);
+    await press(page, "ArrowDown");
+    await expect(add).not.toBeFocused();
+    await expect(selectedRow(page)).toContainText("Demo");
+    await press(page, "ContextMenu");
+    await expect(add).toBeFocused();
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "SettingsScreen", "AccountsScreen", "IPTVLoginScreen"]);
+  });
+
+  test("Delete on the only account: the notice, no dialog", async ({ page }) => {
+    await openAccounts(page, []);
+    await press(page, "Delete");
+    await expect(snackBar(page)).toHaveText("You cannot delete the only account.");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await page.clock.runFor(3500);
+    await expect(snackBar(page)).toBeVisible();
+    await page.clock.runFor(600);
+    await expect(snackBar(page)).toHaveCount(0);
+    expect(await storedNames(page)).toEqual(["Demo"]);
+  });
+
+  test("removing the last of three asks first, then selects the second", async ({ page }) => {
+    await openAccounts(page, [NAMELESS_PANEL, { ...NAMELESS_PANEL, id: "4", name: "Spare" }], "4");
+    await expect(selectedRow(page)).toContainText("Spare");
+    await press(page, "Backspace");
+    const dialog = page.getByRole("dialog", { name: "Remove account?" });
+    await expect(dialog).toContainText('Are you sure you want to remove\n"Spare"?', { useInnerText: true });
+    await expect(dialog.getByRole("button", { name: "Remove" })).toBeFocused();
+    await press(page, "Enter");
+    await expect(dialog).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(2);
+    await expect(selectedRow(page)).toContainText("joe");
+    await expect(snackBar(page)).toHaveText("Account removed");
+    expect(await storedNames(page)).toEqual(["Demo", " "]);
+    // Removing the current account leaves it current until another is activated.
+    expect(await page.evaluate(() => (window as any).__telvixTest.appState().activeAccountId.value)).toBe("4");
+  });
+
+  test("activating an account: its notice, and the home screen for its type", async ({ page }) => {
+    await openAccounts(page, [{ id: "5", name: "Sport", type: "m3u", url: `${DEMO_URL}/playlist.m3u`, username: null }]);
+    await press(page, "ArrowDown");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    await expect(snackBar(page)).toHaveText("Selected: Sport");
+    await expect(page.getByRole("gridcell")).toHaveText(["Favorites", "Live TV", "Settings"]);
+    await expect(page.getByText("Account: Sport (M3U8)")).toBeVisible();
+    expect(await page.evaluate(() => (window as any).__telvixTest.prefs().getString("last_account_id"))).toBe("5");
+  });
+
+  test("a swipe to the left asks, then removes the row", async ({ page }) => {
+    await openAccounts(page, [{ ...NAMELESS_PANEL, name: "Spare" }]);
+    const row = rows(page).nth(1);
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width - 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width * 0.3, box.y + box.height / 2, { steps: 8 });
+    await expect(top(page).locator(".accounts-row-bin").nth(1)).toBeVisible();
+    await page.mouse.up();
+    const dialog = page.getByRole("dialog", { name: "Remove account?" });
+    await expect(dialog).toBeVisible();
+    await dialog.getByRole("button", { name: "Remove" }).click();
+    await page.clock.runFor(600);
+    await expect(rows(page)).toHaveCount(1);
+    await expect(snackBar(page)).toHaveText("Account removed");
+    expect(await storedNames(page)).toEqual(["Demo"]);
+  });
+});
