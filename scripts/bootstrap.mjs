@@ -13,8 +13,9 @@ const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const command = process.argv[2];
 const rest = process.argv.slice(3);
 
-// npm and npx live beside this Node. A session's auto-start entry runs us by the full path
-// of Node with the session's bare PATH, where they would not be found otherwise.
+// npm and npx live beside this Node (a fresh clone installs with npm). An auto-start entry
+// runs us by the full path of Node with the session's bare PATH, where they would not be
+// found otherwise.
 const nodeBin = dirname(process.execPath);
 const path = process.env.PATH ?? "";
 if (!path.split(delimiter).includes(nodeBin)) process.env.PATH = path ? nodeBin + delimiter + path : nodeBin;

@@ -3,9 +3,7 @@
 // These screens take keys 100 ms apart, not the 200 ms of the other screens.
 import { Component } from "preact";
 import { CheckMarkIcon } from "../../kvo/icons.tsx";
-import { now } from "../../platform/clock.ts";
-import { createKeyThrottle, DIALOG_KEY_THROTTLE_MS, isOk, remoteKeyOf } from "../../platform/keys.ts";
-import type { KeyThrottle } from "../../platform/keys.ts";
+import { DIALOG_KEY_THROTTLE_MS, isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
 import { TitleBar } from "../title_bar.tsx";
 import "./settings.css";
@@ -30,14 +28,13 @@ export interface ChoiceListProps {
 }
 
 export class ChoiceList extends Component<ChoiceListProps, { selected: number }> {
-  private readonly throttle: KeyThrottle;
+  private readonly keys = new KeyGate({ intervalMs: DIALOG_KEY_THROTTLE_MS });
   /** A choice is being stored: further keys must not store another one over it. */
   private choosing = false;
 
   constructor(props: ChoiceListProps) {
     super(props);
     this.state = { selected: initialChoice(props.options, props.current) };
-    this.throttle = createKeyThrottle(DIALOG_KEY_THROTTLE_MS, now());
   }
 
   private readonly _handleKey = (event: KeyboardEvent): void => {
@@ -45,7 +42,7 @@ export class ChoiceList extends Component<ChoiceListProps, { selected: number }>
     if (!key || key.kind === "up") return;
     const ours = key.key === "arrowUp" || key.key === "arrowDown" || isOk(key.key);
     if (ours) event.preventDefault();
-    if (!ours || key.kind !== "down" || !this.throttle.accept(now())) return;
+    if (!ours || key.kind !== "down" || !this.keys.down(key.key)) return;
     const last = this.props.options.length - 1;
     const selected = this.state.selected;
     if (key.key === "arrowDown") this.setState({ selected: Math.min(last, selected + 1) });

@@ -7,11 +7,9 @@ import { appState, prefs } from "../../global.ts";
 import { AccountBoxIcon, HeartOutlineIcon, LogoutIcon, PlayCircleIcon, RestartIcon, StreamIcon } from "../../kvo/icons.tsx";
 import type { IconProps } from "../../kvo/icons.tsx";
 import { IntExtensions } from "../../kvo/int_extensions.tsx";
-import { now } from "../../platform/clock.ts";
 import { packageInfo } from "../../platform/device.ts";
 import type { PackageInfo } from "../../platform/device.ts";
-import { createKeyThrottle, isOk, KEY_THROTTLE_MS, remoteKeyOf } from "../../platform/keys.ts";
-import type { KeyThrottle } from "../../platform/keys.ts";
+import { isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
 import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
@@ -83,13 +81,12 @@ interface SettingsState {
 
 export class SettingsScreen extends Component<object, SettingsState> {
   readonly tiles = settingsTiles(appState().isAndroidTV);
-  private readonly throttle: KeyThrottle;
+  private readonly keys = new KeyGate();
   private mounted = false;
 
   constructor() {
     super();
     this.state = { selected: 0, info: null };
-    this.throttle = createKeyThrottle(KEY_THROTTLE_MS, now());
   }
 
   override componentDidMount(): void {
@@ -109,7 +106,7 @@ export class SettingsScreen extends Component<object, SettingsState> {
     if (!key || key.kind === "up") return;
     const ours = key.key === "arrowUp" || key.key === "arrowDown" || isOk(key.key);
     if (ours) event.preventDefault();
-    if (key.kind !== "down" || !this.throttle.accept(now())) return;
+    if (key.kind !== "down" || !this.keys.down(key.key)) return;
     const selected = this.state.selected;
     if (key.key === "arrowDown") {
       if (selected + 1 < this.tiles.length) this.setState({ selected: selected + 1 });
