@@ -471,3 +471,46 @@ export function searchMovies(query: string): Movie[] {
   const partial = MOVIES.filter((m) => !exact.includes(m) && words.every((w) => normalise(m.name).includes(w)));
   return [...exact, ...partial];
 }
+
+// ---- the quirks account --------------------------------------------------------------
+// What the "quirks" panel account answers for its live catalogue, in the forms real
+// panels send and the main catalogue above does not: category ids as JSON numbers,
+// HTML-escaped names (named and numeric references), logo addresses with blanks around
+// them. Each channel plays the stream of a main-catalogue channel (`plays`).
+
+export interface QuirksCategory {
+  /** Sent as a JSON number. */
+  id: number;
+  /** Sent as written here, references and all. */
+  name: string;
+}
+
+export const QUIRKS_CATEGORIES: readonly QuirksCategory[] = [
+  { id: 31, name: "Kids &amp; Family" },
+  { id: 32, name: "Cin&eacute;ma" },
+  { id: 33, name: "&#9733; Stars &#x2605;" },
+];
+
+/** How a quirks channel's logo is given: padded with blanks, with or without a scheme. */
+export type QuirksLogoForm = "padded" | "padded-no-scheme";
+
+export interface QuirksChannel {
+  /** The main-catalogue channel whose stream this one plays; also its stream id. */
+  plays: number;
+  name: string;
+  categoryId: number;
+  logo: QuirksLogoForm;
+}
+
+export const QUIRKS_CHANNELS: readonly QuirksChannel[] = [
+  { plays: 109, name: "Tom &amp; Jerry &#8211; Classics", categoryId: 31, logo: "padded" },
+  { plays: 111, name: "Caf&eacute; Kids", categoryId: 31, logo: "padded-no-scheme" },
+  { plays: 113, name: "Cin&eacute;ma &laquo;Nouvelle Vague&raquo;", categoryId: 32, logo: "padded" },
+  { plays: 120, name: "&#x2605; Star Music &#9835;", categoryId: 33, logo: "padded" },
+];
+
+/** The logo address a quirks channel is given as; `base` is the demo's origin. */
+export function quirksLogoAddress(base: string, channel: QuirksChannel): string {
+  const address = `${base}/logos/${channel.plays}.svg`;
+  return channel.logo === "padded" ? `  ${address} ` : ` ${address.replace(/^https?:\/\//, "")}`;
+}

@@ -7,3 +7,11 @@ export const DEMO_PLAYLIST_PATH = "/playlist.m3u";
 export const DEMO_SEARCH_API_KEY = "demo-key";
 /** The page whose address the protected streams want as "Referer" (on the demo's own origin). */
 export const DEMO_PORTAL_PATH = "/portal/";
+/**
+ * A second panel account whose live catalogue answers in the forms real panels use and
+ * the main catalogue does not (see QUIRKS_CATEGORIES); it plays the same streams.
+ */
+export const QUIRKS_USER = "quirks";
+export const QUIRKS_PASSWORD = "quirks";
+/** The panel's classic playlist link, answered as a download ("application/octet-stream"). */
+export const GET_PHP_PATH = "/get.php";

@@ -5,16 +5,19 @@
 // category_id "0", or none, lists everything: the app's "All" pseudo-category asks for
 // "0", and panels answer an absent category with the whole list.
 import type { ServerResponse } from "node:http";
-import { isDemoAccount } from "./auth.ts";
+import { demoAccountOf } from "./auth.ts";
 import {
   LIVE_CATEGORIES,
   LIVE_CHANNELS,
   MOVIES,
+  QUIRKS_CATEGORIES,
+  QUIRKS_CHANNELS,
   SERIES,
   SERIES_CATEGORIES,
   VOD_CATEGORIES,
   logoAddress,
   moviePoster,
+  quirksLogoAddress,
   posterPath,
   series as findSeries,
   seriesPoster,
@@ -57,6 +60,36 @@ function liveStreams(base: string, category: string | null) {
     };
   });
 }
+
+// The quirks account's live answers: ids as numbers, names as escaped as panels send them.
+function quirksCategories() {
+  return QUIRKS_CATEGORIES.map((c) => ({ category_id: c.id, category_name: c.name, parent_id: 0 }));
+}
+
+function quirksStreams(base: string, category: string | null) {
+  const wanted = (c: { categoryId: number }) => category === null || category === "" || category === "0" || String(c.categoryId) === category;
+  return QUIRKS_CHANNELS.filter(wanted).map((c, i) => ({
+    num: i + 1,
+    name: c.name,
+    stream_type: "live",
+    stream_id: c.plays,
+    stream_icon: quirksLogoAddress(base, c),
+    epg_channel_id: null,
+    added: added(c.plays),
+    is_adult: 0,
+    category_id: c.categoryId,
+    category_ids: [c.categoryId],
+    custom_sid: null,
+    tv_archive: 0,
+    direct_source: "",
+    tv_archive_duration: 0,
+  }));
+}
+
+const QUIRKS_ACTIONS: Record<string, Action> = {
+  get_live_categories: () => quirksCategories(),
+  get_live_streams: (base, q) => quirksStreams(base, q.get("category_id")),
+};
 
 function vodStreams(base: string, category: string | null) {
   return MOVIES.filter(inCategory(category)).map((m, i) => ({
@@ -202,7 +235,8 @@ export const panelRoutes: DemoRoute[] = [
     path: "/player_api.php",
     handler(_req, res, { url, baseUrl, env }) {
       const q = url.searchParams;
-      if (!isDemoAccount(q.get("username"), q.get("password"))) {
+      const who = demoAccountOf(q.get("username"), q.get("password"));
+      if (who === null) {
         return sendJson(res, 401, { user_info: { auth: 0 }, error: "Invalid username or password" });
       }
       const action = q.get("action");
@@ -211,7 +245,12 @@ export const panelRoutes: DemoRoute[] = [
         const id = q.get("series_id") ?? "";
         return sendRawJson(res, seriesInfoJson(baseUrl, /^\d{1,9}$/.test(id) ? findSeries(Number(id)) : undefined));
       }
-      const answer = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
+      const answer =
+        who === "quirks" && Object.hasOwn(QUIRKS_ACTIONS, action)
+          ? QUIRKS_ACTIONS[action]
+          : Object.hasOwn(ACTIONS, action)
+            ? ACTIONS[action]
+            : undefined;
       if (!answer) return sendJson(res, 400, { error: `Unknown action: ${action}` });
       sendJson(res, 200, answer(baseUrl, q));
     },

@@ -8,9 +8,14 @@
 //                    entry "../protected/ID.ts", i.e. the protected stream /protected/ID.ts
 //                    next to /lists/, which plays only with that referrer
 //   /big.m3u         100 000 generated entries for performance work, streamed
+//   /get.php?username=U&password=P&type=m3u_plus&output=ts
+//                    the panel's classic playlist link: the demo playlist answered as a
+//                    download ("application/octet-stream", an attachment), with a
+//                    byte-order mark and a blank line before "#EXTM3U", as panels send it
+import { demoAccountOf } from "./auth.ts";
 import { LIVE_CATEGORIES, LIVE_CHANNELS, liveChannel, logoAddress } from "./catalogue.ts";
 import type { LiveChannel } from "./catalogue.ts";
-import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER } from "./constants.ts";
+import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER, GET_PHP_PATH } from "./constants.ts";
 import { portalReferrer } from "./live.ts";
 import type { DemoRoute } from "./router.ts";
 import { drainedOrClosed, sendText } from "./router.ts";
@@ -110,7 +115,26 @@ export function bigEntry(base: string, i: number): string {
   return `${extinf(attrs, name)}\n${liveUrl(base, c.id, i % 3 === 0 ? "m3u8" : "ts")}\n`;
 }
 
+/** The demo's classic playlist link for a user and password. */
+export const getPhpLink = (base: string, user = DEMO_USER, password = DEMO_PASSWORD) =>
+  `${base}${GET_PHP_PATH}?username=${encodeURIComponent(user)}&password=${encodeURIComponent(password)}&type=m3u_plus&output=ts`;
+
 export const playlistRoutes: DemoRoute[] = [
+  {
+    method: "GET",
+    path: GET_PHP_PATH,
+    handler(_req, res, { url, baseUrl }) {
+      const q = url.searchParams;
+      if (demoAccountOf(q.get("username"), q.get("password")) === null) return sendText(res, 401, "Invalid username or password\n");
+      const body = Buffer.from("\ufeff\r\n" + demoPlaylist(baseUrl));
+      res.writeHead(200, {
+        "content-type": "application/octet-stream",
+        "content-disposition": 'attachment; filename="tv_channels_demo_plus.m3u"',
+        "content-length": body.length,
+      });
+      res.end(body);
+    },
+  },
   {
     method: "GET",
     path: DEMO_PLAYLIST_PATH,

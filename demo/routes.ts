@@ -2,12 +2,12 @@
 // streams, the playlists, the channel directory and the movie search.
 import type { DemoRoute } from "./router.ts";
 import { sendJson } from "./router.ts";
-import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER } from "./constants.ts";
+import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER, QUIRKS_PASSWORD, QUIRKS_USER } from "./constants.ts";
 import { corvaneLoginRoute } from "./corvane.ts";
 import { directoryRoutes } from "./directory.ts";
 import { liveRoutes } from "./live.ts";
 import { panelRoutes } from "./panel.ts";
-import { playlistRoutes } from "./playlists.ts";
+import { getPhpLink, playlistRoutes } from "./playlists.ts";
 import { searchRoutes } from "./search.ts";
 import { vodRoutes } from "./vod.ts";
 
@@ -20,6 +20,8 @@ export const routes: DemoRoute[] = [
       sendJson(res, 200, {
         name: "Telvix demo source",
         panel: { server: baseUrl, username: DEMO_USER, password: DEMO_PASSWORD },
+        // Numeric category ids, escaped names and padded logos, as many real panels answer.
+        quirks_panel: { server: baseUrl, username: QUIRKS_USER, password: QUIRKS_PASSWORD },
         playlist: baseUrl + DEMO_PLAYLIST_PATH,
         directory: baseUrl,
         examples: {
@@ -32,6 +34,7 @@ export const routes: DemoRoute[] = [
           channels: `${baseUrl}/api/channels.json`,
           streams: `${baseUrl}/api/streams.json`,
           big_playlist: `${baseUrl}/big.m3u`,
+          playlist_download: getPhpLink(baseUrl),
         },
       });
     },

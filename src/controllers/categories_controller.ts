@@ -2,11 +2,15 @@
 import { signal } from "@preact/signals";
 import { CategoryModel } from "../models/category_model.ts";
 import { fetchLiveCategories } from "../services/vod_service.ts";
+import { displayName } from "../utils/display_name.ts";
 
-/** The categories by lowered name (code unit order), after a fresh "All Channels" entry. */
+/**
+ * The categories by lowered name as shown (code unit order, references decoded), after
+ * a fresh "All Channels" entry.
+ */
 export function withAllChannels(categories: readonly CategoryModel[]): CategoryModel[] {
   const sorted = categories
-    .map((c) => ({ c, key: c.categoryName.toLowerCase() }))
+    .map((c) => ({ c, key: displayName(c.categoryName).toLowerCase() }))
     .sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0))
     .map((e) => e.c);
   return [new CategoryModel({ categoryId: "0", categoryName: "All Channels" }), ...sorted];

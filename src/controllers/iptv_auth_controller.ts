@@ -23,6 +23,8 @@ export const PLAYLIST_KEYWORDS: readonly string[] = ["ku", "kurdi", "kurdish"];
 
 export const FILL_ALL_FIELDS = "Please fill all fields";
 export const INCOMPLETE_ANSWER = "The sign-in service's answer was incomplete";
+export const INVALID_SERVER = "The server address is not valid";
+export const INVALID_PLAYLIST = "The playlist address is not valid";
 
 /** The provisioning service answered 200 without the three panel credentials. */
 export class IncompleteCorvaneAnswerError extends Error {
@@ -62,6 +64,29 @@ export function isCorvaneServer(url: string, domain: string = settings.corvaneDo
 /** The playlist address a playlist entry stands for. */
 export function playlistAddressOf(url: string, builtIn: string = settings.builtInPlaylistUrl): string {
   return PLAYLIST_KEYWORDS.includes(url.toLowerCase()) ? builtIn : url;
+}
+
+const HAS_SCHEME = /^[a-z][a-z0-9+.-]*:\/\//i;
+
+/**
+ * The server address as it is stored: blanks around it dropped (remote keyboards and
+ * pasted addresses bring them), and "http://" put in front when it names no scheme, as
+ * people type "127.0.0.1:8080" or "panel.example:8080".
+ */
+export function serverAddressOf(typed: string): string {
+  const address = typed.trim();
+  return address === "" || HAS_SCHEME.test(address) ? address : "http://" + address;
+}
+
+/** Whether an address can be requested at all: an absolute http(s) address with a host. */
+export function isHttpAddress(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
 }
 
 const LOOPBACK_HOSTS = new Set(["127.0.0.1", "localhost", "[::1]"]);
@@ -127,9 +152,22 @@ export class IPTVAuthController {
         this.notify("Error", FILL_ALL_FIELDS);
         return false;
       }
+      const typedServer = url.trim();
+      const corvane = isCorvaneServer(typedServer);
+      if (corvane) {
+        url = typedServer;
+      } else {
+        // Every catalogue request is made from this address: refuse what cannot be
+        // requested now, instead of an empty catalogue later.
+        url = serverAddressOf(typedServer);
+        if (!isHttpAddress(url)) {
+          this.notify("Error", INVALID_SERVER);
+          return false;
+        }
+      }
       const p = prefs();
       let corvaneUsername: string | null = null;
-      if (isCorvaneServer(url)) {
+      if (corvane) {
         corvaneUsername = username;
         await p.setString("corvaneUsername", username);
         const answer = await this._corvaneLogin(username, password);
@@ -175,9 +213,13 @@ export class IPTVAuthController {
   async loginM3U(name: string, url: string): Promise<void> {
     this.isLoading.value = true;
     try {
-      url = playlistAddressOf(url);
+      url = playlistAddressOf(url.trim());
       if (url === "" || name === "") {
         this.notify("Error", FILL_ALL_FIELDS);
+        return;
+      }
+      if (!isHttpAddress(url)) {
+        this.notify("Error", INVALID_PLAYLIST);
         return;
       }
       const p = prefs();

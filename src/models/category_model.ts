@@ -1,6 +1,6 @@
 // One live category. The id "0" is the "All Channels" pseudo-category.
 
-import { requireJsonObject, requiredText } from "./record_fields.ts";
+import { requireJsonObject, requiredIdText, requiredText } from "./record_fields.ts";
 
 export interface CategoryModelInit {
   categoryId: string;
@@ -21,7 +21,7 @@ export class CategoryModel {
   static fromJson(map: unknown): CategoryModel {
     const json = requireJsonObject(RECORD, map);
     return new CategoryModel({
-      categoryId: requiredText(RECORD, "category_id", json.category_id),
+      categoryId: requiredIdText(RECORD, "category_id", json.category_id),
       categoryName: requiredText(RECORD, "category_name", json.category_name),
     });
   }

@@ -57,6 +57,15 @@ export function requiredText(record: string, key: string, value: unknown): strin
 }
 
 /**
+ * A required id text: a JSON string gives itself and a JSON number its text form (panels
+ * send "category_id": 12 as well as "12"); any other type fails as a required text does.
+ */
+export function requiredIdText(record: string, key: string, value: unknown): string {
+  if (typeof value === "number") return String(value);
+  return requiredText(record, key, value);
+}
+
+/**
  * A text with a default: a string gives itself, an absent key or null gives the default
  * (the field itself cannot be none), any other JSON type fails.
  */
@@ -86,10 +95,12 @@ export function textForm(value: unknown): string {
 
 /**
  * The address rule of `streamIcon`: a non-empty value that does not start with the
- * four letters "http" (case-sensitive) gets "http://" in front.
+ * four letters "http" (case-sensitive) gets "http://" in front. Blanks around the value
+ * go first, or a padded address would become "http:// http://...".
  */
 export function withHttpScheme(icon: string): string {
-  return icon !== "" && !icon.startsWith("http") ? "http://" + icon : icon;
+  const address = icon.trim();
+  return address !== "" && !address.startsWith("http") ? "http://" + address : address;
 }
 
 const STRICT_INTEGER = /^[+-]?\d+$/;

@@ -1,6 +1,6 @@
 // One series category. The id "0" is the "All Series" pseudo-category.
 
-import { requireJsonObject, requiredText } from "./record_fields.ts";
+import { requireJsonObject, requiredIdText, requiredText } from "./record_fields.ts";
 
 export interface SeriesCategoryModelInit {
   categoryId: string;
@@ -21,7 +21,7 @@ export class SeriesCategoryModel {
   static fromJson(map: unknown): SeriesCategoryModel {
     const json = requireJsonObject(RECORD, map);
     return new SeriesCategoryModel({
-      categoryId: requiredText(RECORD, "category_id", json.category_id),
+      categoryId: requiredIdText(RECORD, "category_id", json.category_id),
       categoryName: requiredText(RECORD, "category_name", json.category_name),
     });
   }

@@ -1,6 +1,6 @@
 // One movie category. The id "0" is the "All Movies" pseudo-category.
 
-import { requireJsonObject, requiredText } from "./record_fields.ts";
+import { requireJsonObject, requiredIdText, requiredText } from "./record_fields.ts";
 
 export interface VodCategoryModelInit {
   categoryId: string;
@@ -21,7 +21,7 @@ export class VodCategoryModel {
   static fromJson(map: unknown): VodCategoryModel {
     const json = requireJsonObject(RECORD, map);
     return new VodCategoryModel({
-      categoryId: requiredText(RECORD, "category_id", json.category_id),
+      categoryId: requiredIdText(RECORD, "category_id", json.category_id),
       categoryName: requiredText(RECORD, "category_name", json.category_name),
     });
   }

@@ -187,6 +187,48 @@ export function httpPostForm(
   return request("POST", url, opts, new URLSearchParams(fields));
 }
 
+/** The first bytes of an answer: enough to tell what a body is without downloading it. */
+export interface ResponseStart {
+  status: number;
+  headers: Headers;
+  /** At most the bytes asked for; fewer when the body is shorter. */
+  bytes: Uint8Array;
+}
+
+/**
+ * GETs an address and reads only the start of its body (at least `maxBytes` when the
+ * body is that long), then drops the rest of the answer.
+ */
+export async function httpGetStart(url: string, maxBytes: number, opts: RequestOptions = {}): Promise<ResponseStart> {
+  const { res, ex } = await send("GET", url, opts);
+  try {
+    const parts: Uint8Array[] = [];
+    let received = 0;
+    if (res.body) {
+      const reader = res.body.getReader();
+      while (received < maxBytes) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        parts.push(value);
+        received += value.length;
+      }
+      await reader.cancel().catch(() => {});
+    }
+    const bytes = new Uint8Array(Math.min(received, maxBytes));
+    let at = 0;
+    for (const part of parts) {
+      const take = Math.min(part.length, bytes.length - at);
+      bytes.set(part.subarray(0, take), at);
+      at += take;
+    }
+    return { status: res.status, headers: res.headers, bytes };
+  } catch (err) {
+    throw failure(err, url, ex, opts, "reading from");
+  } finally {
+    ex.done();
+  }
+}
+
 /** Fetches the whole body, reporting progress per chunk; a status other than 2xx fails. */
 export async function download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
   const { res, ex } = await send("GET", url, opts);

@@ -5,7 +5,7 @@
 import { ChannelModel } from "../models/channel_model.ts";
 import { jsonTypeName } from "../models/record_fields.ts";
 import { StreamResult } from "../models/stream_result.ts";
-import { httpGet, httpHead } from "../platform/http.ts";
+import { httpGet, httpGetStart, httpHead } from "../platform/http.ts";
 import { log, logError } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 
@@ -42,11 +42,19 @@ function pathPart(address: string): string {
  * What an address points to. By its text first (case-sensitive); otherwise a HEAD
  * request decides by the answer's content type. Panels hand out their playlists as
  * ".../get.php?username=...&type=m3u_plus", so the path without its query counts as
- * well, and so does an M3U content type.
+ * well, and so does an M3U content type. Many panels answer such links as an
+ * "application/octet-stream" download, so when neither decides, the start of the body
+ * does: a playlist begins with "#EXTM3U".
  */
 export async function detectInputType(address: string): Promise<M3UInputType> {
   if (endsWithPlaylistExtension(address) || endsWithPlaylistExtension(pathPart(address))) return M3UInputType.m3u;
   if (address.endsWith("channels.json") || address.includes("api/")) return M3UInputType.json;
+  const byType = await typeByHead(address);
+  if (byType !== M3UInputType.unknown) return byType;
+  return (await startsAsPlaylist(address)) ? M3UInputType.m3u : M3UInputType.unknown;
+}
+
+async function typeByHead(address: string): Promise<M3UInputType> {
   try {
     const res = await httpHead(address);
     const type = res.headers.get("content-type");
@@ -57,6 +65,27 @@ export async function detectInputType(address: string): Promise<M3UInputType> {
   } catch {
     return M3UInputType.unknown;
   }
+}
+
+/** Bytes read to tell a playlist: room for a byte-order mark and blank lines before "#EXTM3U". */
+const SNIFF_BYTES = 1024;
+
+async function startsAsPlaylist(address: string): Promise<boolean> {
+  try {
+    const start = await httpGetStart(address, SNIFF_BYTES);
+    return start.status === 200 && isPlaylistStart(start.bytes);
+  } catch (err) {
+    log("detectInputType: reading the start of the answer failed: " + (err instanceof Error ? err.message : String(err)));
+    return false;
+  }
+}
+
+/** Whether a body begins with "#EXTM3U", after an optional UTF-8 byte-order mark and blanks. */
+export function isPlaylistStart(bytes: Uint8Array): boolean {
+  // Only the head is decoded; a character cut at the end does not matter.
+  let text = new TextDecoder("utf-8").decode(bytes);
+  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
+  return text.trimStart().startsWith("#EXTM3U");
 }
 
 export async function loadChannelsFromM3U(address: string, accountId: string): Promise<ChannelModel[]> {

@@ -8,6 +8,8 @@ import {
   FILL_ALL_FIELDS,
   INCOMPLETE_ANSWER,
   IncompleteCorvaneAnswerError,
+  INVALID_PLAYLIST,
+  INVALID_SERVER,
   IPTVAuthController,
 } from "../../src/controllers/iptv_auth_controller.ts";
 import { StateController } from "../../src/controllers/state_controller.ts";
@@ -186,9 +188,42 @@ describe("Xtream sign-in", () => {
   });
 
   it("takes a single blank as filled", async () => {
-    await expect(controller.login(" ", " ", " ", " ")).resolves.toBe(true);
+    await expect(controller.login(" ", " ", " ", "http://127.0.0.1:9")).resolves.toBe(true);
     expect(notices).toEqual([]);
     expect(accounts()).toHaveLength(1);
+  });
+
+  it.each([
+    ["host and port", "127.0.0.1:9203", "http://127.0.0.1:9203"],
+    ["a name and port", "panel.example:8080", "http://panel.example:8080"],
+    ["padded", "  http://host:8080 \t", "http://host:8080"],
+    ["padded, without scheme", " host:8080 ", "http://host:8080"],
+    ["https", "https://host", "https://host"],
+    ["upper-case scheme", "HTTP://Host:80", "HTTP://Host:80"],
+  ])("stores a server typed %s as a requestable address", async (_what, typed, stored) => {
+    await expect(controller.login("N", "u", "p", typed)).resolves.toBe(true);
+    expect(accounts()[0]?.url).toBe(stored);
+    expect(prefs().getString("apiUrl")).toBe(stored);
+  });
+
+  it.each([
+    ["blanks only", " "],
+    ["another scheme", "ftp://host:21"],
+    ["a blank inside", "http://my host:8080"],
+    ["a scheme without host", "http://"],
+  ])("refuses a server that is still not an http(s) address (%s): the notice, false, nothing stored", async (_what, typed) => {
+    await expect(controller.login("N", "u", "p", typed)).resolves.toBe(false);
+    expect(notices).toEqual([["Error", INVALID_SERVER]]);
+    expect(controller.isLoading.value).toBe(false);
+    expect(backing.writes).toEqual([]);
+    expect(accounts()).toEqual([]);
+  });
+
+  it("signs in to the demo panel typed as host:port with blanks and lists its categories", async () => {
+    const typed = `  ${demo.url.replace("http://", "")} `;
+    await expect(controller.login("Demo", "demo", "demo", typed)).resolves.toBe(true);
+    const { fetchLiveCategories } = await import("../../src/services/vod_service.ts");
+    expect((await fetchLiveCategories()).map((c) => c.categoryName)).toContain("News");
   });
 });
 
@@ -281,12 +316,27 @@ describe("playlist sign-in", () => {
     ["ku", true],
     ["KURDI", true],
     ["Kurdish", true],
-    ["kurdistan", false],
-    [" ku", false],
+    ["http://127.0.0.1:9/kurdish", false],
+    // Blanks around the entry go first.
+    [" ku ", true],
   ])("the playlist entry %j stands for the built-in playlist: %s", async (typed, builtIn) => {
     await controller.loginM3U("Kurdish TV", typed);
     expect(accounts()[0]?.url).toBe(builtIn ? settings.builtInPlaylistUrl : typed);
     expect(prefs().getString("m3uUrl")).toBe(builtIn ? settings.builtInPlaylistUrl : typed);
+  });
+
+  it("stores a padded playlist address trimmed", async () => {
+    await controller.loginM3U("List", `  ${demo.url}/playlist.m3u\t`);
+    expect(accounts()[0]?.url).toBe(`${demo.url}/playlist.m3u`);
+  });
+
+  // "kurdistan" is no keyword, so it stays an entry, and not an address.
+  it.each(["kurdistan", "list.m3u", "ftp://host/list.m3u", " "])("refuses the playlist address %j: the notice, nothing stored", async (typed) => {
+    await controller.loginM3U("List", typed);
+    expect(notices).toEqual([["Error", typed.trim() === "" ? FILL_ALL_FIELDS : INVALID_PLAYLIST]]);
+    expect(backing.writes).toEqual([]);
+    expect(accounts()).toEqual([]);
+    expect(nav.names()).toEqual(["IPTVLoginScreen"]);
   });
 
   it.each([

@@ -14,6 +14,7 @@ const channel = (name: string) =>
 describe("CategoriesController", () => {
   it.each([
     ["sorts by lowered name after All Channels", [["3", "sports"], ["1", "Movies"], ["2", "adult"]], ["All Channels", "adult", "Movies", "sports"]],
+    ["sorts escaped names as they read", [["1", "&#9733; Stars"], ["2", "Kids &amp; Family"], ["3", "Cin&eacute;ma"], ["4", "Art"]], ["All Channels", "Art", "Cin&eacute;ma", "Kids &amp; Family", "&#9733; Stars"]],
     ["keeps only All Channels for an empty answer", [], ["All Channels"]],
   ])("%s", async (_, answer, names) => {
     net.server.route("/player_api.php", json(answer.map(([id, name]) => ({ category_id: id, category_name: name }))));
@@ -68,6 +69,10 @@ describe("LiveTvController", () => {
     expect(filterChannels(list, "news").map((c) => c.name)).toEqual(["Sky NEWS HD", "News 24"]);
     // Not trimmed: a blank matches the names with a blank.
     expect(filterChannels(list, " ").map((c) => c.name)).toEqual(["Sky NEWS HD", "News 24"]);
+    // Names are searched as they are shown, references decoded.
+    const escaped = ["Cin&eacute;ma Club", "Kids &amp; Family"].map(channel);
+    expect(filterChannels(escaped, "ciné").map((c) => c.name)).toEqual(["Cin&eacute;ma Club"]);
+    expect(filterChannels(escaped, "&amp;")).toEqual([]);
 
     const c = new LiveTvController("1");
     c.channels.value = list;

@@ -163,6 +163,61 @@ test.describe("sign-in screen", () => {
     ]);
   });
 
+  test("a panel typed as padded host:port signs in; its numeric ids and escaped names list as they read", async ({ page }) => {
+    await openSignIn(page);
+    const hostPort = DEMO_URL.replace("http://", "");
+    await fillXtream(page, { name: "Quirks", username: "quirks", password: "quirks", server: `  ${hostPort} ` });
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toEqual([expect.objectContaining({ url: DEMO_URL, username: "quirks" })]);
+
+    // Keys within 200 ms of a screen's creation are dropped.
+    await page.clock.runFor(250);
+    await press(page, "ArrowRight");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen"]);
+    const categories = page.locator('[data-route="LiveCategoriesScreen"] [role="gridcell"], [data-route="LiveCategoriesScreen"] [role="option"]');
+    // Sorted as they read.
+    await expect(categories).toHaveText(["All Channels", "Cinéma", "Kids & Family", "★ Stars ★"]);
+    await press(page, "ArrowRight");
+    await press(page, "ArrowRight");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
+    const rows = page.locator('[data-route="LiveChannelsScreen"] .live-channel-name');
+    await expect(rows).toHaveText(["Tom & Jerry – Classics", "Café Kids"]);
+    // The padded logo addresses load.
+    const logos = page.locator('[data-route="LiveChannelsScreen"] img');
+    await expect(logos).toHaveCount(2);
+    await expect.poll(() => logos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+    await page.screenshot({ path: test.info().outputPath("quirks-channels.png") });
+  });
+
+  test("a server that is no http address is refused with the notice; nothing is stored", async ({ page }) => {
+    await openSignIn(page);
+    await fillXtream(page, { name: "Odd", username: "demo", password: "demo", server: "ftp://127.0.0.1:21" });
+    await press(page, "Enter");
+    await expect(page.getByRole("status").filter({ hasText: "The server address is not valid" })).toContainText("Error");
+    expect(await storedAccounts(page)).toEqual([]);
+    await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
+  });
+
+  test("a panel's get.php playlist link, answered as a download, lists its channels", async ({ page }) => {
+    await openSignIn(page);
+    await page.keyboard.type("Panel list");
+    await page.keyboard.press("Enter");
+    await page.keyboard.type(`${DEMO_URL}/get.php?username=demo&password=demo&type=m3u_plus&output=ts`);
+    await page.keyboard.press("Enter");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    await page.clock.runFor(250);
+    await press(page, "ArrowRight");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+    const rows = page.locator('[data-route="LiveChannelsScreen"] .live-channel-name');
+    await expect(rows.first()).toHaveText("Telvix News");
+    expect(await rows.count()).toBeGreaterThan(5);
+  });
+
   test("opened while an account is current, it shows the back arrow, which leads back", async ({ page }) => {
     await openPaused(page);
     await leaveSignedIn(page);

@@ -30,6 +30,9 @@ describe("ChannelModel.fromJson", () => {
     ["http address", { stream_icon: "http://x/a.png" }, { streamIcon: "http://x/a.png" }],
     ["https address", { stream_icon: "https://x/a.png" }, { streamIcon: "https://x/a.png" }],
     ["upper-case scheme is prefixed", { stream_icon: "HTTP://x/a.png" }, { streamIcon: "http://HTTP://x/a.png" }],
+    ["padded http address is trimmed, not prefixed", { stream_icon: "  http://x/a.png \t" }, { streamIcon: "http://x/a.png" }],
+    ["padded address without scheme", { stream_icon: " x/a.png" }, { streamIcon: "http://x/a.png" }],
+    ["blanks only", { stream_icon: "   " }, { streamIcon: "" }],
     ["null stream_icon", { stream_icon: null }, { streamIcon: "" }],
     ["stream_id as a number", { stream_id: 1234 }, { streamUrl: "1234" }],
     ["stream_id as a string", { stream_id: "1234" }, { streamUrl: "1234" }],
@@ -94,15 +97,22 @@ describe.each([
   ["VodCategoryModel", VodCategoryModel.fromJson],
   ["SeriesCategoryModel", SeriesCategoryModel.fromJson],
 ] as const)("%s.fromJson", (record, fromJson) => {
-  it("reads the two texts", () => {
-    const category = fromJson({ category_id: "7", category_name: "Sport", parent_id: 0 });
+  it.each([
+    ["a string", "7", "7"],
+    // Panels send the id as a number too; it reads as its text form.
+    ["a number", 12, "12"],
+    ["a fractional number", 7.5, "7.5"],
+  ])("reads the two texts, the id given as %s", (_what, id, expected) => {
+    const category = fromJson({ category_id: id, category_name: "Sport", parent_id: 0 });
     expect(category.constructor.name).toBe(record);
-    expect(category).toMatchObject({ categoryId: "7", categoryName: "Sport" });
+    expect(category).toMatchObject({ categoryId: expected, categoryName: "Sport" });
   });
 
   it.each([
     [{ category_name: "Sport" }, /"category_id"/],
-    [{ category_id: 7, category_name: "Sport" }, /"category_id"/],
+    [{ category_id: null, category_name: "Sport" }, /"category_id"/],
+    [{ category_id: true, category_name: "Sport" }, /"category_id"/],
+    [{ category_id: [7], category_name: "Sport" }, /"category_id"/],
     [{ category_id: "7" }, /"category_name"/],
     [{ category_id: "7", category_name: null }, /"category_name"/],
   ])("fails on %j", (json, message) => {

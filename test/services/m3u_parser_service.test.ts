@@ -177,11 +177,44 @@ describe("detectInputType", () => {
     ["audio/x-mpegurl", M3UInputType.m3u],
     ["Application/X-MPEGURL; charset=utf-8", M3UInputType.m3u],
     ["application/json; charset=utf-8", M3UInputType.json],
-    ["text/html", M3UInputType.unknown],
   ])("asks with HEAD otherwise: content-type %s", async (type, expected) => {
     net.server.route("/get.php", reply(200, "", { "content-type": type }));
     expect(await detectInputType(`${net.server.url}/get.php?username=u&password=p&type=m3u_plus`)).toBe(expected);
     expect(net.server.seen.map((s) => s.method)).toEqual(["HEAD"]);
+  });
+
+  it.each([
+    ["#EXTM3U", "application/octet-stream", 200, M3UInputType.m3u],
+    ["\ufeff\r\n\n  #EXTM3U x-tvg-url=\"\"\n#EXTINF:-1,A\nhttp://s/a\n", "application/octet-stream", 200, M3UInputType.m3u],
+    ["#EXTM3U\n", "text/html", 200, M3UInputType.m3u],
+    ["#EXTINF:-1,A\nhttp://s/a\n", "application/octet-stream", 200, M3UInputType.unknown],
+    ["<html>#EXTM3U</html>", "text/html", 200, M3UInputType.unknown],
+    ["", "application/octet-stream", 200, M3UInputType.unknown],
+    ["#EXTM3U\n", "application/octet-stream", 403, M3UInputType.unknown],
+  ])("when HEAD does not decide, the start of the body does: %j (%s, %i)", async (body, type, status, expected) => {
+    net.server.route("/get.php", reply(status, body, { "content-type": type }));
+    expect(await detectInputType(`${net.server.url}/get.php?username=u&password=p&type=m3u_plus&output=ts`)).toBe(expected);
+    expect(net.server.seen.map((s) => s.method)).toEqual(["HEAD", "GET"]);
+  });
+
+  it("reads only the start of a long download to decide", async () => {
+    let sent = 0;
+    net.server.route("/get.php", (req, res) => {
+      res.writeHead(200, { "content-type": "application/octet-stream" });
+      if (req.method === "HEAD") return void res.end();
+      const line = "#EXTINF:-1,Channel\nhttp://s.test/stream\n".repeat(200);
+      res.write("#EXTM3U\n");
+      const more = () => {
+        while (!res.destroyed && sent < 50_000_000) {
+          sent += line.length;
+          if (!res.write(line)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    });
+    expect(await detectInputType(`${net.server.url}/get.php?type=m3u_plus`)).toBe(M3UInputType.m3u);
+    expect(sent).toBeLessThan(50_000_000);
   });
 
   it("leaves capital extensions to the HEAD answer, and a failed HEAD gives unknown", async () => {
@@ -209,9 +242,9 @@ describe("loading a playlist", () => {
   it("gives no channels for a status other than 200 or an unknown address", async () => {
     net.server.route("/gone.m3u", reply(404, PLAYLIST));
     expect(await loadChannelsFromM3U(`${net.server.url}/gone.m3u`, ACCOUNT)).toEqual([]);
-    net.server.route("/page", reply(200, PLAYLIST, { "content-type": "text/html" }));
+    net.server.route("/page", reply(200, "<!doctype html><title>Panel</title>", { "content-type": "text/html" }));
     expect(await loadChannelsFromUrl(`${net.server.url}/page`, ACCOUNT)).toEqual([]);
-    expect(net.server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(["GET /gone.m3u", "HEAD /page"]);
+    expect(net.server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(["GET /gone.m3u", "HEAD /page", "GET /page"]);
   });
 
   it("lets a failed download reach the caller", async () => {

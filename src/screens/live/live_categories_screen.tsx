@@ -20,6 +20,7 @@ import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import { liveChannelsRoute, LiveSpinner, LiveTitleBar } from "./live_channels_screen.tsx";
 import "./live_screens.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** Width over height of a category tile. */
 const TILE_ASPECT = 1.3;
@@ -134,7 +135,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
         return (
           <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
             <div class="live-category-card">
-              <span class="live-category-name">{category.categoryName}</span>
+              <span class="live-category-name">{displayName(category.categoryName)}</span>
             </div>
           </div>
         );

@@ -31,6 +31,7 @@ import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import { buildTVButton } from "../../utils/tv_button.tsx";
 import "./live_screens.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** A row's 80 pixels plus its 4-pixel margins above and below. */
 const ROW_PITCH = 88;
@@ -253,7 +254,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
           <div class={selected ? "live-channel-row live-channel-row-selected" : "live-channel-row"}>
             <LogoImage url={channel.streamIcon} />
             <div class="live-channel-text">
-              <span class="live-channel-name">{channel.name}</span>
+              <span class="live-channel-name">{displayName(channel.name)}</span>
               <span class="live-channel-program">No Program Info</span>
             </div>
             <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>

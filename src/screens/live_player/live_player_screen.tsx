@@ -38,6 +38,7 @@ import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts"
 import { handleLiveKey } from "./live_key_map.ts";
 import type { LiveKeyState } from "./live_key_map.ts";
 import "./live_player.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** How long the info bar and the top bar stay after each showing. */
 export const BAR_HIDE_MS = 4000;
@@ -494,7 +495,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
   private readonly renderCategoryRow = (index: number, selected: boolean): ComponentChildren => {
     const c = this.props.args.categories[index];
-    return c ? <div class={selected ? "live-player-category-row live-player-row-selected" : "live-player-category-row"}>{c.categoryName}</div> : null;
+    return c ? <div class={selected ? "live-player-category-row live-player-row-selected" : "live-player-category-row"}>{displayName(c.categoryName)}</div> : null;
   };
 
   private readonly setRoot = (el: HTMLDivElement | null): void => {
@@ -555,7 +556,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         {this.topBar.value && (
           <div class="live-player-top-bar" ref={this.setTopBar} data-testid="live-player-top-bar">
             {buildTVButton(<BackArrowIcon />, () => this._navigateBack(), { label: "Back" })}
-            <div class="live-player-top-bar-title">{channel ? channel.name : args.channelName}</div>
+            <div class="live-player-top-bar-title">{displayName(channel ? channel.name : args.channelName)}</div>
             {buildTVButton(<AspectRatioIcon />, () => this._showAspectRates(), {
               autofocus: this.aspectAutofocus,
               focusNode: this.aspectNode,
@@ -581,7 +582,7 @@ function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: bo
     <div class={selected ? "live-player-channel-row live-player-row-selected" : "live-player-channel-row"}>
       <ChannelLogo url={channel.streamIcon} fit="cover" />
       <div class="live-player-channel-text">
-        <div class="live-player-channel-name">{channel.name}</div>
+        <div class="live-player-channel-name">{displayName(channel.name)}</div>
         {epg && (
           <div class="live-player-channel-epg">
             {"Now: " + channel.nowPlaying}
@@ -599,7 +600,7 @@ function InfoBar({ channel, unavailable }: { channel: ChannelModel; unavailable:
     <div class="live-player-info-bar" data-testid="live-player-info-bar" role="status">
       <div class="live-player-info-head">
         {channel.streamIcon !== "" && <ChannelLogo url={channel.streamIcon} fit="contain" />}
-        <div class="live-player-info-name">{channel.name}</div>
+        <div class="live-player-info-name">{displayName(channel.name)}</div>
       </div>
       {unavailable && <div class="live-player-info-unavailable">{CHANNEL_UNAVAILABLE}</div>}
       {channel.nowPlaying !== "" && <div class="live-player-info-epg">{"Now: " + channel.nowPlaying}</div>}
