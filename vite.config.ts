@@ -33,11 +33,34 @@ function precompress(): Plugin {
   };
 }
 
+// TELVIX_BUILD_NUMBER builds the same code under another build number: the update
+// packages (scripts/make_update_package.ts) are made this way.
+const override = process.env.TELVIX_BUILD_NUMBER;
+if (override !== undefined && !/^[1-9][0-9]*$/.test(override)) {
+  throw new Error(`TELVIX_BUILD_NUMBER must be a positive integer, not ${override}`);
+}
+const buildNumber = override !== undefined ? Number(override) : pkg.buildNumber;
+
+/** build-info.json beside index.html: the host reads which build it serves from it. */
+function buildInfo(): Plugin {
+  return {
+    name: "telvix-build-info",
+    apply: "build",
+    generateBundle() {
+      this.emitFile({
+        type: "asset",
+        fileName: "build-info.json",
+        source: JSON.stringify({ version: pkg.version, buildNumber }) + "\n",
+      });
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [preact(), precompress()],
+  plugins: [preact(), precompress(), buildInfo()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
-    __APP_BUILD_NUMBER__: JSON.stringify(String(pkg.buildNumber)),
+    __APP_BUILD_NUMBER__: JSON.stringify(String(buildNumber)),
   },
   build: { outDir: "dist", target: "es2022" },
   worker: { format: "es" },

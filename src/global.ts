@@ -28,6 +28,4 @@ export async function isAndroidTV(): Promise<boolean> {
 }
 
 /** The update check; started at launch and by the home screen. */
-export async function checkUpdate(_origin?: string): Promise<void> {
-  // No update service is wired into this build yet.
-}
+export { checkUpdate } from "./services/android_update_service.ts";

@@ -7,8 +7,10 @@ import { isDarkModeKVO } from "./kvo/is_dark_mode_kvo.ts";
 import { Preferences } from "./platform/preferences.ts";
 import { registry } from "./platform/registry.ts";
 import { initBoxes } from "./services/box_service.ts";
+import { configureUpdates } from "./services/android_update_service.ts";
 import { showStartupFailure } from "./startup_failure.ts";
 import { installTestHooks } from "./test_hooks.ts";
+import { pageUpdateEnvironment } from "./update_environment.ts";
 
 async function main(): Promise<void> {
   const root = document.getElementById("app")!;
@@ -26,7 +28,8 @@ async function main(): Promise<void> {
   }
   registry.put(new StateController());
   isDarkModeKVO.value = true;
-  void checkUpdate();
+  configureUpdates(pageUpdateEnvironment());
+  checkUpdate();
   installTestHooks();
   render(h(MyApp, null), root);
 }

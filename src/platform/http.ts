@@ -19,6 +19,8 @@ export interface RequestOptions {
 export interface DownloadOptions extends RequestOptions {
   /** `total` is -1 when the server does not say how long the body is. */
   onProgress?: (received: number, total: number) => void;
+  /** Told the address the body came from, after redirects. */
+  onFinalUrl?: (url: string) => void;
 }
 
 export interface HttpResponse {
@@ -232,6 +234,7 @@ export async function httpGetStart(url: string, maxBytes: number, opts: RequestO
 /** Fetches the whole body, reporting progress per chunk; a status other than 2xx fails. */
 export async function download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
   const { res, ex } = await send("GET", url, opts);
+  opts.onFinalUrl?.(res.headers.get(FINAL_URL_HEADER) ?? url);
   try {
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});

@@ -15,7 +15,6 @@ import { exitApp } from "../platform/exit.ts";
 import { requestFocus } from "../platform/focus.ts";
 import { isOk, KeyGate, remoteKeyOf } from "../platform/keys.ts";
 import { onLifecycle } from "../platform/lifecycle.ts";
-import { logError } from "../platform/log.ts";
 import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { showToast } from "../platform/notices.tsx";
@@ -179,7 +178,7 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
 
   override render() {
     this.columnCount = calculateGridColumns(undefined, { isHome: true });
-    checkUpdate("Home Screen").catch((err: unknown) => logError("checkUpdate Error: ", err));
+    checkUpdate("Home Screen");
     const selected = this.state.selectedIndex;
     const account = appState().activeAccount.value;
     return (
