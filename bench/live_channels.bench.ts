@@ -1,0 +1,195 @@
+// The real live channel list with the demo's 100 000-entry playlist, in the built app
+// served by the real host and driven by keys as a remote would:
+// - the whole load: OK on the home screen's "Live TV" to the first painted row (fetch
+//   through the host, parse, records, first paint);
+// - Arrow Down at 230 ms spacing (what the screen's 200 ms throttle accepts) to the
+//   presented frame, by the browser's Event Timing and by a frame callback, against the
+//   same run's floor: a key that recolours one element of the same page;
+// - how often the selected row is wholly visible in the frame after the key, and once the
+//   scroll has settled;
+// - a search keystroke to the painted filtered list.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright";
+import { build } from "vite";
+import { startDemo } from "../demo/server.ts";
+import { startHost } from "../host/server.ts";
+import { demoAddressSettings } from "../src/settings.ts";
+import { findChromium } from "../scripts/find_chromium.mjs";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const PRESSES = 120;
+const SPACING_MS = 230;
+const KEYSTROKES = 12;
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+// Handed over as text: the bench runs through a transform that renames inner functions.
+// Each measured key: the Event Timing entry of its key-down (input to the presented
+// frame) and the time to the second frame callback after it (the frame that shows it).
+const INSTALL = `(() => {
+  window.__events = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === "keydown") window.__events.push(e.duration);
+  }).observe({ type: "event", durationThreshold: 16, buffered: false });
+  window.__eventCount = () => performance.interactionCount ?? 0;
+  window.__frameAfter = (send) => new Promise((resolve) => {
+    const start = performance.now();
+    send();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+  });
+  window.__rowVisible = () => {
+    const list = document.querySelector('.live-channel-list');
+    const row = document.querySelector('.live-channel-list [aria-selected="true"]');
+    if (!list || !row) return false;
+    const a = list.getBoundingClientRect(), b = row.getBoundingClientRect();
+    return b.top >= a.top - 0.5 && b.bottom <= a.bottom + 0.5;
+  };
+})()`;
+
+interface KeyFigures {
+  event: number[];
+  frame: number[];
+  visibleNext: number;
+  visibleSettled: number;
+}
+
+/** Presses `key` PRESSES times at the spacing; `send` makes the key reach the page. */
+async function pressMany(page: Page, key: string, checkVisible: boolean): Promise<KeyFigures> {
+  const out: KeyFigures = { event: [], frame: [], visibleNext: 0, visibleSettled: 0 };
+  await page.evaluate("window.__events = []");
+  for (let i = 0; i < PRESSES; i++) {
+    const frame = (await page.evaluate(`window.__frameAfter(() => {
+      const t = document.activeElement ?? document.body;
+      t.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
+      t.dispatchEvent(new KeyboardEvent("keyup", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
+    })`)) as number;
+    out.frame.push(frame);
+    if (checkVisible && (await page.evaluate("window.__rowVisible()"))) out.visibleNext++;
+    await page.waitForTimeout(SPACING_MS - Math.min(frame, SPACING_MS - 20));
+    if (checkVisible && (await page.evaluate("window.__rowVisible()"))) out.visibleSettled++;
+  }
+  return out;
+}
+
+/** Real key presses (trusted events, so Event Timing sees them), PRESSES times. */
+async function pressTrusted(page: Page, key: string): Promise<number[]> {
+  await page.evaluate("window.__events = []");
+  for (let i = 0; i < PRESSES; i++) {
+    await page.keyboard.press(key);
+    await page.waitForTimeout(SPACING_MS);
+  }
+  await page.waitForTimeout(500);
+  return (await page.evaluate("window.__events")) as number[];
+}
+
+/** From the home screen's first tile to "Live TV", the second. */
+async function toLiveTvTile(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.keyboard.press("ArrowRight");
+  await page.locator('[aria-selected="true"]', { hasText: "Live TV" }).waitFor();
+  await page.waitForTimeout(300);
+}
+
+export async function run(): Promise<void> {
+  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-live-"));
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const demo = await startDemo({ port: 0, host: "127.0.0.1" });
+  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.url);
+    await page.waitForFunction(() => "__telvixTest" in window);
+    await page.evaluate(async (url) => {
+      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+      await t.getBox("iptv_accounts").add(new t.IPTVAccount({ id: "1", name: "Big", type: "m3u", url, username: null, password: null, corvaneUsername: null }));
+      const p = t.prefs();
+      await p.setString("last_account_id", "1");
+      await p.setString("m3uUrl", url);
+      await p.setBool("isLoggedIn", true);
+    }, `${demo.url}/big.m3u`);
+    await page.reload();
+    await page.getByRole("gridcell", { name: /Live TV/ }).or(page.getByRole("button", { name: /Live TV/ })).first().waitFor();
+    await page.evaluate(INSTALL);
+
+    // The whole load, as the viewer waits for it.
+    await toLiveTvTile(page);
+    const loadStart = Date.now();
+    await page.keyboard.press("Enter");
+    await page.locator('.live-channel-list [aria-selected="true"]').waitFor({ timeout: 60_000 });
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const load = Date.now() - loadStart;
+    console.log(`OK on "Live TV" → first painted row of the 100 000-entry playlist (fetch through the host, parse, records, paint): ${load} ms`);
+
+    // Arrow Down on the real screen; then the floor: one recoloured element, same page.
+    const down = await pressMany(page, "ArrowDown", true);
+    const downEvents = await pressTrusted(page, "ArrowDown");
+    await page.evaluate(() => {
+      const el = document.body.appendChild(document.createElement("div"));
+      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
+      let on = false;
+      window.addEventListener("keydown", (e) => {
+        if (e.key !== "F9") return;
+        on = !on;
+        el.style.background = on ? "#673ab7" : "#111";
+      }, true);
+    });
+    const floor = await pressMany(page, "F9", false);
+    const floorEvents = await pressTrusted(page, "F9");
+    const f95 = percentile(floor.frame, 95);
+    console.log(`Arrow Down every ${SPACING_MS} ms → presented frame (${PRESSES} presses; goal p95 within 1.5× of the floor)`);
+    console.log(`  frame callback: p50 ${ms(percentile(down.frame, 50))}, p95 ${ms(percentile(down.frame, 95))}   floor (one recoloured element) p50 ${ms(percentile(floor.frame, 50))}, p95 ${ms(f95)}   ratio ${(percentile(down.frame, 95) / f95).toFixed(2)}`);
+    const e95 = downEvents.length ? percentile(downEvents, 95) : 0;
+    const fe95 = floorEvents.length ? percentile(floorEvents, 95) : 0;
+    console.log(`  Event Timing (key-downs over 16 ms: list ${downEvents.length}/${PRESSES}, floor ${floorEvents.length}/${PRESSES}): list p95 ${ms(e95)}, floor p95 ${ms(fe95)}`);
+    console.log(`  selected row wholly visible: in the frame after the key ${down.visibleNext}/${PRESSES}, once the scroll settled ${down.visibleSettled}/${PRESSES}`);
+
+    // Search: a fresh list, Up from the first row into the field, type.
+    await page.reload();
+    await page.getByRole("gridcell", { name: /Live TV/ }).or(page.getByRole("button", { name: /Live TV/ })).first().waitFor();
+    await page.evaluate(INSTALL);
+    await toLiveTvTile(page);
+    await page.keyboard.press("Enter");
+    await page.locator('.live-channel-list [aria-selected="true"]').waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(300);
+    await page.keyboard.press("ArrowUp");
+    await page.getByPlaceholder("Search Channels...").waitFor();
+    await page.waitForTimeout(300);
+    const typed: number[] = [];
+    await page.evaluate("window.__events = []");
+    const text = "channel 12345 news".slice(0, KEYSTROKES);
+    for (const ch of text) {
+      typed.push((await page.evaluate(`window.__frameAfter(() => {
+        const input = document.activeElement;
+        input.value += ${JSON.stringify(ch)};
+        input.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(ch)} }));
+      })`)) as number);
+      await page.waitForTimeout(SPACING_MS);
+    }
+    // Trusted keystrokes for Event Timing: clear and type again.
+    await page.getByPlaceholder("Search Channels...").fill("");
+    await page.waitForTimeout(500);
+    await page.evaluate("window.__events = []");
+    for (const ch of text) {
+      await page.keyboard.type(ch);
+      await page.waitForTimeout(SPACING_MS);
+    }
+    await page.waitForTimeout(500);
+    const typedEvents = (await page.evaluate("window.__events")) as number[];
+    console.log(`Search keystroke over 100 000 names → painted filtered list (${text.length} keystrokes; goal p95 under 16 ms)`);
+    console.log(`  frame callback: p50 ${ms(percentile(typed, 50))}, p95 ${ms(percentile(typed, 95))}   floor p95 ${ms(f95)}   ratio ${(percentile(typed, 95) / f95).toFixed(2)}`);
+    console.log(`  Event Timing: key-downs over 16 ms ${typedEvents.length}/${text.length}${typedEvents.length ? `, p95 ${ms(percentile(typedEvents, 95))}` : ""}`);
+  } finally {
+    await browser.close();
+    await host.close();
+    await demo.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
