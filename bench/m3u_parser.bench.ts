@@ -1,11 +1,24 @@
-// Parsing a 100 000-entry playlist: the playlist loader's parser against two npm
-// playlist parsers on the same text, in the same run. Each parser runs at least
+// Parsing a 100 000-entry playlist (the parse alone: the whole load, from the request to
+// the painted list, is timed on the real screen by the live_channels benchmark): the
+// playlist loader's parser against two npm playlist parsers and against a floor, a bare
+// line split that only counts the "#EXTINF" lines, on the same text, in the same run. Each parser runs at least
 // MIN_RUNS times after a warm-up (more, up to MAX_RUNS, while it is quick, since the
 // garbage collector makes single runs noisy); the figures are medians, and the ratios
 // are peer time / our time (above 1: ours is faster).
 import { parseM3U as peerIptvPlaylist } from "@iptv/playlist";
 import iptvPlaylistParser from "iptv-playlist-parser";
+import { readFileSync } from "node:fs";
 import { parseM3U } from "../src/services/m3u_parser_service.ts";
+import { bigEntry } from "../demo/playlists.ts";
+
+const CORPUS = "/work/shared/corpus/real";
+
+/** The floor: what finding the entries costs at least. */
+function bareSplit(text: string): number {
+  let n = 0;
+  for (const line of text.split("\n")) if (line.startsWith("#EXTINF")) n++;
+  return n;
+}
 
 const ENTRIES = 100_000;
 const MIN_RUNS = 5;
@@ -65,8 +78,27 @@ export async function run(): Promise<void> {
     ["iptv-playlist-parser", time((t) => iptvPlaylistParser.parse(t).items.length, text, ENTRIES)],
   ];
 
-  console.log(`  parseM3U (loadChannelsFromM3U)  ${ours.toFixed(1).padStart(8)} ms`);
+  console.log(`  parseM3U (parse alone)          ${ours.toFixed(1).padStart(8)} ms`);
   for (const [name, ms] of peers) {
     console.log(`  ${name.padEnd(31)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / ours).toFixed(2)}x our time`);
+  }
+
+  // Against the floor (goal: within 3x), on three texts.
+  const texts: [string, string][] = [["generated panel playlist", text]];
+  const demo = "#EXTM3U\n" + Array.from({ length: ENTRIES }, (_, i) => bigEntry("http://127.0.0.1:8788", i + 1)).join("");
+  texts.push(["the demo's /big.m3u", demo]);
+  try {
+    // The real public playlists, repeated to a size where a run is measurable.
+    const real = ["ir", "tw", "us"].map((n) => readFileSync(`${CORPUS}/${n}.m3u`, "utf8")).join("\n");
+    texts.push(["real playlists ×40", Array.from({ length: 40 }, () => real).join("\n")]);
+  } catch {
+    // no corpus on this machine
+  }
+  console.log("  parseM3U against a bare line split that finds the #EXTINF lines (goal: within 3x)");
+  for (const [name, t] of texts) {
+    const entries = bareSplit(t);
+    const floor = time(bareSplit, t, entries);
+    const mine = time((x) => parseM3U(x, "bench").length, t, entries);
+    console.log(`  ${name.padEnd(28)} parseM3U ${mine.toFixed(1).padStart(7)} ms   floor ${floor.toFixed(1).padStart(6)} ms   ratio ${(mine / floor).toFixed(2)}`);
   }
 }

@@ -188,20 +188,31 @@ class AttributeFinder {
 /**
  * The position of the comma that ends the attributes of an "#EXTINF:" line in
  * [from, end): the first comma outside a double-quoted attribute value (user-agent
- * values carry commas). When the quotes do not pair up, the first comma at all; -1
- * when the line has none.
+ * values carry commas); -1 when there is none, so a line whose only commas lie inside
+ * quoted values has no title. When the quotes do not pair up, the first comma at all.
  */
 function titleComma(commas: NextIndex, quotes: NextIndex, from: number, end: number): number {
   let first = -1;
   let i = from;
   for (;;) {
     const comma = commas.find(i);
-    if (comma >= end) return first;
+    if (comma >= end) return quotesPairUp(quotes, i, end) ? -1 : first;
     if (first < 0) first = comma;
     const open = quotes.find(i);
     if (open > comma) return comma;
     const close = quotes.find(open + 1);
     if (close >= end) return first;
+    i = close + 1;
+  }
+}
+
+/** Whether the double quotes in [from, end) pair up. */
+function quotesPairUp(quotes: NextIndex, from: number, end: number): boolean {
+  for (let i = from; ; ) {
+    const open = quotes.find(i);
+    if (open >= end) return true;
+    const close = quotes.find(open + 1);
+    if (close >= end) return false;
     i = close + 1;
   }
 }

@@ -66,6 +66,16 @@ describe("parseM3U", () => {
       ],
     ],
     [
+      "commas only inside quoted values: no title",
+      '#EXTINF:-1 tvg-name="A,B" group-title="C, D"\nhttp://s.test/q\n',
+      [["Unknown", "http://s.test/q", "", ""]],
+    ],
+    [
+      "a quote left open falls back to the first comma at all",
+      '#EXTINF:-1 tvg-name="A,B\nhttp://s.test/o\n',
+      [["B", "http://s.test/o", "", ""]],
+    ],
+    [
       "quotes that do not pair up fall back to the first comma",
       '#EXTINF:-1 tvg-name="Bob"s,Title\nhttp://s.test/b\n',
       [["Title", "http://s.test/b", "", ""]],
