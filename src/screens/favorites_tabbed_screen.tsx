@@ -1,8 +1,344 @@
+// The favourites, one tab per kind: "Live TV", and on an Xtream account "Movies" and
+// "Series" as well. Up and down move through the list (on the press and on the release
+// of the key alike), left and right switch tabs with wrap-around, OK plays, and holding
+// Right for 600 ms or more removes the selected entry after a confirmation. The lists are
+// read when the screen opens and after each removal.
+import { Component } from "preact";
+import { appState } from "../global.ts";
+import { ForwardArrowIcon, PlayArrowIcon } from "../kvo/icons.tsx";
+import { LogoImage } from "../kvo/logo_image.tsx";
+import type { ChannelModel } from "../models/channel_model.ts";
+import type { SeriesModel } from "../models/series_model.ts";
+import type { VodMovieModel } from "../models/vod_movie_model.ts";
+import { requestFocus } from "../platform/focus.ts";
+import { isOk, KeyGate, listenKeys } from "../platform/keys.ts";
+import type { RemoteKey } from "../platform/keys.ts";
+import { log, logError } from "../platform/log.ts";
 import type { Route } from "../platform/navigator.ts";
-import { StandInScreen } from "./stand_in.tsx";
+import { showConfirm } from "../platform/notices.tsx";
+import { startFavoritesSync } from "../services/android_tv_service.ts";
+import { FavoritesService } from "../services/favorites_service.ts";
+import { resolveStreamUrl } from "../services/m3u_parser_service.ts";
+import { referrerFor } from "../services/stream_addresses.ts";
+import { ScrollController, scrollToSelected } from "../utils/scroller.ts";
+import type { ItemKeyRegistry } from "../utils/scroller.ts";
+import { VirtualList } from "../components/virtual_list.tsx";
+import { detectLivePlayer } from "./live_player/detect_player.tsx";
+import { selectVodPlayer } from "./select_vod_player.tsx";
+import { TitleBar } from "./title_bar.tsx";
+import "./favorites_tabbed_screen.css";
 
-export function FavoritesTabbedScreen() {
-  return <StandInScreen title="Favorites" />;
+export type FavoritesTab = "Live TV" | "Movies" | "Series";
+
+/** A row's 72 pixels plus its 4-pixel margins above and below. */
+const ROW_PITCH = 80;
+/** Row estimate for `scrollToSelected`, for rows never built. */
+const ROW_ESTIMATE = 40;
+/** A horizontal drag this long over the list switches tabs. */
+const SWIPE_PX = 80;
+
+const EMPTY_TEXT: Record<FavoritesTab, string> = {
+  "Live TV": "No Favorites",
+  Movies: "No Movies Favorites",
+  Series: "No Series Favorites",
+};
+
+const REMOVE_TEXT: Record<FavoritesTab, string> = {
+  "Live TV": "This will remove this channel from your favorites. Are you sure?",
+  Movies: "This will remove this movie from your favorites. Are you sure?",
+  Series: "This will remove this series from your favorites. Are you sure?",
+};
+
+/** The tabs for an account type: movies and series exist only on an Xtream panel. */
+export function favoritesTabs(accountType: string | null | undefined): FavoritesTab[] {
+  return accountType === "xtream" ? ["Live TV", "Movies", "Series"] : ["Live TV"];
+}
+
+/**
+ * Whose live favourites the "Live TV" tab lists: the current Xtream account's, unless the
+ * favourite mode asks for every account's; every account's for a playlist or no account.
+ */
+export function liveFavoritesAccount(account: { id: string; type: string } | null, globalFavorite: boolean): string | null {
+  return account?.type === "xtream" && !globalFavorite ? account.id : null;
+}
+
+/** The tab after (+1) or before (−1) `tab` of `n`, wrapping around. */
+export function nextTab(tab: number, n: number, step: 1 | -1): number {
+  return (tab + step + n) % n;
+}
+
+interface FavoritesState {
+  tab: number;
+  row: number;
+}
+
+export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
+  /** From the account current when the screen was created; never rebuilt. */
+  readonly tabs: FavoritesTab[];
+  /** The "Live TV" filter, fixed at creation like the tabs. */
+  private readonly liveAccountId: string | null;
+  private live: ChannelModel[];
+  private movies: VodMovieModel[];
+  private series: SeriesModel[];
+  private readonly keys = new KeyGate();
+  private readonly rowKeys: ItemKeyRegistry = new Map();
+  private readonly scroll = new ScrollController();
+  private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
+  private stopKeys: (() => void) | null = null;
+  private mounted = false;
+  private swipeStart: { x: number; y: number } | null = null;
+
+  constructor() {
+    super();
+    const state = appState();
+    const account = state.activeAccount.peek();
+    this.tabs = favoritesTabs(account?.type);
+    this.liveAccountId = liveFavoritesAccount(account, state.globalFavorite.peek());
+    this.live = this._readLive();
+    this.movies = this.tabs.includes("Movies") ? FavoritesService.getMoviesFavorites() : [];
+    this.series = this.tabs.includes("Series") ? FavoritesService.getSeriesFavorites() : [];
+    this.state = { tab: 0, row: 0 };
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const root = this.focusNode.current;
+    if (root) {
+      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
+      root.addEventListener("focusout", this._onFocusOut);
+    }
+    requestFocus(root);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.stopKeys?.();
+    this.stopKeys = null;
+    this.focusNode.current?.removeEventListener("focusout", this._onFocusOut);
+  }
+
+  private readonly _onFocusOut = (event: FocusEvent): void => {
+    const root = this.focusNode.current;
+    if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
+    // A key released over the player or a dialog never reaches us.
+    this.keys.clear();
+  };
+
+  private _readLive(): ChannelModel[] {
+    return FavoritesService.getLiveTvFavorites({ accountId: this.liveAccountId });
+  }
+
+  /** The list of the tab at `tab`. */
+  _listOf(tab: number): readonly (ChannelModel | VodMovieModel | SeriesModel)[] {
+    switch (this.tabs[tab]) {
+      case "Live TV":
+        return this.live;
+      case "Movies":
+        return this.movies;
+      case "Series":
+        return this.series;
+      default:
+        return [];
+    }
+  }
+
+  private get _prefix(): string {
+    return `item${this.state.tab}`;
+  }
+
+  /** Shows tab `tab` from its first row. */
+  _switchTab(tab: number): void {
+    this.rowKeys.clear();
+    this.setState({ tab, row: 0 });
+    if (this.scroll.hasClients) this.scroll.jumpTo(0);
+  }
+
+  /** Returns whether the key was ours; its default action is then prevented. */
+  _handleKey(key: RemoteKey): boolean {
+    const n = this.tabs.length;
+    if (key.key === "arrowUp" || key.key === "arrowDown") {
+      // These act on the press, the repeat and the release alike, 200 ms apart at most once.
+      if (!this.keys.down(key.key)) return true;
+      const count = this._listOf(this.state.tab).length;
+      const row = this.state.row;
+      const next = key.key === "arrowUp" ? row - 1 : row + 1;
+      if (next >= 0 && next < count) {
+        this.setState({ row: next });
+        requestAnimationFrame(() => {
+          if (this.mounted) scrollToSelected(this.scroll, next, this.rowKeys, { fallbackHeight: ROW_ESTIMATE, prefix: this._prefix });
+        });
+      }
+      return true;
+    }
+    if (key.kind === "repeat") return key.key === "arrowLeft" || key.key === "arrowRight" || isOk(key.key);
+    if (key.kind === "up") {
+      const press = this.keys.up(key.key);
+      if (press === null || key.key !== "arrowRight") return false;
+      if (press === "long") {
+        log("✅ Long press arrowRight detected!");
+        void this._remove(this.state.tab, this.state.row).catch((e: unknown) => logError("Removing the favourite failed: ", e));
+      } else {
+        this._switchTab(nextTab(this.state.tab, n, 1));
+      }
+      return true;
+    }
+    if (!this.keys.down(key.key)) return key.key === "arrowLeft" || key.key === "arrowRight" || isOk(key.key);
+    if (key.key === "arrowLeft") {
+      this._switchTab(nextTab(this.state.tab, n, -1));
+      return true;
+    }
+    if (isOk(key.key)) {
+      void this._open(this.state.tab, this.state.row).catch((e: unknown) => logError("Opening the favourite failed: ", e));
+      return true;
+    }
+    return key.key === "arrowRight";
+  }
+
+  /** Plays (or, for a series, opens) row `row` of tab `tab`; nothing for a row that is not there. */
+  async _open(tab: number, row: number): Promise<void> {
+    switch (this.tabs[tab]) {
+      case "Live TV": {
+        const list = this.live;
+        const channel = list[row];
+        if (!channel) return;
+        // As the channel list does: a playlist address is resolved to the stream it names.
+        // Should that fail, the stored address is handed on, and the player says what it can.
+        const result = await resolveStreamUrl(channel.favoriteStreamUrl, { referrer: channel.httpReferrer });
+        if (!this.mounted) return;
+        detectLivePlayer([], 0, row, channel.name, list, true, result?.url ?? channel.favoriteStreamUrl, {
+          httpReferrer: referrerFor(channel, result),
+        });
+        return;
+      }
+      case "Movies": {
+        const movie = this.movies[row];
+        if (movie) await selectVodPlayer(movie.streamUrl, movie.name);
+        return;
+      }
+      case "Series": {
+        const series = this.series[row];
+        if (series) this._openSeries(series);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  _openSeries(_series: SeriesModel): void {
+    // The series' episodes screen is opened here once it exists.
+  }
+
+  /** Asks, then removes row `row` of tab `tab` under the key it is stored under and reads that list again. */
+  async _remove(tab: number, row: number): Promise<void> {
+    const name = this.tabs[tab];
+    const entry = this._listOf(tab)[row];
+    if (!name || !entry) return;
+    const yes = await showConfirm({ title: "Confirmation", message: REMOVE_TEXT[name], cancelText: "Cancel", confirmText: "Confirm" });
+    if (!yes) return;
+    switch (name) {
+      case "Live TV":
+        FavoritesService.removeFavorite((entry as ChannelModel).favoriteStreamUrl);
+        startFavoritesSync();
+        this.live = this._readLive();
+        break;
+      case "Movies":
+        await FavoritesService.removeMovieFavorite((entry as VodMovieModel).streamUrl);
+        this.movies = FavoritesService.getMoviesFavorites();
+        break;
+      case "Series":
+        await FavoritesService.removeSeriesFavorite((entry as SeriesModel).seriesId);
+        this.series = FavoritesService.getSeriesFavorites();
+        break;
+    }
+    if (this.mounted) this.forceUpdate();
+  }
+
+  // ---- touch: a tap opens, a long touch removes, a sideways swipe changes tabs
+
+  private readonly _onTap = (row: number): void => {
+    this.setState({ row });
+    void this._open(this.state.tab, row).catch((e: unknown) => logError("Opening the favourite failed: ", e));
+  };
+
+  private readonly _onPointerDown = (event: PointerEvent): void => {
+    this.swipeStart = { x: event.clientX, y: event.clientY };
+  };
+
+  private readonly _onPointerUp = (event: PointerEvent): void => {
+    const start = this.swipeStart;
+    this.swipeStart = null;
+    if (!start) return;
+    const dx = event.clientX - start.x;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
+    const tab = this.state.tab + (dx < 0 ? 1 : -1);
+    if (tab >= 0 && tab < this.tabs.length) this._switchTab(tab);
+  };
+
+  private _renderRow(tab: FavoritesTab, index: number, selected: boolean) {
+    const entry = this._listOf(this.state.tab)[index];
+    if (!entry) return null;
+    const image = tab === "Series" ? (entry as SeriesModel).cover : (entry as ChannelModel | VodMovieModel).streamIcon;
+    return (
+      <div
+        class={selected ? "favorites-row favorites-row-selected" : "favorites-row"}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          void this._remove(this.state.tab, index).catch((err: unknown) => logError("Removing the favourite failed: ", err));
+        }}
+      >
+        <LogoImage url={image} />
+        <span class="favorites-row-title">{entry.name}</span>
+        {tab === "Series" ? <ForwardArrowIcon size={26} color="#fff" /> : <PlayArrowIcon size={26} color="#fff" />}
+      </div>
+    );
+  }
+
+  override render() {
+    const { tab, row } = this.state;
+    const name = this.tabs[tab] ?? "Live TV";
+    const list = this._listOf(tab);
+    return (
+      <div class="favorites-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <TitleBar title="Favorites" />
+        <div class="favorites-tabs" role="tablist" aria-label="Favorites">
+          {this.tabs.map((t, i) => (
+            <button
+              key={t}
+              type="button"
+              role="tab"
+              tabIndex={-1}
+              aria-selected={i === tab ? "true" : "false"}
+              class="favorites-tab"
+              onClick={() => this._switchTab(i)}
+            >
+              {t}
+            </button>
+          ))}
+        </div>
+        <div class="favorites-body" role="tabpanel" aria-label={name} onPointerDown={this._onPointerDown} onPointerUp={this._onPointerUp}>
+          {list.length === 0 ? (
+            <p class="favorites-empty">{EMPTY_TEXT[name]}</p>
+          ) : (
+            <VirtualList
+              key={tab}
+              class="favorites-list"
+              aria-label={name}
+              count={list.length}
+              rowHeight={ROW_PITCH}
+              controller={this.scroll}
+              keys={this.rowKeys}
+              prefix={this._prefix}
+              selectedIndex={row}
+              userScrollable={!appState().isAndroidTV}
+              renderRow={(i, selected) => this._renderRow(name, i, selected)}
+              onItemClick={this._onTap}
+            />
+          )}
+        </div>
+      </div>
+    );
+  }
 }
 
 export function favoritesRoute(): Route {
