@@ -61,7 +61,8 @@ describe("NavigatorView", () => {
     expect([hostOf("home")!.hidden, hostOf("settings")!.hidden, hostOf("confirm")!.hidden]).toEqual([true, false, false]);
     expect(hostOf("settings")!.inert).toBe(true);
     expect(hostOf("confirm")!.hasAttribute("data-top-route")).toBe(true);
-    expect(document.activeElement?.id).toBe("confirm-count");
+    // The focus moves in a later frame, which a busy machine may take a while to draw.
+    await expect.poll(() => document.activeElement?.id).toBe("confirm-count");
   });
 
   it("gives the focus back to where it was when a route comes on top again", async () => {
