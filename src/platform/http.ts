@@ -167,7 +167,9 @@ async function request(method: string, url: string, opts: RequestOptions, body?:
     headers: res.headers,
     finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url,
     text: () => read((r) => r.text()),
-    json: <T>() => read(async (r) => JSON.parse(await r.text()) as T),
+    // Parsed after the read: a body that arrived but is not JSON is the answer's fault,
+    // not a missing answer, and keeps its SyntaxError.
+    json: async <T>() => JSON.parse(await read((r) => r.text())) as T,
     bytes: () => read(async (r) => new Uint8Array(await r.arrayBuffer())),
   };
 }

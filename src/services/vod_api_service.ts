@@ -1,6 +1,7 @@
 // Movie details from the maker's title search. Every successful answer is kept for the
 // rest of the process, so opening the same movie again costs no request.
 import { httpGet } from "../platform/http.ts";
+import { numberTexts } from "../platform/json_text.ts";
 import { log } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 
@@ -8,6 +9,24 @@ export type MovieDetails = Record<string, unknown>;
 
 /** Keyed by the title exactly as passed in; never cleared. Failed searches are not kept. */
 const _cache = new Map<string, MovieDetails>();
+
+// The top-level numbers of each answer as the service wrote them: a rating sent as 7.0
+// is shown as 7.0, which the decoded number (7) no longer knows.
+const writtenNumbers = new WeakMap<MovieDetails, Map<string, string>>();
+
+/**
+ * The top-level member `key` of `details` as text: a number as the answer wrote it (7,
+ * 7.0, 7.25), else its default text form. None when the member is absent.
+ */
+export function detailText(details: MovieDetails, key: string): string | null {
+  if (!Object.hasOwn(details, key)) return null;
+  const value = details[key];
+  if (typeof value === "number") {
+    const written = writtenNumbers.get(details)?.get(key);
+    if (written !== undefined && Number(written) === value) return written;
+  }
+  return typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
+}
 
 /**
  * `text` as a URL query component: UTF-8, a blank as "+", every character outside the
@@ -35,10 +54,12 @@ export async function fetchMovieDetails(title: string): Promise<MovieDetails | n
     void res.bytes().catch(() => {});
     return null;
   }
-  const body = await res.json<unknown>();
+  const text = await res.text();
+  const body = JSON.parse(text) as unknown;
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new TypeError("the movie search did not answer with a JSON object");
   }
+  writtenNumbers.set(body as MovieDetails, numberTexts(text));
   _cache.set(title, body as MovieDetails);
   return body as MovieDetails;
 }

@@ -12,7 +12,9 @@ import { SeriesModel } from "../models/series_model.ts";
 import { VodCategoryModel } from "../models/vod_category_model.ts";
 import { VodMovieModel } from "../models/vod_movie_model.ts";
 import { httpGet } from "../platform/http.ts";
+import { memberOrder, memberSpan } from "../platform/json_text.ts";
 import { logError } from "../platform/log.ts";
+import { CatalogueAnswerError, isRefusedAnswer, NoAccountError, statusError } from "./load_failure.ts";
 import { playerApiAddress } from "./stream_addresses.ts";
 
 /**
@@ -23,7 +25,7 @@ import { playerApiAddress } from "./stream_addresses.ts";
  */
 export function playerApiUrl(action: string): string {
   const account = currentAccount();
-  if (!account) throw new Error("no current account");
+  if (!account) throw new NoAccountError();
   return playerApiAddress(account, action);
 }
 
@@ -36,9 +38,10 @@ function describeJson(value: unknown): string {
 /**
  * One GET of a panel action whose answer is a JSON array, each element decoded by
  * `decode` in the panel's order. A status other than 200 fails with `statusMessage`
- * (the live operations, which only log it, name the status instead);
- * any other failure (no account, no connection, a body that is not a JSON array, an
- * element that `decode` refuses) fails with its own error.
+ * (the live operations, which only log it, name the status instead), and so does an
+ * answer that refuses the credentials (an Xtream panel answers 200 with "auth" 0); any
+ * other failure (no account, no connection, a body that is not a JSON array, an element
+ * that `decode` refuses) fails with its own error.
  */
 async function fetchList<T>(
   action: string,
@@ -49,10 +52,13 @@ async function fetchList<T>(
   if (res.status !== 200) {
     // Let the connection go; the body is of no use.
     void res.bytes().catch(() => {});
-    throw new Error(statusMessage ?? `the panel answered ${res.status}`);
+    throw statusError(statusMessage ?? `the panel answered ${res.status}`, res.status);
   }
   const body = await res.json<unknown>();
-  if (!Array.isArray(body)) throw new TypeError(`the panel answered ${describeJson(body)} where a list was expected`);
+  if (!Array.isArray(body)) {
+    if (isRefusedAnswer(body)) throw new CatalogueAnswerError(statusMessage ?? "the panel refused the credentials", "refused");
+    throw new CatalogueAnswerError(`the panel answered ${describeJson(body)} where a list was expected`, "not-a-list");
+  }
   const out = new Array<T>(body.length);
   for (let i = 0; i < body.length; i++) out[i] = decode(body[i]);
   return out;
@@ -101,24 +107,29 @@ export function fetchSeries(categoryId: string): Promise<SeriesModel[]> {
  * left out; an answer without an "episodes" object (panels answer an empty array for a
  * series without episodes) gives an empty map.
  *
- * The seasons come in the order the decoded answer lists its members, which puts
- * season names that are plain integers in ascending order.
+ * The seasons come in the order the answer's text lists them (2, 1 stays 2, 1): the
+ * decoded object would put integer-like names in ascending order.
  */
 export async function fetchEpisodes(seriesId: number): Promise<Map<number, EpisodeModel[]>> {
   if (!Number.isSafeInteger(seriesId)) throw new TypeError(`a series id must be an integer, got ${seriesId}`);
   const res = await httpGet(playerApiUrl(`&action=get_series_info&series_id=${seriesId}`));
   if (res.status !== 200) {
     void res.bytes().catch(() => {});
-    throw new Error("Failed to load Series Info");
+    throw statusError("Failed to load Series Info", res.status);
   }
-  const body = await res.json<unknown>();
+  const text = await res.text();
+  const body = JSON.parse(text) as unknown;
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new TypeError(`the panel answered ${describeJson(body)} where the series information was expected`);
   }
+  if (isRefusedAnswer(body)) throw new CatalogueAnswerError("Failed to load Series Info", "refused");
   const result = new Map<number, EpisodeModel[]>();
   const episodes = (body as Record<string, unknown>).episodes;
   if (typeof episodes !== "object" || episodes === null || Array.isArray(episodes)) return result;
-  for (const [name, value] of Object.entries(episodes as Record<string, unknown>)) {
+  const span = memberSpan(text, "episodes");
+  const order = span ? memberOrder(text, span.start) : Object.keys(episodes);
+  for (const name of order) {
+    const value = (episodes as Record<string, unknown>)[name];
     if (!Array.isArray(value)) continue;
     const season = parseStrictInteger(name);
     if (season === null) throw new TypeError(`the season name "${name}" is not an integer`);

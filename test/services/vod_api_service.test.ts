@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { recentLogLines } from "../../src/platform/log.ts";
-import { encodeQueryComponent, fetchMovieDetails } from "../../src/services/vod_api_service.ts";
+import { detailText, encodeQueryComponent, fetchMovieDetails } from "../../src/services/vod_api_service.ts";
 import { settings } from "../../src/settings.ts";
 import { closedPort } from "../host/fixtures.ts";
 import { json, reply, useLoopback, type Handler } from "./fixtures.ts";
@@ -66,6 +66,17 @@ describe("fetchMovieDetails", () => {
     await expect(fetchMovieDetails(title)).rejects.toThrow(message);
     service();
     expect(await fetchMovieDetails(title)).toEqual({ title });
+  });
+});
+
+describe("detailText", () => {
+  it("gives a top-level number as the answer wrote it, from memory too", async () => {
+    service(reply(200, `{"title":"R","vote_average":7.0,"a":7,"b":7.25,"c":"7.0","d":null,"credits":{"vote_average":9.0}}`, { "content-type": "application/json" }));
+    for (let i = 0; i < 2; i++) {
+      const details = (await fetchMovieDetails("Rated Film"))!;
+      expect(["vote_average", "a", "b", "c", "d", "nope"].map((k) => detailText(details, k))).toEqual(["7.0", "7", "7.25", "7.0", "null", null]);
+    }
+    expect(searched()).toHaveLength(1);
   });
 });
 

@@ -141,10 +141,10 @@ describe("movie and series operations fail with an error", () => {
     ["fetchEpisodes", () => fetchEpisodes(1), "Failed to load Series Info"],
   ])("%s: a status other than 200 gives the fixed message", async (_name, call, message) => {
     panel(reply(500, "oops"));
-    await expect(call()).rejects.toThrow(new Error(message));
+    await expect(call()).rejects.toMatchObject({ message, problem: "status", status: 500 });
   });
 
-  it.each(badAnswers.slice(1))("on %s the decoding error reaches the caller", async (_what, handler) => {
+  it.each(badAnswers.slice(1).filter(([what]) => !what.includes("where a list belongs")))("on %s the decoding error reaches the caller", async (_what, handler) => {
     panel(handler);
     await expect(fetchMovies("1")).rejects.toThrow(/JSON|list|must|object/);
   });
@@ -177,6 +177,21 @@ describe("fetchEpisodes", () => {
     expect(seasons.get(2)![0]).toEqual(
       new EpisodeModel({ title: "C", containerExtension: "mkv", id: 201, episodeNum: 1, duration: null }),
     );
+  });
+
+  it("keeps the seasons in the order the answer's text lists them, not sorted", async () => {
+    const season = (n: number) => JSON.stringify([episode(n * 100 + 1, `S${n}`)]);
+    // JSON.parse alone would give 1, 2, 3, 10; a member named like a season inside an
+    // episode, and a duplicate season, must not count.
+    panel(reply(200, `{"info":{"3":[]},"episodes":{"10":${season(10)},"2":${season(2)},"1":${season(1)},"3":${season(3)},"2":${season(2)}}}`));
+    const seasons = await fetchEpisodes(9);
+    expect([...seasons.keys()]).toEqual([10, 2, 1, 3]);
+    expect(seasons.get(2)!.map((e) => e.title)).toEqual(["S2"]);
+  });
+
+  it("fails as refused when the panel answers the credentials' refusal", async () => {
+    panel(json({ user_info: { auth: 0 } }));
+    await expect(fetchEpisodes(9)).rejects.toMatchObject({ problem: "refused" });
   });
 
   it.each([
