@@ -134,11 +134,14 @@ export const VOD_FILES = [
 ] as const;
 export type VodFile = (typeof VOD_FILES)[number];
 
+/** What the movie search knows; a member left out is absent from its answer. */
 export interface MovieDetails {
-  overview: string;
-  releaseDate: string;
-  voteAverage: number;
-  cast: string[];
+  overview?: string;
+  releaseDate?: string;
+  voteAverage?: number;
+  /** The rating as the answer writes it, where that differs from the number's own form ("7.0"). */
+  voteAverageText?: string;
+  cast?: string[];
 }
 
 export interface Movie {
@@ -152,6 +155,8 @@ export interface Movie {
   rating: string;
   /** What the movie search answers; a movie without details answers its title and poster only. */
   details?: MovieDetails;
+  /** A poster file of another movie, shared; by default its own movie_<id>.png. */
+  posterFile?: string;
 }
 
 export const MOVIES: readonly Movie[] = [
@@ -258,6 +263,8 @@ export interface Series {
   rating: string;
   /** Seasons in the order the panel lists them. */
   seasons: { season: number; episodes: Episode[] }[];
+  /** A poster file of another title, shared; by default its own series_<id>.png. */
+  posterFile?: string;
 }
 
 const ep = (id: number, num: number | undefined, title: string, info?: Episode["info"], mkv = false): Episode => ({
@@ -358,6 +365,105 @@ export const SERIES: readonly Series[] = [
   },
 ];
 
+// ---- the movie and series screens' catalogue ----------------------------------------
+// Enough categories for a grid of several rows (one of them empty, one of 2 000 movies
+// with generated names), movies whose names the search tests know, movies with full,
+// partial and no details (one rating written 7.0), and a series whose three seasons the
+// panel lists 2, 1, 3. Posters are shared with the movies above.
+
+export const SCREEN_VOD_CATEGORIES: readonly VodCategory[] = [
+  { id: "30", name: "Heroes & Legends" },
+  { id: "31", name: "The Archive" },
+  { id: "32", name: "Coming Attractions" },
+  { id: "33", name: "Thrillers" },
+  { id: "34", name: "science fiction" },
+  { id: "35", name: "Family" },
+  { id: "36", name: "WESTERNS" },
+  { id: "37", name: "World Cinema" },
+  { id: "38", name: "Short Films" },
+];
+
+/** "Coming Attractions" lists no movie at all. */
+export const EMPTY_VOD_CATEGORY = "32";
+export const ARCHIVE_CATEGORY = "31";
+export const ARCHIVE_SIZE = 2000;
+
+const sharedPoster = (i: number) => `movie_${201 + (i % 8)}.png`;
+
+export const SCREEN_MOVIES: readonly Movie[] = [
+  {
+    id: 260, name: "Batman", categoryId: "30", extension: "mp4", file: "feature.mp4", year: "2017", rating: "7.6", posterFile: sharedPoster(0),
+    details: {
+      overview: "A masked watchman keeps the city's last transmitter running through one long night.",
+      releaseDate: "2017-08-11", voteAverage: 7.6, cast: ["Cole Marsh", "Wren Adeyemi", "Pia Lund"],
+    },
+  },
+  {
+    id: 261, name: "Mandalorian", categoryId: "30", extension: "mp4", file: "feature.mp4", year: "2020", rating: "7.0", posterFile: sharedPoster(1),
+    // Partial: no release date and no cast; the rating is written 7.0.
+    details: { overview: "A lone courier crosses the desert with a receiver nobody may switch off.", voteAverage: 7, voteAverageText: "7.0" },
+  },
+  { id: 262, name: "Human Nature", categoryId: "30", extension: "mp4", file: "feature.mp4", year: "2012", rating: "6.2", posterFile: sharedPoster(2) },
+  {
+    id: 263, name: "Night Patrol", categoryId: "30", extension: "mp4", file: "feature.mp4", year: "2014", rating: "6.9", posterFile: sharedPoster(3),
+    details: { releaseDate: "2014-01-17", cast: ["A", "B", "C"] },
+  },
+  { id: 264, name: "The Vanishing Frame", categoryId: "33", extension: "mp4", file: "feature.mp4", year: "2019", rating: "6.5", posterFile: sharedPoster(4) },
+  { id: 265, name: "Orbit of Static", categoryId: "34", extension: "mp4", file: "feature.mp4", year: "2024", rating: "7.1", posterFile: sharedPoster(5) },
+  { id: 266, name: "Saturday Cartoons", categoryId: "35", extension: "mp4", file: "feature.mp4", year: "2011", rating: "5.9", posterFile: sharedPoster(6) },
+  { id: 267, name: "High Noon Signal", categoryId: "36", extension: "mp4", file: "feature.mp4", year: "1999", rating: "6.4", posterFile: sharedPoster(7) },
+  { id: 268, name: "Le Dernier Émetteur", categoryId: "37", extension: "mp4", file: "feature.mp4", year: "2008", rating: "7.3", posterFile: sharedPoster(0) },
+  { id: 269, name: "Ninety Seconds", categoryId: "38", extension: "mp4", file: "feature.mp4", year: "2023", rating: "6.0", posterFile: sharedPoster(1) },
+];
+
+/** The archive: generated names, shared posters, no details. */
+export const ARCHIVE_MOVIES: readonly Movie[] = Array.from({ length: ARCHIVE_SIZE }, (_, i) => ({
+  id: 5001 + i,
+  name: `Archive Reel ${String(i + 1).padStart(4, "0")}`,
+  categoryId: ARCHIVE_CATEGORY,
+  extension: "mp4" as const,
+  file: "feature.mp4" as const,
+  year: String(1950 + (i % 70)),
+  rating: String(5 + (i % 40) / 10),
+  posterFile: sharedPoster(i),
+}));
+
+export const SCREEN_SERIES: readonly Series[] = [
+  {
+    id: 360, name: "Night Shift Radio", categoryId: "20", poster: true, posterFile: "series_302.png", genre: "Drama", releaseDate: "2018-10-05", rating: "7.7",
+    plot: "Three seasons of calls to a radio show that only airs after midnight.",
+    seasons: [
+      {
+        season: 2,
+        episodes: [
+          ep(3621, 1, "Night Shift Radio - S02E01 - Dead Air Again", { duration: "00:42:10", image: true }),
+          ep(3622, 2, "Night Shift Radio - S02E02 - The Request Line"),
+        ],
+      },
+      {
+        season: 1,
+        episodes: [
+          ep(3611, 5, "Pilot", { duration: "00:42:10", image: false }),
+          ep(3612, 6, "Night Shift Radio - S01E06 - Caller Nine", { image: true }),
+        ],
+      },
+      {
+        season: 3,
+        episodes: [
+          ep(3631, 1, "Night Shift Radio - S03E01 - Back on Air", { duration: "00:40:00", image: true }),
+          ep(3632, 2, "Night Shift Radio - S03E02 - Overnight", { duration: "00:41:30", image: true }),
+          ep(3633, undefined, "Night Shift Radio - Special - The Last Call"),
+        ],
+      },
+    ],
+  },
+];
+
+/** Everything the panel lists, hand-made and generated. */
+export const ALL_VOD_CATEGORIES: readonly VodCategory[] = [...VOD_CATEGORIES, ...SCREEN_VOD_CATEGORIES];
+export const ALL_MOVIES: readonly Movie[] = [...MOVIES, ...SCREEN_MOVIES, ...ARCHIVE_MOVIES];
+export const ALL_SERIES: readonly Series[] = [...SERIES, ...SCREEN_SERIES];
+
 /** A channel of the JSON channel directory, in the directory's own shape. */
 export interface DirectoryChannel {
   id: string;
@@ -409,10 +515,11 @@ export const DIRECTORY_STREAMS: readonly DirectoryStream[] = [
 export const liveChannel = (id: number) => LIVE_CHANNELS.find((c) => c.id === id);
 /** A channel whose stream the demo plays: a listed one or an engine test stream. */
 export const playableChannel = (id: number) => liveChannel(id) ?? ENGINE_TEST_CHANNELS.find((c) => c.id === id);
-export const movie = (id: number) => MOVIES.find((m) => m.id === id);
-export const series = (id: number) => SERIES.find((s) => s.id === id);
+const moviesById = new Map(ALL_MOVIES.map((m) => [m.id, m]));
+export const movie = (id: number) => moviesById.get(id);
+export const series = (id: number) => ALL_SERIES.find((s) => s.id === id);
 export const episode = (id: number) =>
-  SERIES.flatMap((s) => s.seasons.flatMap((season) => season.episodes)).find((e) => e.id === id);
+  ALL_SERIES.flatMap((s) => s.seasons.flatMap((season) => season.episodes)).find((e) => e.id === id);
 
 export function familyOf(channel: LiveChannel): LiveFamily {
   const family = LIVE_CATEGORIES.find((c) => c.id === channel.categoryId)?.family;
@@ -438,8 +545,8 @@ export const POSTERS: readonly PosterImage[] = [
 ];
 
 export const posterPath = (file: string) => `/t/p/w500/${file}`;
-export const moviePoster = (m: Movie) => `movie_${m.id}.png`;
-export const seriesPoster = (s: Series) => (s.poster ? `series_${s.id}.png` : undefined);
+export const moviePoster = (m: Movie) => m.posterFile ?? `movie_${m.id}.png`;
+export const seriesPoster = (s: Series) => (s.poster ? (s.posterFile ?? `series_${s.id}.png`) : undefined);
 
 /** The address a channel's logo is given as, or undefined when it has none; `base` is the demo's origin. */
 export function logoAddress(base: string, channel: LiveChannel): string | undefined {
@@ -467,8 +574,8 @@ export function searchMovies(query: string): Movie[] {
   const q = normalise(query);
   if (q === "") return [];
   const words = q.split(" ");
-  const exact = MOVIES.filter((m) => normalise(m.name) === q);
-  const partial = MOVIES.filter((m) => !exact.includes(m) && words.every((w) => normalise(m.name).includes(w)));
+  const exact = ALL_MOVIES.filter((m) => normalise(m.name) === q);
+  const partial = ALL_MOVIES.filter((m) => !exact.includes(m) && words.every((w) => normalise(m.name).includes(w)));
   return [...exact, ...partial];
 }
 

@@ -7,14 +7,14 @@
 import type { ServerResponse } from "node:http";
 import { demoAccountOf } from "./auth.ts";
 import {
+  ALL_MOVIES,
+  ALL_SERIES,
+  ALL_VOD_CATEGORIES,
   LIVE_CATEGORIES,
   LIVE_CHANNELS,
-  MOVIES,
   QUIRKS_CATEGORIES,
   QUIRKS_CHANNELS,
-  SERIES,
   SERIES_CATEGORIES,
-  VOD_CATEGORIES,
   logoAddress,
   moviePoster,
   quirksLogoAddress,
@@ -92,7 +92,7 @@ const QUIRKS_ACTIONS: Record<string, Action> = {
 };
 
 function vodStreams(base: string, category: string | null) {
-  return MOVIES.filter(inCategory(category)).map((m, i) => ({
+  return ALL_MOVIES.filter(inCategory(category)).map((m, i) => ({
     num: i + 1,
     name: m.name,
     title: m.name,
@@ -136,7 +136,7 @@ function seriesInfo(base: string, s: Series) {
 }
 
 function seriesList(base: string, category: string | null) {
-  return SERIES.filter(inCategory(category)).map((s, i) => ({ num: i + 1, series_id: s.id, ...seriesInfo(base, s) }));
+  return ALL_SERIES.filter(inCategory(category)).map((s, i) => ({ num: i + 1, series_id: s.id, ...seriesInfo(base, s) }));
 }
 
 const durationSeconds = (hms: string) => hms.split(":").reduce((total, part) => total * 60 + Number(part), 0);
@@ -219,7 +219,7 @@ type Action = (base: string, query: URLSearchParams) => unknown;
 const ACTIONS: Record<string, Action> = {
   get_live_categories: () => categories(LIVE_CATEGORIES),
   get_live_streams: (base, q) => liveStreams(base, q.get("category_id")),
-  get_vod_categories: () => categories(VOD_CATEGORIES),
+  get_vod_categories: () => categories(ALL_VOD_CATEGORIES),
   get_vod_streams: (base, q) => vodStreams(base, q.get("category_id")),
   get_series_categories: () => categories(SERIES_CATEGORIES),
   get_series: (base, q) => seriesList(base, q.get("category_id")),

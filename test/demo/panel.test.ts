@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startDemo } from "../../demo/server.ts";
 import type { RunningDemo } from "../../demo/server.ts";
-import { LIVE_CHANNELS, MOVIES, SERIES } from "../../demo/catalogue.ts";
+import { ALL_MOVIES, ALL_SERIES, LIVE_CHANNELS } from "../../demo/catalogue.ts";
 import {
   CategoryModel,
   ChannelModel,
@@ -94,25 +94,26 @@ describe("the catalogue actions, decoded as the app decodes them", () => {
     expect(categories.length).toBeGreaterThanOrEqual(2);
     const raw = await list("&action=get_vod_streams&category_id=0");
     const movies = raw.map((m) => VodMovieModel.fromJson(m));
-    expect(movies).toHaveLength(MOVIES.length);
+    expect(movies).toHaveLength(ALL_MOVIES.length);
     expect(raw.map((m) => m.container_extension)).toEqual(expect.arrayContaining(["mp4", "mkv", null]));
-    expect(raw.filter((m) => m.container_extension === "mkv")).toHaveLength(MOVIES.filter((m) => m.extension === "mkv").length);
-    for (const m of movies) {
-      const poster = await get(m.streamIcon);
-      expect(poster.status, m.streamIcon).toBe(200);
+    expect(raw.filter((m) => m.container_extension === "mkv")).toHaveLength(ALL_MOVIES.filter((m) => m.extension === "mkv").length);
+    // Generated movies share their posters: each address once.
+    for (const icon of new Set(movies.map((m) => m.streamIcon))) {
+      const poster = await get(icon);
+      expect(poster.status, icon).toBe(200);
       expect(poster.body.subarray(1, 4).toString()).toBe("PNG");
     }
     const byCategory = await Promise.all(categories.map((c) => list(`&action=get_vod_streams&category_id=${c.categoryId}`)));
-    expect(byCategory.flat()).toHaveLength(MOVIES.length);
+    expect(byCategory.flat()).toHaveLength(ALL_MOVIES.length);
   });
 
   it("series and their episodes: seasons in the panel's order, with and without durations", async () => {
     (await list("&action=get_series_categories")).forEach((c) => SeriesCategoryModel.fromJson(c));
     const series = (await list("&action=get_series&category_id=0")).map((s) => SeriesModel.fromJson(s));
-    expect(series.map((s) => s.seriesId)).toEqual(SERIES.map((s) => s.id));
+    expect(series.map((s) => s.seriesId)).toEqual(ALL_SERIES.map((s) => s.id));
 
     const durations: (string | null)[] = [];
-    for (const s of SERIES) {
+    for (const s of ALL_SERIES) {
       const answer = await get(api(`&action=get_series_info&series_id=${s.id}`));
       expect(answer.status).toBe(200);
       const json = JSON.parse(answer.text) as { episodes: unknown };
@@ -132,7 +133,7 @@ describe("the catalogue actions, decoded as the app decodes them", () => {
     }
     expect(durations).toContain("00:21:30");
     expect(durations).toContain(null);
-    expect(SERIES.some((s) => s.seasons[0]?.season === 2)).toBe(true);
+    expect(ALL_SERIES.some((s) => s.seasons[0]?.season === 2)).toBe(true);
   });
 
   it("answers an unknown series with no episodes", async () => {
