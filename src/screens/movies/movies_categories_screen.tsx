@@ -1,8 +1,22 @@
+// The movie categories of the current Xtream account, "All Movies" first, as a grid of
+// tiles; OK opens the highlighted category's poster grid over this screen.
+import { MoviesCategoriesController } from "../../controllers/vod_list_controllers.ts";
+import type { VodCategoryModel } from "../../models/vod_category_model.ts";
+import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { StandInScreen } from "../stand_in.tsx";
+import { CategoriesGridScreen } from "./catalogue_screens.tsx";
+import { moviesListRoute } from "./movies_list_screen.tsx";
 
-export function MoviesCategoriesScreen() {
-  return <StandInScreen title="Movies" />;
+export class MoviesCategoriesScreen extends CategoriesGridScreen<VodCategoryModel> {
+  protected readonly title = "Movie Categories";
+
+  protected createController(): MoviesCategoriesController {
+    return new MoviesCategoriesController();
+  }
+
+  protected openCategory(category: VodCategoryModel): void {
+    void push(moviesListRoute(category.categoryId));
+  }
 }
 
 export function moviesCategoriesRoute(): Route {

@@ -1,0 +1,510 @@
+// What the movie and series grids share: the categories grid (a tile per category, "All
+// Movies" or "All Series" first) and the poster grid of one category with its search
+// field. Both are driven by the remote: key-downs are accepted at most every 200 ms,
+// arrows move the highlight without wrapping, OK opens. The poster grid also takes Right
+// on release (short: one cell right; 600 ms or more: the favourite toggles) and goes
+// into its search field with Up from the first cell. Every grid builds only the rows
+// near the viewport, so a category of 20 000 movies opens and moves as fast as one of 20.
+import { Component } from "preact";
+import type { ComponentChildren } from "preact";
+import { effect } from "@preact/signals";
+import type { Signal } from "@preact/signals";
+import { VirtualGrid } from "../../components/virtual_list.tsx";
+import { appState } from "../../global.ts";
+import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
+import { PosterImage } from "../../kvo/poster_image.tsx";
+import { now } from "../../platform/clock.ts";
+import { requestFocus } from "../../platform/focus.ts";
+import { createKeyThrottle, HeldKeys, isOk, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
+import type { KeyThrottle, LogicalKey, RemoteKey } from "../../platform/keys.ts";
+import { log } from "../../platform/log.ts";
+import { maybePop } from "../../platform/navigator.ts";
+import { registry } from "../../platform/registry.ts";
+import type { Class } from "../../platform/registry.ts";
+import { calculateGridColumns } from "../../utils/grid_columns.ts";
+import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
+import type { ItemKeyRegistry } from "../../utils/scroller.ts";
+import { buildTVButton } from "../../utils/tv_button.tsx";
+import { moveInGrid } from "../home_screen.tsx";
+import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
+import { posterGridKeyDown, posterGridKeyUp } from "./grid_keys.ts";
+import type { GridAction } from "./grid_keys.ts";
+import "../live/live_screens.css";
+import "./catalogue_screens.css";
+
+/** Width over height of a category tile. */
+const TILE_ASPECT = 1.3;
+/** Width over height of a poster cell: portrait posters. */
+const POSTER_ASPECT = 0.6;
+const GRID_GAP = 20;
+const GRID_PADDING = 20;
+/** Row estimates for cells that were never built. */
+const TILE_ROW_ESTIMATE = 80;
+const POSTER_ROW_ESTIMATE = 160;
+const HEART_RED = "#f44336";
+
+type CellRenderer = (index: number, selected: boolean) => ComponentChildren;
+
+const keepFocus = (event: Event): void => event.preventDefault();
+const stayInCell = (event: Event): void => event.stopPropagation();
+
+/** What the categories grid reads of its controller. */
+export interface CategoriesSource<C> {
+  readonly categories: Signal<C[]>;
+  readonly isLoading: Signal<boolean>;
+}
+
+interface NamedCategory {
+  categoryId: string;
+  categoryName: string;
+}
+
+interface CategoriesState {
+  selectedIndex: number;
+}
+
+/**
+ * The grid of categories. The subclass names the title, creates the controller (it is
+ * registered with the screen and dropped with it) and opens a category.
+ */
+export abstract class CategoriesGridScreen<C extends NamedCategory> extends Component<object, CategoriesState> {
+  readonly controller: CategoriesSource<C>;
+  columnCount = 2;
+  protected abstract readonly title: string;
+  private readonly keyThrottle: KeyThrottle;
+  private readonly tileKeys: ItemKeyRegistry = new Map();
+  private readonly scroll = new ScrollController();
+  private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
+  private stopKeys: (() => void) | null = null;
+  private mounted = false;
+  private cellsOf: C[] | null = null;
+  private renderCellFn: CellRenderer = () => null;
+
+  constructor(props: object) {
+    super(props);
+    this.state = { selectedIndex: 0 };
+    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
+    // Putting it starts the load; the spinner shows until it ends.
+    this.controller = registry.put(this.createController());
+  }
+
+  protected abstract createController(): CategoriesSource<C>;
+  protected abstract openCategory(category: C): void;
+
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const root = this.focusNode.current;
+    if (root) this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
+    window.addEventListener("resize", this._onResize);
+    requestFocus(root);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.stopKeys?.();
+    this.stopKeys = null;
+    window.removeEventListener("resize", this._onResize);
+    registry.delete(this.controller.constructor as Class<CategoriesSource<C>>, this.controller);
+  }
+
+  private readonly _onResize = (): void => {
+    if (this.mounted) this.forceUpdate();
+  };
+
+  /** Returns whether the key was ours; its default action is then prevented. */
+  _handleKey(key: RemoteKey): boolean {
+    const ours = key.key.startsWith("arrow") || isOk(key.key) || key.key === "backspace";
+    if (key.kind !== "down") return key.kind === "repeat" && ours;
+    if (!this.keyThrottle.accept(now())) return ours;
+    const n = this.controller.categories.peek().length;
+    const s = this.state.selectedIndex;
+    switch (key.key) {
+      case "arrowRight":
+      case "arrowLeft":
+        this.setState({ selectedIndex: moveInGrid(key.key, s, this.columnCount, n) });
+        return true;
+      case "arrowDown":
+      case "arrowUp": {
+        const next = moveInGrid(key.key, s, this.columnCount, n);
+        if (next !== s) {
+          this.setState({ selectedIndex: next });
+          afterFrame(this, () => scrollToSelected(this.scroll, next, this.tileKeys, { fallbackHeight: TILE_ROW_ESTIMATE }));
+        }
+        return true;
+      }
+      case "backspace":
+        void maybePop();
+        return true;
+      case "select":
+      case "enter":
+        this._open(s);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  private _open(index: number): void {
+    const category = this.controller.categories.peek()[index];
+    if (category) this.openCategory(category);
+  }
+
+  // A tap opens the tile it touches; the remote's highlight stays where it was.
+  private readonly _onTileClick = (index: number): void => this._open(index);
+
+  private _cellRenderer(categories: C[]): CellRenderer {
+    if (this.cellsOf !== categories) {
+      this.cellsOf = categories;
+      this.renderCellFn = (index, selected) => {
+        const category = categories[index];
+        if (!category) return null;
+        return (
+          <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
+            <div class="live-category-card">
+              <span class="live-category-name">{category.categoryName}</span>
+            </div>
+          </div>
+        );
+      };
+    }
+    return this.renderCellFn;
+  }
+
+  override render() {
+    this.columnCount = calculateGridColumns();
+    const loading = this.controller.isLoading.value;
+    const categories = this.controller.categories.value;
+    return (
+      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <LiveTitleBar title={this.title} />
+        {loading ? (
+          <LiveSpinner />
+        ) : (
+          <VirtualGrid
+            class="live-categories-grid"
+            aria-label={this.title}
+            count={categories.length}
+            columns={this.columnCount}
+            cellAspectRatio={TILE_ASPECT}
+            gap={GRID_GAP}
+            padding={GRID_PADDING}
+            controller={this.scroll}
+            keys={this.tileKeys}
+            selectedIndex={this.state.selectedIndex}
+            renderCell={this._cellRenderer(categories)}
+            cellClass="live-category-cell"
+            onItemClick={this._onTileClick}
+          />
+        )}
+      </div>
+    );
+  }
+}
+
+/** Runs `fn` after the next frame has been drawn, if the screen is still there. */
+function afterFrame(screen: { isMounted(): boolean }, fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (screen.isMounted()) fn();
+  });
+}
+
+/** What the poster grid reads of its list controller. */
+export interface PosterListSource<T> {
+  readonly isLoading: Signal<boolean>;
+  readonly searchQuery: Signal<string>;
+  /** The whole list; a change of it (`refreshList` included) redraws the cells. */
+  readonly list: Signal<T[]>;
+  filtered(): T[];
+  refreshList(): void;
+}
+
+export interface PosterGridProps {
+  categoryId: string;
+}
+
+interface PosterGridState {
+  selectedIndex: number;
+  searchMode: boolean;
+}
+
+/**
+ * The poster grid of one category with its search field. The subclass names the title,
+ * creates the controller, and says what a cell shows, whether an item is a favourite,
+ * how its favourite toggles and what opening it does.
+ */
+export abstract class PosterGridScreen<T extends { name: string }, P extends PosterGridProps = PosterGridProps> extends Component<
+  P,
+  PosterGridState
+> {
+  readonly source: PosterListSource<T>;
+  /** The registered controller behind `source`, dropped with the screen. */
+  private readonly owned: object;
+  columnCount = 2;
+  protected abstract readonly title: string;
+  private readonly keyThrottle: KeyThrottle;
+  private readonly heldKeys = new HeldKeys();
+  private readonly cellKeys: ItemKeyRegistry = new Map();
+  private readonly scroll = new ScrollController();
+  private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
+  private readonly searchNode: { current: HTMLInputElement | null } = { current: null };
+  private stopKeys: (() => void) | null = null;
+  private stopListWatch: (() => void) | null = null;
+  private mounted = false;
+  /** Set when the focus left the screen (a deeper screen over it, the window in the background). */
+  private away = false;
+  // The cell builder handed to the grid, rebuilt only when what the cells draw changes:
+  // a move of the highlight then redraws two cells, not every cell on screen.
+  private cellsVersion = 0;
+  private rendererKey: readonly unknown[] = [];
+  private renderCellFn: CellRenderer = () => null;
+
+  constructor(props: P) {
+    super(props);
+    this.state = { selectedIndex: 0, searchMode: false };
+    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
+    const { owned, source } = this.createSource(props.categoryId);
+    this.owned = registry.put(owned);
+    this.source = source;
+  }
+
+  /** The controller to register (its load starts) and the view of it that the grid reads. */
+  protected abstract createSource(categoryId: string): { owned: object; source: PosterListSource<T> };
+  protected abstract posterOf(item: T): string;
+  protected abstract isFavorite(item: T): boolean;
+  /** Adds or removes the favourite; the grid then asks the controller to redraw. */
+  protected abstract flipFavorite(item: T): void;
+  protected abstract openItem(item: T): void;
+
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
+  override componentDidMount(): void {
+    this.mounted = true;
+    const root = this.focusNode.current;
+    if (root) {
+      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
+      root.addEventListener("focusout", this._onFocusOut);
+      root.addEventListener("focusin", this._onFocusIn);
+    }
+    let first = true;
+    this.stopListWatch = effect(() => {
+      void this.source.list.value;
+      if (first) {
+        first = false;
+        return;
+      }
+      this.cellsVersion++;
+      if (this.mounted) this.forceUpdate();
+    });
+    window.addEventListener("resize", this._onResize);
+    requestFocus(root);
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+    this.stopKeys?.();
+    this.stopKeys = null;
+    this.stopListWatch?.();
+    this.stopListWatch = null;
+    const root = this.focusNode.current;
+    root?.removeEventListener("focusout", this._onFocusOut);
+    root?.removeEventListener("focusin", this._onFocusIn);
+    window.removeEventListener("resize", this._onResize);
+    registry.delete(this.owned.constructor as Class<object>, this.owned);
+  }
+
+  private readonly _onResize = (): void => {
+    if (this.mounted) this.forceUpdate();
+  };
+
+  private readonly _onFocusOut = (event: FocusEvent): void => {
+    const root = this.focusNode.current;
+    if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
+    // A key released elsewhere never reaches us; its hold must not count on our next key-up of it.
+    this.heldKeys.clear();
+    this.away = true;
+  };
+
+  private readonly _onFocusIn = (): void => {
+    if (!this.away) return;
+    this.away = false;
+    // Back from a deeper screen: favourites may have changed meanwhile.
+    this.cellsVersion++;
+    if (this.mounted) this.forceUpdate();
+  };
+
+  private _place() {
+    return {
+      searchMode: this.state.searchMode,
+      selected: this.state.selectedIndex,
+      count: this.source.filtered().length,
+      columns: this.columnCount,
+    };
+  }
+
+  /** Returns whether the key was ours; its default action is then prevented. */
+  _handleKey(key: RemoteKey): boolean {
+    if (key.kind === "up") {
+      const held = this.heldKeys.up(key.key, now());
+      if (held !== undefined) this._apply(posterGridKeyUp(this._place(), key.key, held));
+      return false;
+    }
+    const ours = this._isOurs(key.key);
+    // Repeats do nothing, but a held arrow must not scroll the page or move a caret either.
+    if (key.kind === "repeat") return ours;
+    const t = now();
+    if (!this.keyThrottle.accept(t)) return ours;
+    this.heldKeys.down(key.key, t);
+    this._apply(posterGridKeyDown(this._place(), key.key));
+    return ours;
+  }
+
+  private _isOurs(key: LogicalKey): boolean {
+    if (this.state.searchMode) return key === "arrowDown";
+    return key.startsWith("arrow") || isOk(key);
+  }
+
+  private _apply(action: GridAction): void {
+    switch (action.kind) {
+      case "none":
+        return;
+      case "enterSearch":
+        this.setState({ searchMode: true });
+        // Brings up the on-screen keyboard where there is one.
+        requestFocus(this.searchNode.current);
+        return;
+      case "leaveSearch":
+        this.setState({ searchMode: false, selectedIndex: 0 });
+        requestFocus(this.focusNode.current);
+        return;
+      case "select": {
+        const index = action.index;
+        this.setState({ selectedIndex: index });
+        if (action.scroll) {
+          afterFrame(this, () => scrollToSelected(this.scroll, index, this.cellKeys, { fallbackHeight: POSTER_ROW_ESTIMATE }));
+        }
+        return;
+      }
+      case "open": {
+        const item = this.source.filtered()[action.index];
+        if (item) this.openItem(item);
+        return;
+      }
+      case "toggleFavorite": {
+        const item = this.source.filtered()[action.index];
+        if (!item) return;
+        log("Long press RIGHT detected!");
+        this._toggleFavorite(item);
+        return;
+      }
+    }
+  }
+
+  private _toggleFavorite(item: T): void {
+    this.flipFavorite(item);
+    this.source.refreshList();
+  }
+
+  private readonly _onCellTap = (index: number): void => {
+    const item = this.source.filtered()[index];
+    if (!item) return;
+    if (!this.state.searchMode) this.setState({ selectedIndex: index });
+    this.openItem(item);
+  };
+
+  private _cellRenderer(items: T[], account: unknown): CellRenderer {
+    const key = [items, account, this.cellsVersion];
+    if (key.some((v, i) => v !== this.rendererKey[i])) {
+      this.rendererKey = key;
+      this.renderCellFn = (index, selected) => {
+        const item = items[index];
+        if (!item) return null;
+        const favorite = this.isFavorite(item);
+        return (
+          <div class={selected ? "vod-cell vod-cell-selected" : "vod-cell"}>
+            <PosterImage url={this.posterOf(item)} class="vod-cell-poster" />
+            <span class="vod-cell-name">{item.name}</span>
+            <span class="vod-cell-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInCell}>
+              {buildTVButton(
+                favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />,
+                () => this._toggleFavorite(item),
+                { label: favorite ? "Remove from favorites" : "Add to favorites" },
+              )}
+            </span>
+          </div>
+        );
+      };
+    }
+    return this.renderCellFn;
+  }
+
+  override render() {
+    this.columnCount = calculateGridColumns();
+    const loading = this.source.isLoading.value;
+    const items = this.source.filtered();
+    const query = this.source.searchQuery.value;
+    const account = appState().activeAccount.value;
+    const { selectedIndex, searchMode } = this.state;
+    return (
+      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <LiveTitleBar title={this.title} />
+        {loading ? (
+          <LiveSpinner />
+        ) : (
+          <>
+            <div class="live-search">
+              <SearchGlyph />
+              <input
+                ref={(el) => void (this.searchNode.current = el)}
+                type="text"
+                class="live-search-input"
+                placeholder="Search Movies..."
+                aria-label="Search Movies..."
+                value={query}
+                autocomplete="off"
+                spellcheck={false}
+                enterKeyHint="search"
+                onInput={(e) => (this.source.searchQuery.value = e.currentTarget.value)}
+                // A tap into the field is the touch way into search mode.
+                onFocus={() => {
+                  if (!this.state.searchMode) this.setState({ searchMode: true });
+                }}
+              />
+            </div>
+            <VirtualGrid
+              class="vod-poster-grid"
+              aria-label={this.title}
+              count={items.length}
+              columns={this.columnCount}
+              cellAspectRatio={POSTER_ASPECT}
+              gap={GRID_GAP}
+              padding={GRID_PADDING}
+              controller={this.scroll}
+              keys={this.cellKeys}
+              // While the search field has the focus no cell is highlighted.
+              selectedIndex={searchMode ? -1 : selectedIndex}
+              userScrollable={!appState().isAndroidTV}
+              renderCell={this._cellRenderer(items, account)}
+              cellClass="vod-grid-cell"
+              onItemClick={this._onCellTap}
+            />
+          </>
+        )}
+      </div>
+    );
+  }
+}
+
+function SearchGlyph() {
+  return (
+    <svg class="live-search-glyph" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
+      <path d="M15.5 15.5L21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
+    </svg>
+  );
+}
