@@ -163,7 +163,9 @@ export async function selectVodPlayer(
         aria-modal="true"
         aria-labelledby="select-vod-player-title"
         data-testid="select-vod-player"
+        data-title={title ?? ""}
         data-episode-count={String(episodes?.length ?? 0)}
+        data-episode-ids={episodes ? episodes.map((e) => e.id).join(",") : ""}
         data-episode-index={String(episodeIndex)}
       >
         <h2 id="select-vod-player-title" class="select-vod-player-title">
