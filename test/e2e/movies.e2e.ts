@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart } from "./harness.ts";
+import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart, runUntil } from "./harness.ts";
 
 /** Presses `key`, then lets 250 ms pass so the next key is accepted. */
 async function press(page: Page, key: string, times = 1): Promise<void> {
@@ -51,7 +51,9 @@ async function openCategory(page: Page, index: number): Promise<void> {
   await expectRoutes(page, ["HomeScreen", "MoviesCategoriesScreen", "MoviesListScreen"]);
 }
 
-const HEROES = 4; // "Heroes & Legends"
+const HEROES = 5; // "Heroes & Legends"
+const ARCHIVE = 6;
+const COMING = 7; // empty
 
 async function openHeroes(page: Page): Promise<void> {
   await openCategories(page);
@@ -64,7 +66,9 @@ async function openMovie(page: Page, index: number): Promise<void> {
   await press(page, "ArrowRight", index);
   await press(page, "Enter");
   await expectRoutes(page, ["HomeScreen", "MoviesCategoriesScreen", "MoviesListScreen", "MovieDetailScreen"]);
-  await expect(page.locator(DETAIL).getByRole("button", { name: "Watch Now" })).toBeFocused();
+  const watch = page.locator(DETAIL).getByRole("button", { name: "Watch Now" });
+  // The focus moves once the details are in: let the app's clock run meanwhile.
+  await runUntil(page, () => watch.evaluate((el) => el === document.activeElement).catch(() => false), true, 20);
 }
 
 const detailText = (page: Page) => page.locator(`${DETAIL} .vod-detail-info`);
@@ -73,27 +77,27 @@ test.describe("movie categories", () => {
   test("All Movies, then the panel's categories in its order; moves stop at the edges", async ({ page }) => {
     await openCategories(page);
     await expect(page.getByRole("heading", { name: "Movie Categories" })).toBeVisible();
-    await expect(tiles(page)).toHaveCount(13);
+    await expect(tiles(page)).toHaveCount(14);
     await expect(tiles(page).nth(1)).toHaveText("Action & Adventure");
-    await expect(tiles(page).nth(4)).toHaveText("Heroes & Legends");
+    await expect(tiles(page).nth(HEROES)).toHaveText("Heroes & Legends");
     // 1280 pixels: 5 columns. From tile 9: Right would wrap, Down would leave the grid.
     await press(page, "ArrowDown");
     await press(page, "ArrowRight", 4);
-    await expect(selectedTile(page)).toHaveText("Family");
+    await expect(selectedTile(page)).toHaveText("science fiction");
     await press(page, "ArrowRight");
     await press(page, "ArrowDown");
-    await expect(selectedTile(page)).toHaveText("Family");
-    await press(page, "ArrowLeft");
     await expect(selectedTile(page)).toHaveText("science fiction");
+    await press(page, "ArrowLeft");
+    await expect(selectedTile(page)).toHaveText("Thrillers");
     // A key-down 150 ms after the last accepted one is dropped; one 200 ms after is not.
     await page.keyboard.press("ArrowLeft");
     await page.clock.runFor(150);
     await page.keyboard.press("ArrowLeft");
-    await expect(selectedTile(page)).toHaveText("Thrillers");
+    await expect(selectedTile(page)).toHaveText("Coming Attractions");
     await page.clock.runFor(50);
     await page.keyboard.press("ArrowLeft");
     await page.clock.runFor(250);
-    await expect(selectedTile(page)).toHaveText("Coming Attractions");
+    await expect(selectedTile(page)).toHaveText("The Archive");
     await press(page, "Backspace");
     await expectRoutes(page, ["HomeScreen"]);
   });
@@ -120,7 +124,7 @@ test.describe("movie categories", () => {
 
   test("an empty category: an empty grid and no notice", async ({ page }) => {
     await openCategories(page);
-    await openCategory(page, 6); // "Coming Attractions"
+    await openCategory(page, COMING);
     await expect(search(page)).toBeVisible();
     await expect(cells(page)).toHaveCount(0);
     await expect(notice(page)).toHaveCount(0);
@@ -189,7 +193,7 @@ test.describe("movies list", () => {
 
   test("a category of 2 000 movies opens and moves row by row", async ({ page }) => {
     await openCategories(page);
-    await openCategory(page, 5); // "The Archive"
+    await openCategory(page, ARCHIVE);
     await expect(names(page).first()).toHaveText("Archive Reel 0001");
     // Only the rows near the viewport are built.
     expect(await cells(page).count()).toBeLessThan(200);
@@ -214,7 +218,10 @@ test.describe("movie detail", () => {
     await page.screenshot({ path: "test-results/movie-detail-wide.png" });
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "MoviesCategoriesScreen", "MoviesListScreen", "MovieDetailScreen", "SelectVodPlayer"]);
-    await expect(page.getByRole("dialog", { name: "Choose Player" })).toContainText("Batman");
+    const dialog = page.getByRole("dialog", { name: "Choose Player" });
+    await expect(dialog).toHaveAttribute("data-title", "Batman");
+    // A movie plays without an episode list.
+    await expect(dialog).toHaveAttribute("data-episode-count", "0");
     await page.keyboard.press("Escape");
     await page.keyboard.press("Escape");
     await expectRoutes(page, ["HomeScreen", "MoviesCategoriesScreen", "MoviesListScreen"]);

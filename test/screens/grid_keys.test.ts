@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LogicalKey } from "../../src/platform/keys.ts";
+import type { LogicalKey, Press } from "../../src/platform/keys.ts";
 import { posterGridKeyDown, posterGridKeyUp } from "../../src/screens/movies/grid_keys.ts";
 
 const at = (selected: number, count = 12, columns = 5, searchMode = false) => ({ selected, count, columns, searchMode });
@@ -29,15 +29,14 @@ describe("poster grid key-downs", () => {
 });
 
 describe("poster grid key-ups", () => {
-  it.each<[string, ReturnType<typeof at>, LogicalKey, number, unknown]>([
-    ["short Right moves one cell", at(2), "arrowRight", 120, { kind: "select", index: 3, scroll: false }],
-    ["short Right at a row's end: nothing", at(4), "arrowRight", 120, { kind: "none" }],
-    ["short Right on the last item: nothing", at(11), "arrowRight", 120, { kind: "none" }],
-    ["599 ms is still short", at(2), "arrowRight", 599, { kind: "select", index: 3, scroll: false }],
-    ["600 ms toggles the favourite, the selection stays", at(2), "arrowRight", 600, { kind: "toggleFavorite", index: 2 }],
-    ["a long press on an empty grid: nothing", at(0, 0), "arrowRight", 900, { kind: "none" }],
-    ["a long press in search mode still toggles", at(0, 12, 5, true), "arrowRight", 700, { kind: "toggleFavorite", index: 0 }],
-    ["other keys' releases do nothing", at(2), "arrowDown", 900, { kind: "none" }],
+  it.each<[string, ReturnType<typeof at>, LogicalKey, Press, unknown]>([
+    ["short Right moves one cell", at(2), "arrowRight", "short", { kind: "select", index: 3, scroll: false }],
+    ["short Right at a row's end: nothing", at(4), "arrowRight", "short", { kind: "none" }],
+    ["short Right on the last item: nothing", at(11), "arrowRight", "short", { kind: "none" }],
+    ["long Right toggles the favourite, the selection stays", at(2), "arrowRight", "long", { kind: "toggleFavorite", index: 2 }],
+    ["a long press on an empty grid: nothing", at(0, 0), "arrowRight", "long", { kind: "none" }],
+    ["a long press in search mode still toggles", at(0, 12, 5, true), "arrowRight", "long", { kind: "toggleFavorite", index: 0 }],
+    ["other keys' releases do nothing", at(2), "arrowDown", "long", { kind: "none" }],
   ])("%s", (_what, place, key, held, action) => {
     expect(posterGridKeyUp(place, key, held)).toEqual(action);
   });

@@ -13,19 +13,17 @@ import { VirtualGrid } from "../../components/virtual_list.tsx";
 import { appState } from "../../global.ts";
 import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { PosterImage } from "../../kvo/poster_image.tsx";
-import { now } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { createKeyThrottle, HeldKeys, isOk, KEY_THROTTLE_MS, listenKeys } from "../../platform/keys.ts";
-import type { KeyThrottle, LogicalKey, RemoteKey } from "../../platform/keys.ts";
+import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
+import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { maybePop } from "../../platform/navigator.ts";
 import { registry } from "../../platform/registry.ts";
 import type { Class } from "../../platform/registry.ts";
-import { calculateGridColumns } from "../../utils/grid_columns.ts";
+import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import { buildTVButton } from "../../utils/tv_button.tsx";
-import { moveInGrid } from "../home_screen.tsx";
 import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
 import { posterGridKeyDown, posterGridKeyUp } from "./grid_keys.ts";
 import type { GridAction } from "./grid_keys.ts";
@@ -71,7 +69,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
   readonly controller: CategoriesSource<C>;
   columnCount = 2;
   protected abstract readonly title: string;
-  private readonly keyThrottle: KeyThrottle;
+  private readonly keys = new KeyGate();
   private readonly tileKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
@@ -83,7 +81,6 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
   constructor(props: object) {
     super(props);
     this.state = { selectedIndex: 0 };
-    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
     // Putting it starts the load; the spinner shows until it ends.
     this.controller = registry.put(this.createController());
   }
@@ -119,7 +116,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
   _handleKey(key: RemoteKey): boolean {
     const ours = key.key.startsWith("arrow") || isOk(key.key) || key.key === "backspace";
     if (key.kind !== "down") return key.kind === "repeat" && ours;
-    if (!this.keyThrottle.accept(now())) return ours;
+    if (!this.keys.down(key.key)) return ours;
     const n = this.controller.categories.peek().length;
     const s = this.state.selectedIndex;
     switch (key.key) {
@@ -245,8 +242,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
   private readonly owned: object;
   columnCount = 2;
   protected abstract readonly title: string;
-  private readonly keyThrottle: KeyThrottle;
-  private readonly heldKeys = new HeldKeys();
+  private readonly keys = new KeyGate();
   private readonly cellKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
@@ -265,7 +261,6 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
   constructor(props: P) {
     super(props);
     this.state = { selectedIndex: 0, searchMode: false };
-    this.keyThrottle = createKeyThrottle(KEY_THROTTLE_MS, now());
     const { owned, source } = this.createSource(props.categoryId);
     this.owned = registry.put(owned);
     this.source = source;
@@ -326,7 +321,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     const root = this.focusNode.current;
     if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
     // A key released elsewhere never reaches us; its hold must not count on our next key-up of it.
-    this.heldKeys.clear();
+    this.keys.clear();
     this.away = true;
   };
 
@@ -350,16 +345,14 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
   /** Returns whether the key was ours; its default action is then prevented. */
   _handleKey(key: RemoteKey): boolean {
     if (key.kind === "up") {
-      const held = this.heldKeys.up(key.key, now());
-      if (held !== undefined) this._apply(posterGridKeyUp(this._place(), key.key, held));
+      const press = this.keys.up(key.key);
+      if (press !== null) this._apply(posterGridKeyUp(this._place(), key.key, press));
       return false;
     }
     const ours = this._isOurs(key.key);
     // Repeats do nothing, but a held arrow must not scroll the page or move a caret either.
     if (key.kind === "repeat") return ours;
-    const t = now();
-    if (!this.keyThrottle.accept(t)) return ours;
-    this.heldKeys.down(key.key, t);
+    if (!this.keys.down(key.key)) return ours;
     this._apply(posterGridKeyDown(this._place(), key.key));
     return ours;
   }

@@ -2,9 +2,8 @@
 // apply what these answer. A grid move never wraps; Up from the first cell goes into
 // the search field and Down from the search field comes back to the first cell; Right
 // acts on release, moving on a short press and toggling the favourite on a long one.
-import type { LogicalKey } from "../../platform/keys.ts";
-import { isLongPress } from "../../platform/keys.ts";
-import { moveInGrid } from "../home_screen.tsx";
+import type { LogicalKey, Press } from "../../platform/keys.ts";
+import { moveInGrid } from "../../utils/grid_columns.ts";
 
 export interface GridPlace {
   searchMode: boolean;
@@ -46,14 +45,15 @@ export function posterGridKeyDown(place: GridPlace, key: LogicalKey): GridAction
 }
 
 /**
- * What the key-up of an accepted key-down does, `heldMs` after it. Only Right acts:
- * held 600 ms or more it toggles the favourite of the selected item, else it moves one
- * cell right (never past the row's end or the last item). Search mode does not matter.
+ * What the key-up of an accepted key-down does. Only Right acts: after a long press
+ * (600 ms or more) it toggles the favourite of the selected item, after a short one it
+ * moves one cell right (never past the row's end or the last item). Search mode does
+ * not matter.
  */
-export function posterGridKeyUp(place: GridPlace, key: LogicalKey, heldMs: number): GridAction {
+export function posterGridKeyUp(place: GridPlace, key: LogicalKey, press: Press): GridAction {
   if (key !== "arrowRight") return NONE;
   const { selected, count, columns } = place;
-  if (isLongPress(heldMs)) {
+  if (press === "long") {
     return selected >= 0 && selected < count ? { kind: "toggleFavorite", index: selected } : NONE;
   }
   const next = moveInGrid("arrowRight", selected, columns, count);

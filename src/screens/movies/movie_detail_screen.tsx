@@ -11,7 +11,7 @@ import type { MovieDetails } from "../../services/vod_api_service.ts";
 import { settings } from "../../settings.ts";
 import { PosterImage } from "../../kvo/poster_image.tsx";
 import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
-import { selectVodPlayer } from "../vod_player_choice_stand_in.tsx";
+import { selectVodPlayer } from "../select_vod_player.tsx";
 import "../live/live_screens.css";
 import "./catalogue_screens.css";
 
@@ -113,7 +113,7 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
   private readonly _watch = (): void => {
     const details = this.state.details;
     const title = typeof details?.title === "string" ? details.title : this.props.title;
-    selectVodPlayer(this.props.streamUrl, title);
+    void selectVodPlayer(this.props.streamUrl, title);
   };
 
   // OK is Select as well as Enter; a held OK opens the choice once.

@@ -7,7 +7,7 @@ import { logError } from "../../platform/log.ts";
 import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
-import { movieAddress } from "../../utils/helpers.ts";
+import { movieAddress } from "../../services/stream_addresses.ts";
 import { PosterGridScreen } from "./catalogue_screens.tsx";
 import type { PosterListSource } from "./catalogue_screens.tsx";
 import { movieDetailRoute } from "./movie_detail_screen.tsx";
