@@ -1,8 +1,22 @@
+// The series categories of the current Xtream account, "All Series" first, as a grid of
+// tiles; OK opens the highlighted category's cover grid over this screen.
+import { SeriesCategoriesController } from "../../controllers/vod_list_controllers.ts";
+import type { SeriesCategoryModel } from "../../models/series_category_model.ts";
+import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { StandInScreen } from "../stand_in.tsx";
+import { CategoriesGridScreen } from "../movies/catalogue_screens.tsx";
+import { seriesListRoute } from "./series_list_screen.tsx";
 
-export function SeriesCategoriesScreen() {
-  return <StandInScreen title="Series" />;
+export class SeriesCategoriesScreen extends CategoriesGridScreen<SeriesCategoryModel> {
+  protected readonly title = "Series Categories";
+
+  protected createController(): SeriesCategoriesController {
+    return new SeriesCategoriesController();
+  }
+
+  protected openCategory(category: SeriesCategoryModel): void {
+    void push(seriesListRoute(category.categoryId));
+  }
 }
 
 export function seriesCategoriesRoute(): Route {
