@@ -14,6 +14,7 @@ import { requestFocus } from "../platform/focus.ts";
 import { isOk, KeyGate, listenKeys } from "../platform/keys.ts";
 import type { RemoteKey } from "../platform/keys.ts";
 import { log, logError } from "../platform/log.ts";
+import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { showConfirm } from "../platform/notices.tsx";
 import { startFavoritesSync } from "../services/android_tv_service.ts";
@@ -25,6 +26,7 @@ import type { ItemKeyRegistry } from "../utils/scroller.ts";
 import { VirtualList } from "../components/virtual_list.tsx";
 import { detectLivePlayer } from "./live_player/detect_player.tsx";
 import { selectVodPlayer } from "./select_vod_player.tsx";
+import { seriesEpisodesRoute } from "./series/series_episodes_screen.tsx";
 import { TitleBar } from "./title_bar.tsx";
 import "./favorites_tabbed_screen.css";
 
@@ -217,16 +219,12 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
       }
       case "Series": {
         const series = this.series[row];
-        if (series) this._openSeries(series);
+        if (series) void push(seriesEpisodesRoute(series.seriesId, series.name));
         return;
       }
       default:
         return;
     }
-  }
-
-  _openSeries(_series: SeriesModel): void {
-    // The series' episodes screen is opened here once it exists.
   }
 
   /** Asks, then removes row `row` of tab `tab` under the key it is stored under and reads that list again. */

@@ -199,10 +199,18 @@ test.describe("favourites screen", () => {
     await runUntil(page, async () => (await last()).channelName, "Fav 0");
   });
 
-  test("OK on a movie asks which player plays it", async ({ page }) => {
-    await openFavorites(page, { account: "xtream", movies: 1 });
+  test("OK on a movie asks which player plays it; OK on a series opens its episodes", async ({ page }) => {
+    await openFavorites(page, { account: "xtream", movies: 1, series: 1 });
     await press(page, "ArrowRight");
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "FavoritesTabbedScreen", "SelectVodPlayer"]);
+    await expect(page.getByTestId("select-vod-player")).toHaveAttribute("data-title", "Movie 0");
+    await press(page, "Escape");
+    await expectRoutes(page, ["HomeScreen", "FavoritesTabbedScreen"]);
+    await press(page, "ArrowRight");
+    await expect(selectedTab(page)).toHaveText("Series");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "FavoritesTabbedScreen", "SeriesEpisodesScreen"]);
+    await expect(top(page)).toContainText("Series 0");
   });
 });
