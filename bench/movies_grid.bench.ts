@@ -1,0 +1,207 @@
+// The real movie poster grid with a category of 20 000 movies, in the built app served by
+// the real host and driven by keys as a remote would. The demo source runs with a panel
+// of its own in front, whose one movie category holds 20 000 movies (shared posters,
+// names of a few words and a number, as real catalogues have):
+// - first paint of the grid: OK on the category tile to the first painted cell (fetch
+//   through the host, decoding, records, first paint), median of a few openings;
+// - Arrow Down at 230 ms spacing (what the screen's 200 ms throttle accepts) to the next
+//   painted frame, against the same run's floor: a key that recolours one element;
+// - a search keystroke to the painted filtered grid.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Page } from "playwright";
+import { build } from "vite";
+import { posterPath } from "../demo/catalogue.ts";
+import type { DemoRoute } from "../demo/router.ts";
+import { sendJson } from "../demo/router.ts";
+import { routes as demoRoutes } from "../demo/routes.ts";
+import { startDemo } from "../demo/server.ts";
+import { startHost } from "../host/server.ts";
+import { demoAddressSettings } from "../src/settings.ts";
+import { findChromium } from "../scripts/find_chromium.mjs";
+
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+const MOVIES = 20_000;
+const OPENINGS = 5;
+const PRESSES = 120;
+const SPACING_MS = 230;
+
+const WORDS = ["Night", "Signal", "Harbour", "Static", "Paper", "Silver", "Long", "Quiet", "Northern", "Glass", "Winter", "Echo"];
+const NOUNS = ["Road", "Station", "Frame", "Letters", "River", "Tower", "Garden", "Circuit", "Tide", "Archive"];
+
+/** The bench's panel: one movie category of MOVIES movies; every other list is empty. */
+const benchPanel: DemoRoute = {
+  method: "GET",
+  path: "/player_api.php",
+  handler(_req, res, { url, baseUrl }) {
+    const action = url.searchParams.get("action");
+    if (action === "get_vod_categories") return sendJson(res, 200, [{ category_id: "1", category_name: "Twenty Thousand", parent_id: 0 }]);
+    if (action !== "get_vod_streams") return sendJson(res, 200, action === null ? { user_info: { auth: 1 } } : []);
+    const movies = Array.from({ length: MOVIES }, (_, i) => ({
+      num: i + 1,
+      name: `${WORDS[i % WORDS.length]} ${NOUNS[(i * 7) % NOUNS.length]} ${i + 1}`,
+      stream_type: "movie",
+      stream_id: 100_000 + i,
+      stream_icon: baseUrl + posterPath(`movie_${201 + (i % 8)}.png`),
+      rating: "7",
+      category_id: "1",
+      container_extension: "mp4",
+    }));
+    sendJson(res, 200, movies);
+  },
+};
+
+function percentile(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
+}
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+const stat = (xs: number[]) => `p50 ${ms(percentile(xs, 50))}, p95 ${ms(percentile(xs, 95))}`;
+
+// Handed over as text: the bench runs through a transform that renames inner functions.
+// The time from sending a key to the second frame callback after it: the frame that
+// shows what the key changed has then been painted.
+const INSTALL = `(() => {
+  window.__frameAfter = (send) => new Promise((resolve) => {
+    const start = performance.now();
+    send();
+    requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
+  });
+})()`;
+
+const GRID_CELL = '[data-route="MoviesListScreen"] [role="gridcell"]';
+
+async function sendKeys(page: Page, key: string, times: number): Promise<number[]> {
+  const out: number[] = [];
+  for (let i = 0; i < times; i++) {
+    const frame = (await page.evaluate(`window.__frameAfter(() => {
+      const t = document.activeElement ?? document.body;
+      t.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
+      t.dispatchEvent(new KeyboardEvent("keyup", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
+    })`)) as number;
+    out.push(frame);
+    await page.waitForTimeout(SPACING_MS - Math.min(frame, SPACING_MS - 20));
+  }
+  return out;
+}
+
+/** From the home screen to the movie categories, "Twenty Thousand" selected. */
+async function toCategory(page: Page): Promise<void> {
+  await page.getByRole("gridcell", { name: "Movies" }).waitFor();
+  await page.waitForTimeout(300);
+  for (let i = 0; i < 2; i++) {
+    await page.keyboard.press("ArrowRight");
+    await page.waitForTimeout(SPACING_MS);
+  }
+  await page.keyboard.press("Enter");
+  await page.locator('[data-route="MoviesCategoriesScreen"] [role="gridcell"]', { hasText: "Twenty Thousand" }).waitFor();
+  await page.waitForTimeout(300);
+  await page.keyboard.press("ArrowRight");
+  await page.waitForTimeout(SPACING_MS);
+}
+
+/** OK on the selected category to the first painted cell of its grid, in ms. */
+async function openGrid(page: Page): Promise<number> {
+  const start = Date.now();
+  await page.keyboard.press("Enter");
+  await page.locator(`${GRID_CELL}[aria-selected="true"]`).waitFor({ timeout: 60_000 });
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  return Date.now() - start;
+}
+
+export async function run(): Promise<void> {
+  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-movies-"));
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const demo = await startDemo({ port: 0, host: "127.0.0.1", routes: [benchPanel, ...demoRoutes] });
+  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.url);
+    await page.waitForFunction(() => "__telvixTest" in window);
+    await page.evaluate(async (url) => {
+      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+      await t.getBox("iptv_accounts").add(new t.IPTVAccount({ id: "1", name: "Bench", type: "xtream", url, username: "demo", password: "demo", corvaneUsername: null }));
+      const p = t.prefs();
+      await p.setString("last_account_id", "1");
+      await p.setString("apiUrl", url);
+      await p.setString("apiUsername", "demo");
+      await p.setString("apiPassword", "demo");
+      await p.setBool("isLoggedIn", true);
+    }, demo.url);
+    await page.reload();
+    await toCategory(page);
+
+    const openings: number[] = [];
+    for (let i = 0; i < OPENINGS; i++) {
+      openings.push(await openGrid(page));
+      if (i === OPENINGS - 1) break;
+      await page.waitForTimeout(300);
+      await page.keyboard.press("Escape");
+      await page.locator('[data-route="MoviesListScreen"]').waitFor({ state: "detached" });
+      await page.waitForTimeout(300);
+    }
+    console.log(
+      `OK on a category of ${MOVIES.toLocaleString("en")} movies → first painted cell of the grid (fetch through the host, decoding, records, paint): median ${ms(percentile(openings, 50))} of ${OPENINGS} (first ${ms(openings[0]!)})`,
+    );
+    console.log(`  cells in the DOM: ${await page.locator(GRID_CELL).count()}`);
+
+    await page.evaluate(INSTALL);
+    await page.waitForTimeout(500);
+    const down = await sendKeys(page, "ArrowDown", PRESSES);
+    const selected = await page.locator(`${GRID_CELL}[aria-selected="true"] .vod-cell-name`).textContent();
+    // The floor: one element of the same page recoloured per key.
+    await page.evaluate(() => {
+      const el = document.body.appendChild(document.createElement("div"));
+      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
+      let on = false;
+      window.addEventListener(
+        "keydown",
+        (e) => {
+          if (e.key !== "F9") return;
+          on = !on;
+          el.style.background = on ? "#673ab7" : "#111";
+        },
+        true,
+      );
+    });
+    const floor = await sendKeys(page, "F9", PRESSES);
+    const f95 = percentile(floor, 95);
+    console.log(`Arrow Down every ${SPACING_MS} ms → next painted frame (${PRESSES} presses, ended on "${selected}")`);
+    console.log(`  grid: ${stat(down)}   floor (one recoloured element): ${stat(floor)}   p95 ratio ${(percentile(down, 95) / f95).toFixed(2)}`);
+
+    // Search: a fresh grid, Up from the first cell into the field, then type.
+    await page.keyboard.press("Escape");
+    await page.locator('[data-route="MoviesListScreen"]').waitFor({ state: "detached" });
+    await page.waitForTimeout(300);
+    await openGrid(page);
+    await page.waitForTimeout(300);
+    await page.keyboard.press("ArrowUp");
+    const search = page.getByPlaceholder("Search Movies...");
+    await page.waitForFunction(() => document.activeElement?.getAttribute("placeholder") === "Search Movies...");
+    await page.waitForTimeout(300);
+    const text = "night road 1";
+    const typed: number[] = [];
+    for (const ch of text) {
+      typed.push(
+        (await page.evaluate(`window.__frameAfter(() => {
+          const input = document.activeElement;
+          input.value += ${JSON.stringify(ch)};
+          input.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(ch)} }));
+        })`)) as number,
+      );
+      await page.waitForTimeout(SPACING_MS);
+    }
+    const left = await page.locator(GRID_CELL).count();
+    console.log(`Search keystroke over ${MOVIES.toLocaleString("en")} names → painted filtered grid (${text.length} keystrokes of "${text}", ${left} cells built at the end)`);
+    console.log(`  grid: ${stat(typed)}   floor p95 ${ms(f95)}   p95 ratio ${(percentile(typed, 95) / f95).toFixed(2)}`);
+    await search.fill("");
+  } finally {
+    await browser.close();
+    await host.close();
+    await demo.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
