@@ -89,6 +89,8 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
   private stopKeys: (() => void) | null = null;
   private mounted = false;
   private swipeStart: { x: number; y: number } | null = null;
+  /** Counts the opens asked for: only the latest may push a player once its address resolves. */
+  private openTicket = 0;
 
   constructor() {
     super();
@@ -198,6 +200,7 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
 
   /** Plays (or, for a series, opens) row `row` of tab `tab`; nothing for a row that is not there. */
   async _open(tab: number, row: number): Promise<void> {
+    const ticket = ++this.openTicket;
     switch (this.tabs[tab]) {
       case "Live TV": {
         const list = this.live;
@@ -206,7 +209,8 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
         // As the channel list does: a playlist address is resolved to the stream it names.
         // Should that fail, the stored address is handed on, and the player says what it can.
         const result = await resolveStreamUrl(channel.favoriteStreamUrl, { referrer: channel.httpReferrer });
-        if (!this.mounted) return;
+        // Back was pressed meanwhile, or a later OK took over: two players never open.
+        if (!this.mounted || ticket !== this.openTicket) return;
         detectLivePlayer([], 0, row, channel.name, list, true, result?.url ?? channel.favoriteStreamUrl, {
           httpReferrer: referrerFor(channel, result),
         });
