@@ -6,7 +6,7 @@ import { checkUpdate, setPrefs } from "./global.ts";
 import { isDarkModeKVO } from "./kvo/is_dark_mode_kvo.ts";
 import { Preferences } from "./platform/preferences.ts";
 import { registry } from "./platform/registry.ts";
-import { initBoxes } from "./services/box_service.ts";
+import { boxValuesLoaded, initBoxes } from "./services/box_service.ts";
 import { configureUpdates } from "./services/android_update_service.ts";
 import { showStartupFailure } from "./startup_failure.ts";
 import { installTestHooks } from "./test_hooks.ts";
@@ -32,6 +32,11 @@ async function main(): Promise<void> {
   checkUpdate();
   installTestHooks();
   render(h(MyApp, null), root);
+  // The favourites open with their keys only; their values are decrypted from here on.
+  boxValuesLoaded().catch((e: unknown) => {
+    render(null, root);
+    showStartupFailure(root, "The app's stored data could not be opened.", e);
+  });
 }
 
 void main();

@@ -10,6 +10,7 @@ import { LiveTvController } from "../controllers/live_tv_controller.ts";
 import { after, delay } from "../platform/clock.ts";
 import { push, replaceAll, type Route } from "../platform/navigator.ts";
 import { registry } from "../platform/registry.ts";
+import { boxValuesLoaded } from "../services/box_service.ts";
 import { getLiveTvFavorites } from "../services/favorites_service.ts";
 import { fetchLiveCategories, fetchLiveChannels } from "../services/vod_service.ts";
 import { detectLivePlayer } from "./live_player/detect_player.tsx";
@@ -41,7 +42,9 @@ export class SplashPage extends Component {
   }
 
   async _checkLoginStatus(): Promise<void> {
-    await delay(SPLASH_MS);
+    // The favourites' values are decrypted while the splash shows: every screen after it
+    // reads them at once. A failure is start-up's to show.
+    await Promise.all([delay(SPLASH_MS), boxValuesLoaded().catch(() => {})]);
     if (!this.mounted) return;
     if (prefs().getBool("isLoggedIn") !== true) {
       void push(loginRoute());

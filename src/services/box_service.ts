@@ -27,7 +27,15 @@ interface Boxes {
 /** Opening order at start-up. */
 export const BOX_ORDER = [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS, SETTINGS_BOX] as const;
 
+/**
+ * Favourites are asked about by key far more often than listed, and a big favourites box
+ * would hold up the first picture decrypting every value: they open with their keys, and
+ * their values are decrypted in the background while the splash screen shows.
+ */
+const LAZY_BOXES: ReadonlySet<string> = new Set([FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES]);
+
 let store: BoxStore | null = null;
+let valuesLoaded: Promise<void> = Promise.resolve();
 let digestKey: Uint8Array | null = null;
 const opened = new Map<string, Box<unknown>>();
 
@@ -52,7 +60,19 @@ export async function initBoxes(env: BoxEnvironment = {}): Promise<void> {
   registerModelAdapters(s.adapters);
   store = s;
   opened.clear();
-  for (const name of BOX_ORDER) opened.set(name, await s.openBox(name, { cipher }));
+  for (const name of BOX_ORDER) opened.set(name, await s.openBox(name, { cipher, lazyValues: LAZY_BOXES.has(name) }));
+  valuesLoaded = Promise.all([...LAZY_BOXES].map((name) => opened.get(name)!.loadValues())).then(() => {});
+  // Handled where it is awaited; this keeps a failure from being reported as unhandled first.
+  valuesLoaded.catch(() => {});
+}
+
+/**
+ * Resolves once every box has its values decrypted. The launch routing waits for it, so
+ * the screens after the splash read favourites synchronously; a value that cannot be
+ * decrypted rejects it, which start-up shows as a failure to open the stored data.
+ */
+export function boxValuesLoaded(): Promise<void> {
+  return valuesLoaded;
 }
 
 /** An open box by name; only the five boxes above exist. */
@@ -75,5 +95,6 @@ export function favoritesDigestKey(): Uint8Array {
 export async function closeBoxes(): Promise<void> {
   await store?.closeAll();
   store = null;
+  valuesLoaded = Promise.resolve();
   opened.clear();
 }

@@ -1,9 +1,10 @@
 // One record box: an append-only file of checksummed frames, read whole when the box is
 // opened and answered from memory afterwards. Writes change the in-memory state at once
-// and reach the file in call order, one append per call.
+// and reach the file in call order, one append per call. A box opened with lazy values
+// knows its keys at once and decrypts its values together when they are first asked for.
 import type { ValueCipher } from "./cipher.ts";
 import type { FileHandle, FileLock, FilePort } from "./files.ts";
-import { type BoxKey, FrameFormatError, encodeKey, walkFrames, writeFrame } from "./frames.ts";
+import { type BoxKey, FrameFormatError, encodeKey, visitFrames, writeFrame } from "./frames.ts";
 import { log } from "../platform/log.ts";
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxValue } from "./values.ts";
 
@@ -33,6 +34,7 @@ export class BoxOpenError extends Error {
 
 export interface BoxEvent<T> {
   key: BoxKey;
+  /** Undefined for a deletion, and for an undo restoring a lazy box's value not loaded yet. */
   value: T | undefined;
   deleted: boolean;
 }
@@ -61,10 +63,53 @@ export function compareKeys(a: BoxKey, b: BoxKey): number {
 
 export interface BoxOptions {
   cipher?: ValueCipher | null;
+  /**
+   * Keeps the values as stored until loadValues(): keys, containsKey, length and writes
+   * work at once, value reads before then throw. For big boxes mostly asked about keys.
+   */
+  lazyValues?: boolean;
+}
+
+/** A value read that failed after opening: the message names the box and the frame's offset. */
+export class BoxValueError extends Error {
+  override name = "BoxValueError";
+  constructor(
+    readonly box: string,
+    message: string,
+    readonly offset: number,
+    options?: { cause?: unknown },
+  ) {
+    super(`box "${box}": ${message} at offset ${offset}`, options);
+  }
+}
+
+/** A value still as stored in the file; `value` is set once it has been decrypted and read. */
+class Sealed {
+  opened = false;
+  value: unknown = undefined;
+  /** Why the value could not be read, once that was tried. */
+  error: Error | null = null;
+  constructor(
+    /** The bytes of the file as read at opening; dropped once the value is read. */
+    public file: Uint8Array | null,
+    readonly start: number,
+    readonly end: number,
+    /** The frame's offset, for messages. */
+    readonly offset: number,
+  ) {}
+
+  get stored(): Uint8Array {
+    return this.file!.subarray(this.start, this.end);
+  }
+}
+
+function isUnopened(v: unknown): boolean {
+  return v instanceof Sealed && !v.opened;
 }
 
 export class Box<T = BoxValue> {
-  private readonly entries = new Map<BoxKey, T>();
+  /** Each live key's value; a Sealed one in a lazy box until its values are loaded. */
+  private readonly entries = new Map<BoxKey, T | Sealed>();
   /** Where each key's latest frame lies in the file: only what has been written. */
   private readonly frames = new Map<BoxKey, FramePos>();
   /** Changes not yet written, per key in call order: the undo of a failed one needs them. */
@@ -76,6 +121,9 @@ export class Box<T = BoxValue> {
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(event: BoxEvent<T>) => void>();
   private closed = false;
+  /** Sealed values not yet opened. */
+  private sealedCount = 0;
+  private loading: Promise<void> | null = null;
 
   private constructor(
     readonly name: string,
@@ -86,6 +134,7 @@ export class Box<T = BoxValue> {
     private readonly lockHandle: FileLock,
     private readonly adapters: AdapterRegistry,
     private readonly cipher: ValueCipher | null,
+    private readonly lazy: boolean,
   ) {}
 
   /** Opens (and repairs) the box file; `name` in any letter case names the same box. */
@@ -123,7 +172,7 @@ export class Box<T = BoxValue> {
         }
       }
       file = await port.open(current);
-      const box = new Box<T>(name, current, port, file, lock, adapters, options.cipher ?? null);
+      const box = new Box<T>(name, current, port, file, lock, adapters, options.cipher ?? null, options.lazyValues ?? false);
       await box.load();
       return box;
     } catch (e) {
@@ -137,48 +186,109 @@ export class Box<T = BoxValue> {
   private async load(): Promise<void> {
     const size = await this.file.size();
     const bytes = await this.file.read(0, size);
-    let walk;
+    // The index first: keys, frame positions, the obsolete count and the key counter
+    // need no value, and a damaged tail is found by the checksums alone.
+    let validLength: number;
+    // An eager opening reads every value frame, replaced ones too: any unreadable one fails it.
+    const every: Sealed[] = [];
     try {
-      walk = walkFrames(bytes);
+      validLength = visitFrames(bytes, (offset, length, key, valueStart) => {
+        const valueEnd = offset + length - 4;
+        if (valueStart < valueEnd) {
+          if (this.frames.has(key)) this.obsolete++;
+          const sealed = new Sealed(bytes, valueStart, valueEnd, offset);
+          if (!this.lazy) every.push(sealed);
+          this.entries.set(key, sealed);
+          this.frames.set(key, { offset, length });
+          if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
+        } else if (this.frames.delete(key)) {
+          this.entries.delete(key);
+          this.obsolete++;
+        }
+      });
     } catch (e) {
       if (e instanceof FrameFormatError) throw new BoxOpenError(this.name, e.message, e.offset, { cause: e });
       throw e;
     }
-    // Decrypt every value at once; the crypto runs off the UI thread.
+    this.sealedCount = this.entries.size;
+    if (!this.lazy) {
+      await this.unseal(every, (m, offset, cause) => new BoxOpenError(this.name, m, offset, { cause }));
+    } else if (this.sealedCount > 0) {
+      // One value now, so that a box opened with the wrong key fails here as an eager one would.
+      const first = this.entries.values().next().value as Sealed;
+      await this.unseal([first], (m, offset, cause) => new BoxOpenError(this.name, m, offset, { cause }));
+    }
+    this.writePos = validLength;
+    if (validLength < size) {
+      log(`Box ${this.name}: damaged data after offset ${validLength} of ${size}; the box is cut there`);
+      await this.file.truncate(validLength);
+    }
+  }
+
+  /**
+   * Decrypts and reads the given sealed values, all at once (the crypto runs off the UI
+   * thread). A value that was replaced or deleted meanwhile stays replaced: only a key
+   * still holding its sealed value gets the decoded one. Fails with the first bad frame
+   * of the list.
+   */
+  private async unseal(list: Sealed[], fail: (message: string, offset: number, cause: unknown) => Error): Promise<void> {
     const cipher = this.cipher;
-    const plains = await Promise.allSettled(
-      walk.frames.map((f) => (f.value && cipher ? cipher.decrypt(f.value) : Promise.resolve(f.value))),
-    );
-    for (let i = 0; i < walk.frames.length; i++) {
-      const f = walk.frames[i]!;
+    const plains = await Promise.allSettled(list.map((s) => (cipher ? cipher.decrypt(s.stored) : Promise.resolve(s.stored))));
+    let failure: Error | null = null;
+    const byEntry = new Map<Sealed, BoxKey>();
+    for (const [key, v] of this.entries) if (v instanceof Sealed) byEntry.set(v, key);
+    for (let i = 0; i < list.length; i++) {
+      const sealed = list[i]!;
       const settled = plains[i]!;
+      if (sealed.opened) continue;
       if (settled.status === "rejected") {
-        throw new BoxOpenError(this.name, "a value cannot be decrypted with the box key", f.offset, {
-          cause: settled.reason,
-        });
+        sealed.error = fail("a value cannot be decrypted with the box key", sealed.offset, settled.reason);
+        failure ??= sealed.error;
+        continue;
       }
-      const plain = settled.value;
-      if (plain) {
-        let value: T;
-        try {
-          value = new BinaryReader(plain, this.adapters).read() as T;
-        } catch (e) {
-          throw new BoxOpenError(this.name, `unreadable value (${(e as Error).message})`, f.offset, { cause: e });
-        }
-        if (this.frames.has(f.key)) this.obsolete++;
-        this.entries.set(f.key, value);
-        this.frames.set(f.key, { offset: f.offset, length: f.length });
-        if (typeof f.key === "number" && f.key > this.maxIntKey) this.maxIntKey = f.key;
-      } else if (this.frames.delete(f.key)) {
-        this.entries.delete(f.key);
-        this.obsolete++;
+      let value: T;
+      try {
+        value = new BinaryReader(settled.value, this.adapters).read() as T;
+      } catch (e) {
+        sealed.error = fail(`unreadable value (${(e as Error).message})`, sealed.offset, e);
+        failure ??= sealed.error;
+        continue;
+      }
+      sealed.value = value;
+      sealed.opened = true;
+      sealed.file = null;
+      const key = byEntry.get(sealed);
+      if (key !== undefined) {
+        this.entries.set(key, value);
+        this.sealedCount--;
       }
     }
-    this.writePos = walk.validLength;
-    if (walk.validLength < size) {
-      log(`Box ${this.name}: damaged data after offset ${walk.validLength} of ${size}; the box is cut there`);
-      await this.file.truncate(walk.validLength);
-    }
+    if (failure) throw failure;
+  }
+
+  /**
+   * Decrypts every value still as stored; value reads work once it resolves. Values
+   * written since opening are known already and stay as written.
+   */
+  loadValues(): Promise<void> {
+    if (this.sealedCount === 0) return Promise.resolve();
+    this.loading ??= this.unseal(
+      [...this.entries.values()].filter((v): v is Sealed => v instanceof Sealed).sort((a, b) => a.offset - b.offset),
+      (m, offset, cause) => new BoxValueError(this.name, m, offset, { cause }),
+    ).finally(() => (this.loading = null));
+    return this.loading;
+  }
+
+  /** Whether every value can be read without loadValues(). */
+  get valuesLoaded(): boolean {
+    return this.sealedCount === 0;
+  }
+
+  private reveal(slot: T | Sealed | undefined): T | undefined {
+    if (!(slot instanceof Sealed)) return slot;
+    if (slot.opened) return slot.value as T;
+    if (slot.error) throw slot.error;
+    throw new Error(`box "${this.name}": its values are not loaded yet (await loadValues() first)`);
   }
 
   // ---- reads, from memory ----
@@ -194,7 +304,7 @@ export class Box<T = BoxValue> {
   get(key: BoxKey): T | undefined;
   get(key: BoxKey, defaultValue: T): T;
   get(key: BoxKey, defaultValue?: T): T | undefined {
-    return this.entries.has(key) ? this.entries.get(key) : defaultValue;
+    return this.entries.has(key) ? this.reveal(this.entries.get(key)) : defaultValue;
   }
 
   containsKey(key: BoxKey): boolean {
@@ -213,7 +323,7 @@ export class Box<T = BoxValue> {
 
   /** Values in key order. */
   get values(): T[] {
-    return this.keys.map((k) => this.entries.get(k) as T);
+    return this.keys.map((k) => this.reveal(this.entries.get(k)) as T);
   }
 
   /** Listens to every change; returns the unsubscribe. */
@@ -288,6 +398,7 @@ export class Box<T = BoxValue> {
     }
     const removed = [...this.entries.keys()];
     this.entries.clear();
+    this.sealedCount = 0;
     // Whatever a pending write restores on failure, the box is empty after this call.
     for (const list of this.pending.values()) for (const c of list) c.had = false;
     this.sorted = null;
@@ -316,6 +427,7 @@ export class Box<T = BoxValue> {
   private apply(key: BoxKey, keyBytes: Uint8Array, plain: Uint8Array | null, value: T | undefined): Change {
     const had = this.entries.has(key);
     const change: Change = { key, keyBytes, plain, had, previous: this.entries.get(key) };
+    if (isUnopened(change.previous)) this.sealedCount--;
     if (plain) {
       if (!had) this.sorted = null;
       this.entries.set(key, value as T);
@@ -353,8 +465,11 @@ export class Box<T = BoxValue> {
       }
       if (c.had) this.entries.set(c.key, c.previous as T);
       else this.entries.delete(c.key);
+      if (c.had && isUnopened(c.previous)) this.sealedCount++;
       this.sorted = null;
-      this.emit({ key: c.key, value: c.had ? (c.previous as T) : undefined, deleted: !c.had });
+      // A restored value of a lazy box that is still as stored is not known yet.
+      const restored = c.previous instanceof Sealed ? (c.previous.opened ? c.previous.value : undefined) : c.previous;
+      this.emit({ key: c.key, value: c.had ? (restored as T) : undefined, deleted: !c.had });
     }
   }
 

@@ -53,12 +53,29 @@ export function writeFrame(w: BinaryWriter, key: Uint8Array, value: Uint8Array |
   return length;
 }
 
-export interface RawFrame {
-  offset: number;
-  length: number;
-  key: BoxKey;
+/** A valid frame of a walked file; its value bytes are cut from the file's bytes on demand. */
+export class RawFrame {
+  constructor(
+    private readonly bytes: Uint8Array,
+    readonly offset: number,
+    readonly length: number,
+    readonly key: BoxKey,
+    /** Where the value bytes start; they end before the checksum. */
+    readonly valueStart: number,
+  ) {}
+
+  get valueEnd(): number {
+    return this.offset + this.length - 4;
+  }
+
+  get isDeletion(): boolean {
+    return this.valueStart === this.valueEnd;
+  }
+
   /** The stored value bytes (still encrypted in an encrypted box); null for a deletion. */
-  value: Uint8Array | null;
+  get value(): Uint8Array | null {
+    return this.isDeletion ? null : this.bytes.subarray(this.valueStart, this.valueEnd);
+  }
 }
 
 export interface FrameWalk {
@@ -100,12 +117,15 @@ function readKey(bytes: Uint8Array, view: DataView, pos: number, end: number, of
 }
 
 /**
- * Walks the frames from offset 0 and stops at the first invalid one (too short, a bad
- * length or a checksum mismatch): what follows is a torn or damaged tail.
+ * Visits the valid frames from offset 0 and stops at the first invalid one (too short, a
+ * bad length or a checksum mismatch): what follows is a torn or damaged tail. Returns
+ * where the valid frames end. Only checksums and keys are read, never a value.
  */
-export function walkFrames(bytes: Uint8Array): FrameWalk {
+export function visitFrames(
+  bytes: Uint8Array,
+  visit: (offset: number, length: number, key: BoxKey, valueStart: number) => void,
+): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const frames: RawFrame[] = [];
   let pos = 0;
   while (pos < bytes.length) {
     if (bytes.length - pos < 4) break;
@@ -114,10 +134,19 @@ export function walkFrames(bytes: Uint8Array): FrameWalk {
     const end = pos + length - 4;
     if (view.getUint32(end, true) !== crc32(bytes.subarray(pos, end))) break;
     const [key, valueStart] = readKey(bytes, view, pos + 4, end, pos);
-    frames.push({ offset: pos, length, key, value: valueStart === end ? null : bytes.subarray(valueStart, end) });
+    visit(pos, length, key, valueStart);
     pos += length;
   }
-  return { frames, validLength: pos };
+  return pos;
+}
+
+/** The valid frames of a file, as visitFrames finds them. */
+export function walkFrames(bytes: Uint8Array): FrameWalk {
+  const frames: RawFrame[] = [];
+  const validLength = visitFrames(bytes, (offset, length, key, valueStart) =>
+    frames.push(new RawFrame(bytes, offset, length, key, valueStart)),
+  );
+  return { frames, validLength };
 }
 
 export { ValueFormatError };

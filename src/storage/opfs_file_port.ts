@@ -9,6 +9,7 @@ type Reply = { id: number; ok: true; value: unknown } | { id: number; ok: false;
 export class OpfsFilePort implements FilePort {
   private readonly worker: Worker;
   private nextId = 1;
+  private dirReady: Promise<void> | null = null;
   private readonly waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
 
   constructor(private readonly dir = "boxes") {
@@ -31,8 +32,13 @@ export class OpfsFilePort implements FilePort {
     });
   }
 
+  /** The folder is set up once per port: every box opening asks, and each ask is a round trip. */
   ensureDir(): Promise<void> {
-    return this.call({ op: "ensureDir", dir: this.dir });
+    this.dirReady ??= this.call<void>({ op: "ensureDir", dir: this.dir }).catch((e: unknown) => {
+      this.dirReady = null;
+      throw e;
+    });
+    return this.dirReady;
   }
 
   exists(name: string): Promise<boolean> {

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelModel, IPTVAccount, SeriesModel } from "../../src/models/index.ts";
-import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
+import { boxValuesLoaded, closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
 import { generateBoxKey } from "../../src/storage/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 
@@ -40,6 +40,9 @@ describe("initBoxes", () => {
 
     await initBoxes({ port: new NodeFilePort(dir), key });
     expect(getBox("iptv_accounts").values).toEqual([account("1700000000000", password)]);
+    // Favourites open with their keys only; their values follow in the background.
+    expect(getBox("favorites_live").containsKey("fav-1")).toBe(true);
+    await boxValuesLoaded();
     expect(getBox("favorites_live").get("fav-1")).toEqual(channel);
     expect(getBox("settingsBox").get("lastStreamUrl")).toBe(live);
   });

@@ -1,10 +1,10 @@
 // The record-box store's behaviour, run over every file port: node:fs in Node and the
 // Origin Private File System in Chromium.
 import { describe, expect, it } from "vitest";
-import { Box, BoxOpenError } from "../../src/storage/box.ts";
+import { Box, BoxOpenError, BoxValueError } from "../../src/storage/box.ts";
 import { AesGcmCipher, generateBoxKey, type ValueCipher } from "../../src/storage/cipher.ts";
 import type { FileHandle, FilePort } from "../../src/storage/files.ts";
-import { walkFrames } from "../../src/storage/frames.ts";
+import { crc32, walkFrames } from "../../src/storage/frames.ts";
 import { AdapterRegistry, BinaryWriter, type BinaryReader, readFields, ValueFormatError } from "../../src/storage/values.ts";
 
 export interface PortEnv {
@@ -156,8 +156,8 @@ function countingPort(inner: FilePort): { port: FilePort; counts: Map<string, { 
 }
 
 export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>): void {
-  const open = <T>(env: PortEnv, name: string, cipher: ValueCipher | null = null, port = env.port) =>
-    Box.open<T>(name, port, registry(), { cipher });
+  const open = <T>(env: PortEnv, name: string, cipher: ValueCipher | null = null, port = env.port, lazyValues = false) =>
+    Box.open<T>(name, port, registry(), { cipher, lazyValues });
 
   describe(`record boxes over ${label}`, () => {
     describe("file layout", () => {
@@ -517,6 +517,61 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         const frames = walkFrames(await readRaw(env.port, "churn.box")).frames;
         expect(frames.length).toBeLessThan(60);
         expect(frames.slice(0, 2).map((f) => f.key)).toEqual(["z", "m"]);
+      });
+    });
+
+    describe("lazy values", () => {
+      it("serves the latest value of a key written, deleted or restored before the values were loaded", async () => {
+        const env = await makeEnv();
+        const cipher = new AesGcmCipher(await generateBoxKey());
+        const first = await open<string>(env, "favs", cipher);
+        await first.putAll([["a", "old a"], ["b", "old b"], ["c", "old c"], ["d", "old d"], [0, "zero"]]);
+        await first.close();
+
+        const faulty = faultyPort(env.port);
+        const box = await open<string>(env, "favs", cipher, faulty.port, true);
+        expect([box.length, box.containsKey("b"), box.keys]).toEqual([5, true, [0, "a", "b", "c", "d"]]);
+        expect(() => box.values).toThrow(/box "favs": its values are not loaded yet/);
+        await box.put("a", "new a");
+        await box.delete("b");
+        faulty.failWrites(1);
+        await expect(box.put("c", "lost c")).rejects.toThrow("device full");
+        const loading = box.loadValues();
+        void box.put("d", "new d"); // lands while the stored values are being decrypted
+        await loading;
+        expect(box.values).toEqual(["zero", "new a", "old c", "new d"]);
+        await box.close();
+        const again = await open<string>(env, "favs", cipher, env.port, true);
+        await again.loadValues();
+        expect(again.values).toEqual(["zero", "new a", "old c", "new d"]);
+        await again.close();
+      });
+
+      it("names the box and the frame of a value that cannot be decrypted, and refuses a wrong key at opening", async () => {
+        const env = await makeEnv();
+        const cipher = new AesGcmCipher(await generateBoxKey());
+        const box = await open<string>(env, "favs", cipher);
+        await box.putAll([["a", "1"], ["b", "2"], ["c", "3"]]);
+        await box.close();
+        // Change a stored byte of the second value and give its frame a matching checksum.
+        const bytes = (await readRaw(env.port, "favs.box")).slice();
+        const second = walkFrames(bytes).frames[1]!;
+        const end = second.offset + second.length - 4;
+        bytes[end - 1] = bytes[end - 1]! ^ 0x01;
+        new DataView(bytes.buffer).setUint32(end, crc32(bytes.subarray(second.offset, end)), true);
+        await writeRaw(env.port, "favs.box", bytes);
+
+        const lazy = await open<string>(env, "favs", cipher, env.port, true);
+        expect(lazy.containsKey("b")).toBe(true);
+        const err = await lazy.loadValues().catch((e: unknown) => e);
+        expect(err).toBeInstanceOf(BoxValueError);
+        expect((err as Error).message).toBe(`box "favs": a value cannot be decrypted with the box key at offset ${second.offset}`);
+        expect([lazy.get("a"), lazy.get("c")]).toEqual(["1", "3"]);
+        expect(() => lazy.get("b")).toThrow((err as Error).message);
+        await lazy.close();
+
+        const otherKey = new AesGcmCipher(await generateBoxKey());
+        await expect(open(env, "favs", otherKey, env.port, true)).rejects.toThrow(/box "favs".*decrypted.*offset 0/);
       });
     });
 
