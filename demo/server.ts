@@ -12,6 +12,8 @@ import type { DemoClock, DemoEnv, DemoRoute } from "./router.ts";
 import { routes as defaultRoutes } from "./routes.ts";
 import { DEMO_PORT } from "./constants.ts";
 import { LIVE_LOOP_SECONDS, loadMedia } from "./media.ts";
+import { updateRoutes } from "./update.ts";
+import type { DemoUpdate } from "./update.ts";
 
 export interface DemoOptions {
   /** 0 picks a free port. */
@@ -22,6 +24,8 @@ export interface DemoOptions {
   clock?: DemoClock;
   /** How far ahead of real time an endless live stream may run: the buffer a player gets at once. */
   liveLeadMs?: number;
+  /** Offers this update package under /version.json; without it the demo offers none. */
+  update?: DemoUpdate;
 }
 
 export interface RunningDemo {
@@ -33,7 +37,7 @@ export interface RunningDemo {
 
 export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo> {
   const host = options.host ?? "127.0.0.1";
-  const routes = options.routes ?? defaultRoutes;
+  const routes = [...(options.routes ?? defaultRoutes), ...(options.update ? updateRoutes(options.update) : [])];
   const clock = options.clock ?? systemClock;
   const env: DemoEnv = {
     media: await loadMedia(),

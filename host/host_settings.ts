@@ -16,7 +16,20 @@ export class HostSettings {
     private readonly dataDir: string,
     /** The operator's consent; without it the user cannot switch updates on. */
     readonly operatorAllows: boolean,
+    /** The maker's public key (PEM) that update packages are checked against, unless the settings file names another. */
+    private readonly defaultUpdateKey: () => string | null = () => null,
   ) {}
+
+  /** The maker's public key for update packages: "updatePublicKey" of the settings file, else the default. */
+  async updatePublicKey(): Promise<string | null> {
+    try {
+      const stored = JSON.parse(await readFile(this.file, "utf8")) as { updatePublicKey?: unknown };
+      if (typeof stored.updatePublicKey === "string" && stored.updatePublicKey.trim() !== "") return stored.updatePublicKey;
+    } catch {
+      // No settings file yet: the default.
+    }
+    return this.defaultUpdateKey();
+  }
 
   private get file(): string {
     return join(this.dataDir, FILE);
@@ -39,13 +52,29 @@ export class HostSettings {
   async setUpdatesAllowed(on: boolean): Promise<void> {
     await mkdir(this.dataDir, { recursive: true });
     const temp = `${this.file}.tmp`;
-    await writeFile(temp, JSON.stringify({ allowUpdates: on }) + "\n", { mode: 0o600 });
+    let kept: Record<string, unknown> = {};
+    try {
+      kept = JSON.parse(await readFile(this.file, "utf8")) as Record<string, unknown>;
+    } catch {
+      // nothing stored yet
+    }
+    await writeFile(temp, JSON.stringify({ ...kept, allowUpdates: on }) + "\n", { mode: 0o600 });
     await rename(temp, this.file);
     this.allowUpdates = on;
   }
 }
 
-function page(allowed: boolean, operatorAllows: boolean, token: string): string {
+/** Where the page's "Restore the previous version" posts (the installer's rollback). */
+export interface RollbackOffer {
+  path: string;
+  available(): boolean;
+}
+
+function page(allowed: boolean, operatorAllows: boolean, token: string, rollback?: RollbackOffer): string {
+  const restore = rollback?.available()
+    ? `<form method="post" action="${rollback.path}"><input type="hidden" name="token" value="${token}">
+<p>The version before the last update is kept.</p><p><button type="submit">Restore the previous version</button></p></form>`
+    : "";
   const state = !operatorAllows
     ? "<p>Updates are switched off for this host by its operator.</p>"
     : `<form method="post"><input type="hidden" name="token" value="${token}">
@@ -55,7 +84,7 @@ Allow Telvix to install its own updates</label>
   return `<!doctype html><html><head><meta charset="utf-8"><title>Telvix host settings</title>
 <style>body{background:#000;color:#fff;font:22px system-ui,sans-serif;padding:48px}button{font:inherit;padding:8px 24px}
 input[type=checkbox]{width:28px;height:28px;vertical-align:middle}</style></head>
-<body><h1>Telvix host settings</h1>${state}</body></html>`;
+<body><h1>Telvix host settings</h1>${state}${restore}</body></html>`;
 }
 
 /** GET shows the page; POST (a form from the page itself, with the launch token) saves. */
@@ -64,6 +93,7 @@ export async function handleHostSettings(
   res: ServerResponse,
   settings: HostSettings,
   token: string,
+  rollback?: RollbackOffer,
 ): Promise<void> {
   if (req.method === "POST") {
     const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
@@ -89,7 +119,7 @@ export async function handleHostSettings(
     res.end();
     return;
   }
-  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token));
+  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token, rollback));
   res.writeHead(200, {
     "content-type": "text/html; charset=utf-8",
     "content-length": body.length,

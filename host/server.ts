@@ -3,7 +3,7 @@
 // token, written into the served index.html as <meta name="telvix-token" content="…">.
 //
 //   npx tsx host/server.ts [--port 8787] [--host 127.0.0.1] [--app-dir dist] [--data-dir .data]
-//                          [--tv] [--settings FILE.json] [--no-install]
+//                          [--tv] [--settings FILE.json] [--no-install] [--update-key PUBLIC.pem]
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { existsSync, readFileSync } from "node:fs";
@@ -23,6 +23,8 @@ import type { FavoriteChannel } from "./channel.ts";
 import { defaultStartCommand } from "./autostart.ts";
 import type { AutoStartOptions } from "./autostart.ts";
 import { handleEngines, isEnginesPath } from "./engines/http.ts";
+import { ROLLBACK_PATH, UpdateInstaller, handleUpdate, isUpdatePath } from "./update_installer.ts";
+import { DEMO_UPDATE_PUBLIC_KEY_FILE } from "./update_keys.ts";
 import { EngineSessions } from "./engines/sessions.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
@@ -46,6 +48,11 @@ export interface HostOptions {
   settings?: Record<string, unknown>;
   /** The operator allows the app to update itself ("canInstallOtherApps"). */
   allowInstall?: boolean;
+  /**
+   * The maker's public key (PEM) for update packages, unless the host's settings file names
+   * another. Without one, the key of the demo's test package in the data folder, if any.
+   */
+  updatePublicKey?: string;
   /** The folder of the running copy; defaults to this checkout. */
   installRoot?: string;
   /** Host names besides IP literals and "localhost" under which the app may be loaded. */
@@ -100,7 +107,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const allowedHosts = options.allowedHosts ?? [];
   const channelList = new ChannelListPublisher(dataDir);
-  const hostSettings = new HostSettings(dataDir, options.allowInstall ?? true);
+  const hostSettings = new HostSettings(dataDir, options.allowInstall ?? true, () => {
+    if (options.updatePublicKey) return options.updatePublicKey;
+    try {
+      return readFileSync(join(dataDir, DEMO_UPDATE_PUBLIC_KEY_FILE), "utf8");
+    } catch {
+      return null;
+    }
+  });
   const installRoot = options.installRoot ?? REPO_ROOT;
   const channelOptions = {
     token,
@@ -119,6 +133,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
   const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000 };
   const engines = new EngineSessions(join(dataDir, "engines"));
+  const installer = new UpdateInstaller({
+    appDir,
+    publicKey: () => hostSettings.updatePublicKey(),
+    // The new folder's files are indexed afresh on the next request.
+    onSwapped: () => void (assets = undefined),
+  });
 
   // sirv indexes the folder once; wait for the build to exist before indexing it.
   let assets: RequestHandler | undefined;
@@ -187,6 +207,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
     if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
     if (isEnginesPath(url.pathname)) return handleEngines(req, res, url, { token, sessions: engines });
+    if (isUpdatePath(url.pathname)) return handleUpdate(req, res, url, { token, installer });
     if (url.pathname === "/exit") {
       const refused = refusal(req, { token, allowQueryToken: false });
       if (refused) return sendJson(res, 403, { error: refused });
@@ -202,7 +223,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       options.onAppExit?.(code);
       return;
     }
-    if (url.pathname === HOST_SETTINGS_PATH) return handleHostSettings(req, res, hostSettings, token);
+    if (url.pathname === HOST_SETTINGS_PATH) return handleHostSettings(req, res, hostSettings, token, {
+        path: ROLLBACK_PATH,
+        available: () => installer.canRollback(),
+      });
     if (url.pathname === "/" + CHANNEL_LIST_FILE) return sendChannelList(req, res, channelList.path);
     if (url.pathname === "/device") {
       const refused = refusal(req, { token, allowQueryToken: false });
@@ -281,6 +305,7 @@ export const HOST_CLI_OPTIONS = {
   tv: { type: "boolean" },
   settings: { type: "string" },
   "no-install": { type: "boolean" },
+  "update-key": { type: "string" },
 } as const;
 
 async function main() {
@@ -294,6 +319,7 @@ async function main() {
     tv: values.tv ?? false,
     settings: values.settings ? readSettingsFile(values.settings) : undefined,
     allowInstall: !values["no-install"],
+    updatePublicKey: values["update-key"] ? readFileSync(values["update-key"], "utf8") : undefined,
   });
   console.log(`Telvix host: ${running.url}`);
   const stop = () => void running.close().then(() => process.exit(0));

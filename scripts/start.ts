@@ -1,7 +1,10 @@
 // `npm start` after the build: the host and the demo source on loopback, the addresses
 // and demo credentials printed, and the app opened in a browser window when one is at hand.
 //
-//   npx tsx scripts/start.ts [--tv] [--no-open] [--settings FILE.json] [--no-install]
+//   npx tsx scripts/start.ts [--tv] [--no-open] [--settings FILE.json] [--no-install] [--offer-update]
+//
+// --offer-update: the demo source announces a signed test package of the next build, so
+// the whole self-update can be watched (off by default: a new user is not asked to update).
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { existsSync, mkdirSync } from "node:fs";
@@ -12,6 +15,9 @@ import { startDemo } from "../demo/server.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_PORT, DEMO_USER } from "../demo/constants.ts";
 import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "./find_chromium.mjs";
+import { makeUpdatePackage } from "./make_update_package.ts";
+import { ensureDemoSigningKey } from "../host/update_keys.ts";
+import { servedBuildNumber } from "../host/update_installer.ts";
 
 const HOST_ADDRESS = "127.0.0.1";
 
@@ -44,6 +50,7 @@ async function main() {
       settings: { type: "string" },
       "no-install": { type: "boolean" },
       "test-hooks": { type: "boolean" },
+      "offer-update": { type: "boolean" },
     },
     strict: true,
   });
@@ -55,9 +62,21 @@ async function main() {
     process.exit(1);
   }
 
+  let update: { packageFile: string; buildNumber: number } | undefined;
+  if (values["offer-update"]) {
+    // Signed with this machine's demo key, which the host trusts unless told otherwise.
+    const { privateKeyFile } = ensureDemoSigningKey(dataDir);
+    const made = makeUpdatePackage({
+      keyFile: privateKeyFile,
+      buildNumber: servedBuildNumber(appDir) + 1,
+      outDir: join(dataDir, "demo-update"),
+    });
+    update = { packageFile: made.packageFile, buildNumber: made.buildNumber };
+  }
+
   // The app window this script opens; the app's exit closes it.
   let browser: ChildProcess | undefined;
-  const demo = await startDemo({ port: port(process.env.DEMO_PORT, DEMO_PORT, "DEMO_PORT"), host: HOST_ADDRESS });
+  const demo = await startDemo({ port: port(process.env.DEMO_PORT, DEMO_PORT, "DEMO_PORT"), host: HOST_ADDRESS, update });
   const host = await startHost({
     port: port(process.env.PORT, 8787, "PORT"),
     host: HOST_ADDRESS,
@@ -83,7 +102,8 @@ Telvix is running: ${host.url}
 Demo source
   Xtream panel  ${demo.url}   user "${DEMO_USER}", password "${DEMO_PASSWORD}"
   Playlist      ${demo.url}${DEMO_PLAYLIST_PATH}
-
+${update ? `  Update offer  build ${update.buildNumber} at ${demo.url}/version.json
+` : ""}
 Press Ctrl-C to stop.`);
 
   browser = values["no-open"] ? undefined : openBrowser(host.url, join(dataDir, "chromium-profile"));

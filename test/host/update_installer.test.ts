@@ -1,0 +1,205 @@
+// The host's installer over real loopback HTTP: which packages it refuses (and that the
+// served bundle stays byte for byte what it was), the swap, and the one rollback.
+import { createHash } from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, lstatSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { gzipSync } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startHost } from "../../host/server.ts";
+import type { RunningHost } from "../../host/server.ts";
+import { newSigningKeyPair } from "../../host/update_keys.ts";
+import { openPackage, packBundle, privateKeyFrom, publicKeyFrom, signPackage, tarOf } from "../../host/update_package.ts";
+import { startDemo } from "../../demo/server.ts";
+
+const RUNNING_BUILD = 3;
+const OLD_INDEX = "<!doctype html><html><head><title>old</title></head><body>old build</body></html>";
+
+/** Every file and folder under `dir` with a digest of its content: equal snapshots mean equal bytes. */
+function snapshot(dir: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (d: string) => {
+    for (const name of readdirSync(d).sort()) {
+      const path = join(d, name);
+      const st = lstatSync(path);
+      const key = relative(dir, path);
+      if (st.isDirectory()) {
+        out[key + "/"] = "dir";
+        walk(path);
+      } else out[key] = st.isSymbolicLink() ? "link" : createHash("sha256").update(readFileSync(path)).digest("hex");
+    }
+  };
+  walk(dir);
+  return out;
+}
+
+function writeBundle(dir: string, build: number, index: string, extra: Record<string, string> = {}): void {
+  mkdirSync(join(dir, "assets"), { recursive: true });
+  writeFileSync(join(dir, "index.html"), index);
+  writeFileSync(join(dir, "assets", "app-1.js"), `console.log(${build});`);
+  writeFileSync(join(dir, "build-info.json"), JSON.stringify({ version: "0.1.0", buildNumber: build }));
+  for (const [name, body] of Object.entries(extra)) writeFileSync(join(dir, name), body);
+}
+
+let root: string;
+let appDir: string;
+let host: RunningHost;
+const keys = newSigningKeyPair();
+const signer = privateKeyFrom(keys.privateKey);
+
+/** A signed package of a bundle of `build`, with `marker.txt` in it. */
+function goodPackage(build: number): Buffer {
+  const dir = mkdtempSync(join(root, "src-"));
+  writeBundle(dir, build, `<!doctype html><html><head></head><body>build ${build}</body></html>`, { "marker.txt": `build ${build}` });
+  const pkg = packBundle(dir, signer);
+  rmSync(dir, { recursive: true });
+  return pkg;
+}
+
+/** A signed package whose archive is `entries` as they stand, sound or not. */
+function craftedPackage(entries: Parameters<typeof tarOf>[0]): Buffer {
+  const base = [
+    { name: "index.html", data: Buffer.from("<html>new</html>") },
+    { name: "build-info.json", data: Buffer.from(JSON.stringify({ buildNumber: RUNNING_BUILD + 1 })) },
+  ];
+  return signPackage(gzipSync(tarOf([...base, ...entries])), signer);
+}
+
+function post(path: string, body?: Buffer, token: string | null = host.token) {
+  return fetch(host.url + path, {
+    method: "POST",
+    headers: token ? { "x-telvix-token": token } : {},
+    body: body ? new Uint8Array(body) : undefined,
+  });
+}
+
+beforeEach(async () => {
+  root = mkdtempSync(join(tmpdir(), "telvix-install-"));
+  appDir = join(root, "app");
+  writeBundle(appDir, RUNNING_BUILD, OLD_INDEX);
+  host = await startHost({ port: 0, appDir, dataDir: join(root, "data"), updatePublicKey: keys.publicKey });
+});
+afterEach(async () => {
+  await host.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("refused packages", () => {
+  const flipped = () => {
+    const pkg = goodPackage(RUNNING_BUILD + 1);
+    pkg[pkg.length - 40]! ^= 1;
+    return pkg;
+  };
+  const otherKey = () => {
+    const other = newSigningKeyPair();
+    const dir = mkdtempSync(join(root, "src-"));
+    writeBundle(dir, RUNNING_BUILD + 1, "<html>evil</html>");
+    const pkg = packBundle(dir, privateKeyFrom(other.privateKey));
+    rmSync(dir, { recursive: true });
+    return pkg;
+  };
+  const unsigned = () => goodPackage(RUNNING_BUILD + 1).subarray(8 + 64);
+
+  it.each([
+    ["a changed byte", flipped, "bad_signature"],
+    ["another maker's key", otherKey, "bad_signature"],
+    ["no signature", unsigned, "not_a_package"],
+    ["an empty body", () => Buffer.alloc(0), "not_a_package"],
+    ["the running build", () => goodPackage(RUNNING_BUILD), "not_newer"],
+    ["a lower build", () => goodPackage(RUNNING_BUILD - 1), "not_newer"],
+    ["an entry with ..", () => craftedPackage([{ name: "../escaped.txt", data: Buffer.from("x") }]), "unsafe_entry"],
+    ["an entry inside going up", () => craftedPackage([{ name: "assets/../../escaped.txt", data: Buffer.from("x") }]), "unsafe_entry"],
+    ["an absolute entry", () => craftedPackage([{ name: "/tmp/escaped.txt", data: Buffer.from("x") }]), "unsafe_entry"],
+    ["a symbolic link", () => craftedPackage([{ name: "assets/l", typeflag: "2", linkname: "/etc/passwd" }]), "unsafe_entry"],
+    ["a hard link", () => craftedPackage([{ name: "assets/h", typeflag: "1", linkname: "../../x" }]), "unsafe_entry"],
+    ["no build number", () => signPackage(gzipSync(tarOf([{ name: "index.html", data: Buffer.from("x") }])), signer), "bad_archive"],
+  ])("%s: refused with a clear error, the served bundle unchanged", async (_, make, code) => {
+    const before = snapshot(root);
+    const res = await post("/update/install", make());
+    expect(res.status).toBe(422);
+    const answer = (await res.json()) as { error: { code: string; message: string } };
+    expect(answer.error.code).toBe(code);
+    expect(answer.error.message.length).toBeGreaterThan(10);
+    expect(snapshot(root)).toEqual(before);
+    expect(existsSync(join(root, "escaped.txt"))).toBe(false);
+    expect(await (await fetch(host.url + "/")).text()).toContain("old build");
+  });
+
+  it("only the app with this launch's token may install", async () => {
+    const before = snapshot(root);
+    for (const token of [null, "not-the-token"]) {
+      expect((await post("/update/install", goodPackage(RUNNING_BUILD + 1), token)).status).toBe(403);
+    }
+    expect(snapshot(root)).toEqual(before);
+  });
+
+  it("with no key set on the host, every package is refused", async () => {
+    await host.close();
+    host = await startHost({ port: 0, appDir, dataDir: join(root, "data") });
+    const res = await post("/update/install", goodPackage(RUNNING_BUILD + 1));
+    expect(((await res.json()) as { error: { code: string } }).error.code).toBe("no_key");
+  });
+});
+
+describe("a good package", () => {
+  it("is served after the swap, and the previous bundle can be restored once", async () => {
+    const original = snapshot(appDir);
+    const res = await post("/update/install", goodPackage(RUNNING_BUILD + 1));
+    expect(await res.json()).toEqual({ result: { buildNumber: RUNNING_BUILD + 1 } });
+    expect(await (await fetch(host.url + "/")).text()).toContain(`build ${RUNNING_BUILD + 1}`);
+    expect(await (await fetch(host.url + "/marker.txt")).text()).toBe(`build ${RUNNING_BUILD + 1}`);
+    expect(readdirSync(root).sort()).toEqual(["app", "app.previous", "data"]);
+    expect(snapshot(join(root, "app.previous"))).toEqual(original);
+
+    // The same package again is no longer newer.
+    expect((await post("/update/install", goodPackage(RUNNING_BUILD + 1))).status).toBe(422);
+
+    expect(await (await post("/update/rollback")).json()).toEqual({ result: { buildNumber: RUNNING_BUILD } });
+    expect(snapshot(appDir)).toEqual(original);
+    expect(await (await fetch(host.url + "/")).text()).toContain("old build");
+    expect((await fetch(host.url + "/marker.txt")).status).toBe(404);
+    const again = await post("/update/rollback");
+    expect(again.status).toBe(422);
+    expect(((await again.json()) as { error: { code: string } }).error.code).toBe("no_previous");
+    expect(readdirSync(root).sort()).toEqual(["app", "data"]);
+  });
+});
+
+describe("the package command", () => {
+  it("builds, packs and signs the app under the build number given and prints the manifest", { timeout: 60_000 }, () => {
+    const keyFile = join(root, "signing.pem");
+    writeFileSync(keyFile, keys.privateKey, { mode: 0o600 });
+    const out = join(root, "out");
+    const printed = execFileSync(
+      process.execPath,
+      ["--import", "tsx", "scripts/make_update_package.ts", "--key", keyFile, "--url", "https://updates.example.com/", "--build", "7", "--out", out],
+      { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] },
+    );
+    const manifest = { version_code: 7, apk_url: "https://updates.example.com/ondrix_latest.apk" };
+    expect(JSON.parse(printed)).toEqual(manifest);
+    expect(JSON.parse(readFileSync(join(out, "version.json"), "utf8"))).toEqual(manifest);
+    const opened = openPackage(readFileSync(join(out, "ondrix_latest.apk")), publicKeyFrom(keys.publicKey));
+    expect(opened.buildNumber).toBe(7);
+    const index = opened.entries.find((e) => e.path === "index.html")!;
+    const script = /src="\/(assets\/[^"]+\.js)"/.exec(index.data.toString())![1]!;
+    // The number the app itself reports, baked into its code.
+    expect(/buildNumber:[`"']7[`"']/.test(opened.entries.find((e) => e.path === script)!.data.toString())).toBe(true);
+  });
+});
+
+describe("the demo's offer", () => {
+  it("is made only when the demo is started with a package", async () => {
+    const plain = await startDemo({ port: 0 });
+    const offering = await startDemo({ port: 0, update: { packageFile: join(appDir, "index.html"), buildNumber: 9 } });
+    try {
+      expect((await fetch(plain.url + "/version.json")).status).toBe(404);
+      const res = await fetch(offering.url + "/version.json");
+      expect(res.headers.get("content-type")).toContain("application/json");
+      expect(await res.json()).toEqual({ version_code: 9, apk_url: offering.url + "/ondrix_latest.apk" });
+      expect(await (await fetch(offering.url + "/ondrix_latest.apk")).text()).toBe(OLD_INDEX);
+    } finally {
+      await Promise.all([plain.close(), offering.close()]);
+    }
+  });
+});
