@@ -113,6 +113,7 @@ describe("refused packages", () => {
     ["an absolute entry", () => craftedPackage([{ name: "/tmp/escaped.txt", data: Buffer.from("x") }]), "unsafe_entry"],
     ["a symbolic link", () => craftedPackage([{ name: "assets/l", typeflag: "2", linkname: "/etc/passwd" }]), "unsafe_entry"],
     ["a hard link", () => craftedPackage([{ name: "assets/h", typeflag: "1", linkname: "../../x" }]), "unsafe_entry"],
+    ["a file where a folder must be", () => craftedPackage([{ name: "a", data: Buffer.from("x") }, { name: "a/b", data: Buffer.from("y") }]), "unpack_failed"],
     ["no build number", () => signPackage(gzipSync(tarOf([{ name: "index.html", data: Buffer.from("x") }])), signer), "bad_archive"],
   ])("%s: refused with a clear error, the served bundle unchanged", async (_, make, code) => {
     const before = snapshot(root);
