@@ -24,7 +24,7 @@ export interface UpdatePackageOptions {
   keyFile: string;
   buildNumber?: number;
   outDir: string;
-  /** Where the package will be served from; the manifest's "apk_url" is this + "/ondrix_latest.apk". */
+  /** Where the package will be served from; the manifest's "apk_url" is this + "/ondrix_latest.apk". Without it no version.json is written. */
   baseUrl?: string;
 }
 
@@ -57,7 +57,8 @@ export function makeUpdatePackage(opts: UpdatePackageOptions): MadeUpdatePackage
     writeFileSync(packageFile, packBundle(bundle, key));
     const base = (opts.baseUrl ?? "").replace(/\/+$/, "");
     const manifest = { version_code: buildNumber, apk_url: `${base}/${PACKAGE_NAME}` };
-    writeFileSync(join(opts.outDir, "version.json"), JSON.stringify(manifest, null, 2) + "\n");
+    // Without the published address there is no manifest to write (the demo makes its own).
+    if (base) writeFileSync(join(opts.outDir, "version.json"), JSON.stringify(manifest, null, 2) + "\n");
     return { packageFile, buildNumber, manifest };
   } finally {
     rmSync(bundle, { recursive: true, force: true });
