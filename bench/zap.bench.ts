@@ -1,17 +1,21 @@
 // Zap time of the live player: from a Channel Up to the first painted frame of the new
 // channel, on the demo's live channels, for each of the four engines (median of 20 zaps
-// each; libVLC and libmpv run in the host). The app is built and served by the real host, the streams
-// come from the demo source, and Chromium is driven like a remote would.
+// each; libVLC and libmpv run in the host). The app is built and served by the real host,
+// the streams come from the demo source, and Chromium is driven like a remote would.
+// Three sources: the demo as it starts by default (4 s of stream at once, then real-time
+// pace, which hides the engines' own buffering), the demo paced in real time from the
+// first byte, and the same behind a throttled link (100 ms round trip, 8 Mbit/s).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright";
+import { chromium, type Browser, type Page } from "playwright";
 import { build } from "vite";
 import { startDemo } from "../demo/server.ts";
 import { startHost } from "../host/server.ts";
 import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
+import { startThrottledLink } from "./lib/throttled_link.ts";
 
 const ZAPS = 20;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -75,60 +79,77 @@ function zapOnce(page: Page): Promise<number> {
   return page.evaluate(ZAP_ONCE) as Promise<number>;
 }
 
+const ENGINES = [
+  ["native", "m3u8"],
+  ["extended", "ts"],
+  ["vlc", "ts"],
+  ["kit", "ts"],
+] as const;
+
+/** libVLC holds a paced channel for its 2000 ms network caching before it sends anything. */
+const NOTES: Record<string, string> = { vlc: "  (libVLC's specified 2000 ms network caching is most of this)" };
+
 export async function run(): Promise<void> {
   const dist = await mkdtemp(join(tmpdir(), "telvix-bench-zap-"));
   await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
-  const demo = await startDemo({ port: 0, host: "127.0.0.1" });
-  const host = await startHost({
-    port: 0,
-    appDir: dist,
-    dataDir: join(dist, ".data"),
-    testHooks: true,
-    settings: demoAddressSettings(demo.url),
-  });
+  const burst = await startDemo({ port: 0, host: "127.0.0.1" });
+  const paced = await startDemo({ port: 0, host: "127.0.0.1", liveLeadMs: 0 });
+  const link = await startThrottledLink(Number(new URL(paced.url).port));
   const browser = await chromium.launch({
     executablePath: findChromium(),
     args: ["--autoplay-policy=no-user-gesture-required"],
   });
   try {
-    for (const [player, liveFormat] of [
-      ["native", "m3u8"],
-      ["extended", "ts"],
-      ["vlc", "ts"],
-      ["kit", "ts"],
+    for (const [label, source, isPaced] of [
+      ["burst of 4 s, then real time", burst.url, false],
+      ["paced in real time", paced.url, true],
+      ["paced, behind a 100 ms / 8 Mbit/s link", link.url, true],
     ] as const) {
-      const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
-      const page = await context.newPage();
-      await page.goto(host.url);
-      await signIn(page, demo.url, player, liveFormat);
-      await page.reload();
-      await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
-      await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ channelIndex: 0 }));
-      await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => v.currentTime > 0.5), null, { timeout: 20_000 });
-      // The opening's top bar takes the keys for its first 4 seconds.
-      await page.waitForTimeout(4300);
-      const times: number[] = [];
-      for (let i = 0; i < ZAPS; i++) {
-        try {
-          times.push(await zapOnce(page));
-        } catch (e) {
-          console.log(`${player}: zap ${i + 1} failed: ${(e as Error).message}`);
-        }
-        await page.waitForTimeout(300);
+      console.log(`source: ${label}`);
+      const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(source) });
+      try {
+        for (const [player, liveFormat] of ENGINES) await zapRun(browser, host.url, source, player, liveFormat, isPaced ? (NOTES[player] ?? "") : "");
+      } finally {
+        await host.close();
       }
-      if (times.length === 0) {
-        await context.close();
-        continue;
-      }
-      console.log(
-        `${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})`,
-      );
-      await context.close();
     }
   } finally {
     await browser.close();
-    await host.close();
-    await demo.close();
+    await link.close();
+    await burst.close();
+    await paced.close();
     await rm(dist, { recursive: true, force: true });
+  }
+}
+
+async function zapRun(browser: Browser, hostUrl: string, source: string, player: string, liveFormat: string, note: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(hostUrl);
+    await signIn(page, source, player, liveFormat);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
+    await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ channelIndex: 0 }));
+    await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => v.currentTime > 0.5), null, { timeout: 30_000 });
+    // The opening's top bar takes the keys for its first 4 seconds.
+    await page.waitForTimeout(4300);
+    const times: number[] = [];
+    for (let i = 0; i < ZAPS; i++) {
+      try {
+        times.push(await zapOnce(page));
+      } catch (e) {
+        console.log(`  ${player}: zap ${i + 1} failed: ${(e as Error).message}`);
+      }
+      await page.waitForTimeout(300);
+    }
+    if (times.length === 0) return;
+    console.log(
+      `  ${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})${NOTES[player] ?? ""}`,
+    );
+  } catch (e) {
+    console.log(`  ${player}: could not start playing: ${(e as Error).message}`);
+  } finally {
+    await context.close();
   }
 }

@@ -137,6 +137,11 @@ export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
     isLive: setup.live,
     // A file is loaded as it is watched; a channel is read as it comes.
     lazyLoad: !setup.live,
+    // A channel's first frame waits for nothing: with the stash, the engine holds back its
+    // input until 384 KB have come, which a channel sent at its own pace takes seconds to
+    // deliver (the host's engine sessions included: libmpv's first bytes arrive within
+    // 60 ms, its first frame came after 2 s).
+    enableStashBuffer: !setup.live,
     // Endless channels: drop what was shown long ago instead of filling memory.
     autoCleanupSourceBuffer: true,
     autoCleanupMaxBackwardDuration: 60,
@@ -147,9 +152,6 @@ export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
       liveBufferLatencyChasing: true,
       liveBufferLatencyMaxLatency: 1.5,
       liveBufferLatencyMinRemain: 0.5,
-      // No stash: a low-bit-rate channel would otherwise wait for 128 KB to arrive
-      // before its first frame (measured: about 2 s on the demo's channels).
-      enableStashBuffer: false,
     } satisfies Mpegts.Config);
   }
   const player = mpegts.createPlayer({ type: setup.format === "flv" ? "flv" : "mpegts", isLive: setup.live, url: setup.src }, config);
