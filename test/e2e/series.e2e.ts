@@ -111,4 +111,30 @@ test.describe("series episodes", () => {
     await expectRoutes(page, [...ROUTES, "SelectVodPlayer"]);
     await expect(dialog).toHaveAttribute("data-episode-index", "2");
   });
+
+  test("a panel that stops answering the episode request: an empty list, a plain notice, and Backspace still closes", async ({ page }) => {
+    await page.route(/\/relay\?/, (route) =>
+      decodeURIComponent(route.request().url()).includes("action=get_series_info") ? route.abort("connectionrefused") : route.continue(),
+    );
+    await openPaused(page);
+    await leaveSignedIn(page);
+    await restart(page);
+    await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen"]);
+    await page.clock.runFor(200);
+    await press(page, "ArrowRight", 3);
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "SeriesCategoriesScreen"]);
+    await expect(tiles(page).first()).toHaveText("All Series");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "SeriesCategoriesScreen", "SeriesListScreen"]);
+    await expect(names(page).first()).toBeVisible();
+    await press(page, "Enter");
+    await expectRoutes(page, ROUTES);
+    await expect(page.locator(".telvix-snack-bar")).toContainText("Could not load the episodes: the server did not answer");
+    await expect(page.locator(EPISODES).getByRole("listbox")).toBeVisible();
+    await expect(rows(page)).toHaveCount(0);
+    await press(page, "Backspace");
+    await expectRoutes(page, ROUTES.slice(0, 3));
+  });
 });
