@@ -239,7 +239,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
 > {
   readonly source: PosterListSource<T>;
   /** The registered controller behind `source`, dropped with the screen. */
-  private readonly owned: object;
+  protected readonly owned: object;
   columnCount = 2;
   protected abstract readonly title: string;
   private readonly keys = new KeyGate();

@@ -21,11 +21,14 @@ function addressed(movie: VodMovieModel): string {
 
 export class MoviesListScreen extends PosterGridScreen<VodMovieModel> {
   protected readonly title = "Movies";
-  controller!: MoviesListController;
+
+  /** The screen's list controller. */
+  get controller(): MoviesListController {
+    return this.owned as MoviesListController;
+  }
 
   protected createSource(categoryId: string): { owned: object; source: PosterListSource<VodMovieModel> } {
     const controller = new MoviesListController(categoryId);
-    this.controller = controller;
     return {
       owned: controller,
       source: {

@@ -12,11 +12,14 @@ import { seriesEpisodesRoute } from "./series_episodes_screen.tsx";
 
 export class SeriesListScreen extends PosterGridScreen<SeriesModel> {
   protected readonly title = "Series";
-  controller!: SeriesListController;
+
+  /** The screen's list controller. */
+  get controller(): SeriesListController {
+    return this.owned as SeriesListController;
+  }
 
   protected createSource(categoryId: string): { owned: object; source: PosterListSource<SeriesModel> } {
     const controller = new SeriesListController(categoryId);
-    this.controller = controller;
     return {
       owned: controller,
       source: {
