@@ -140,6 +140,7 @@ test.describe("movies list", () => {
   test("Up from cell 0 into the search field, typing filters at once, Down back to cell 0", async ({ page }) => {
     await openHeroes(page);
     await expect(selectedCell(page)).toContainText("Batman");
+    await page.screenshot({ path: "test-results/movies-grid.png" });
     await press(page, "ArrowUp");
     await expect(search(page)).toBeFocused();
     await page.keyboard.type("MAN");
