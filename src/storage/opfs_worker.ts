@@ -68,6 +68,27 @@ function writeAll(h: SyncHandle, data: Uint8Array, position: number): void {
   }
 }
 
+/** How long a handle held elsewhere is waited for: a reloaded page's old worker lets go in that time. */
+const HELD_WAIT_MS = 2000;
+const HELD_RETRY_MS = 50;
+
+/**
+ * An exclusive handle on the file. Held by another page or worker, it is asked for again
+ * for a short while: on a reload the new page starts before the old page's worker has
+ * closed its handles, and that is no second window.
+ */
+async function syncHandle(f: FileHandleWithSync): Promise<SyncHandle> {
+  const until = Date.now() + HELD_WAIT_MS;
+  for (;;) {
+    try {
+      return await f.createSyncAccessHandle();
+    } catch (e) {
+      if ((e as DOMException).name !== "NoModificationAllowedError" || Date.now() >= until) throw e;
+      await new Promise((resolve) => setTimeout(resolve, HELD_RETRY_MS));
+    }
+  }
+}
+
 async function exists(name: string): Promise<boolean> {
   try {
     await file(name, false);
@@ -100,9 +121,9 @@ async function handleRequest(r: Request): Promise<unknown> {
       const f = await file(r.name!, true);
       let h: SyncHandle;
       try {
-        h = await f.createSyncAccessHandle();
+        h = await syncHandle(f);
       } catch (e) {
-        if ((e as DOMException).name === "NoModificationAllowedError") {
+        if (r.op === "lock" && (e as DOMException).name === "NoModificationAllowedError") {
           throw Object.assign(new Error(`the lock ${r.name} is held by another open box`), { name: "LockHeldError" });
         }
         throw e;
