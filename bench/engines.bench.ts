@@ -4,11 +4,22 @@
 // (the FIFO to HTTP relay) and the time to the output's first byte. The demo channels are
 // 320x180: real channels cost the libmpv engine more (it decodes the picture it does not
 // show); the libVLC remux does not decode at all.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+//
+// Re-encoding is measured on broadcast-sized channels: MPEG-2 and HEVC pictures at 720p
+// and 1080p (25 fps, MP2 sound), made with ffmpeg for the run and sent at real-time pace
+// like the demo's channels, played by libVLC for a browser that decodes neither (H.264
+// out). Without ffmpeg those lines say they were skipped.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pacedSegments } from "../demo/live.ts";
+import type { DemoEnv } from "../demo/router.ts";
+import { systemClock } from "../demo/router.ts";
 import { startDemo } from "../demo/server.ts";
+import { TsLoop } from "../demo/ts_loop.ts";
 import { libraryPresent } from "../host/engines/library.ts";
 import type { EngineName } from "../host/engines/protocol.ts";
 import { startHost } from "../host/server.ts";
@@ -26,18 +37,90 @@ function cpuTicks(pid: number): number {
 
 const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+const CHROMIUM_LIKE = { aac: true, mp2: true, h264: true, ac3: false, eac3: false, hevc: false, mpeg2: false, mpeg4: false, vc1: false };
+
+interface BroadcastLoop {
+  name: string;
+  codec: "mpeg2" | "hevc";
+  width: number;
+  height: number;
+}
+
+const BROADCAST_LOOPS: BroadcastLoop[] = [
+  { name: "mpeg2-720", codec: "mpeg2", width: 1280, height: 720 },
+  { name: "mpeg2-1080", codec: "mpeg2", width: 1920, height: 1080 },
+  { name: "hevc-720", codec: "hevc", width: 1280, height: 720 },
+  { name: "hevc-1080", codec: "hevc", width: 1920, height: 1080 },
+];
+
+/** An 8 s loop of 2 s segments at broadcast size, or undefined without ffmpeg. */
+function makeBroadcastLoop(dir: string, loop: BroadcastLoop): TsLoop | undefined {
+  const out = join(dir, loop.name);
+  execFileSync("mkdir", ["-p", out]);
+  const video =
+    loop.codec === "mpeg2"
+      ? ["-c:v", "mpeg2video", "-g", "50", "-bf", "2", "-flags", "+cgop", "-sc_threshold", "1000000000", "-b:v", loop.height > 720 ? "8M" : "5M"]
+      : ["-c:v", "libx265", "-preset", "fast", "-x265-params", "keyint=50:min-keyint=50:scenecut=0:log-level=error", "-b:v", loop.height > 720 ? "4M" : "2500k"];
+  try {
+    execFileSync("ffmpeg", [
+      "-hide_banner", "-loglevel", "error", "-y",
+      "-t", "8", "-f", "lavfi", "-i", `testsrc2=size=${loop.width}x${loop.height}:rate=25`,
+      "-t", "8", "-f", "lavfi", "-i", "sine=frequency=440:sample_rate=48000",
+      ...video, "-pix_fmt", "yuv420p", "-c:a", "mp2", "-b:a", "192k", "-ac", "2",
+      "-f", "segment", "-segment_time", "2", "-segment_format", "mpegts", join(out, "%d.ts"),
+    ], { stdio: ["ignore", "ignore", "pipe"] });
+  } catch {
+    return undefined;
+  }
+  const names = readdirSync(out).sort((a, b) => parseInt(a) - parseInt(b));
+  return new TsLoop(names.map((n) => readFileSync(join(out, n))));
+}
+
+/** Serves each loop as an endless channel at real-time pace, at /NAME.ts. */
+async function serveLoops(loops: Map<string, TsLoop>): Promise<{ url: string; close(): Promise<void> }> {
+  const env = { clock: systemClock, liveEpochMs: Date.now() - 8000, liveLeadMs: 2000, openStreams: 0 } as unknown as DemoEnv;
+  const server = createServer(async (req, res) => {
+    const loop = loops.get((req.url ?? "").replace(/^\//, "").replace(/\.ts$/, ""));
+    if (!loop) return void res.writeHead(404).end();
+    res.writeHead(200, { "content-type": "video/mp2t" });
+    const stop = new AbortController();
+    res.on("close", () => stop.abort());
+    for await (const chunk of pacedSegments(loop, env, stop.signal)) if (!res.write(chunk)) await new Promise((ok) => res.once("drain", ok));
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    close: () => new Promise<void>((ok) => {
+      server.close(() => ok());
+      server.closeAllConnections();
+    }),
+  };
+}
+
 export async function run(): Promise<void> {
   const demo = await startDemo({ port: 0, host: "127.0.0.1" });
+  const mediaDir = mkdtempSync(join(tmpdir(), "telvix-bench-media-"));
+  const made = new Map<string, TsLoop>();
+  for (const loop of BROADCAST_LOOPS) {
+    const ts = makeBroadcastLoop(mediaDir, loop);
+    if (ts) made.set(loop.name, ts);
+  }
+  const broadcast = await serveLoops(made);
   const appDir = mkdtempSync(join(tmpdir(), "telvix-bench-"));
   writeFileSync(join(appDir, "index.html"), "<html><head></head></html>");
   const host = await startHost({ port: 0, appDir, dataDir: join(appDir, ".data") });
   const headers = { "x-telvix-token": host.token, "content-type": "application/json" };
   const cases: [string, EngineName, string][] = [
-    ["libVLC, live TS, remux", "vlc", "/live/demo/demo/101.ts"],
-    ["libVLC, live HLS, remux", "vlc", "/live/demo/demo/102.m3u8"],
-    ["libVLC, live TS, AC-3 to AAC", "vlc", "/live/demo/demo/122.ts"],
-    ["libmpv, live TS, record", "kit", "/live/demo/demo/101.ts"],
-    ["libmpv, live HLS, record", "kit", "/live/demo/demo/102.m3u8"],
+    ["libVLC, live TS, remux", "vlc", demo.url + "/live/demo/demo/101.ts"],
+    ["libVLC, live HLS, remux", "vlc", demo.url + "/live/demo/demo/102.m3u8"],
+    ["libVLC, live TS, AC-3 to AAC", "vlc", demo.url + "/live/demo/demo/122.ts"],
+    ...BROADCAST_LOOPS.map((l): [string, EngineName, string] => [
+      `libVLC, live TS, ${l.codec === "mpeg2" ? "MPEG-2" : "HEVC"} ${l.height}p to H.264`,
+      "vlc",
+      made.has(l.name) ? `${broadcast.url}/${l.name}.ts` : "",
+    ]),
+    ["libmpv, live TS, record", "kit", demo.url + "/live/demo/demo/101.ts"],
+    ["libmpv, live HLS, record", "kit", demo.url + "/live/demo/demo/102.m3u8"],
   ];
   try {
     await fetch(`${host.url}/engines/status`, { headers });
@@ -46,7 +129,12 @@ export async function run(): Promise<void> {
         console.log(`${name}: skipped, the library is not installed`);
         continue;
       }
-      const created = await fetch(`${host.url}/engines/sessions`, { method: "POST", headers, body: JSON.stringify({ engine, url: demo.url + path }) });
+      if (path === "") {
+        console.log(`${name}: skipped, ffmpeg could not make the source`);
+        continue;
+      }
+      const body = JSON.stringify({ engine, url: path, browserCodecs: CHROMIUM_LIKE });
+      const created = await fetch(`${host.url}/engines/sessions`, { method: "POST", headers, body });
       const session = (await created.json()) as { sessionId: string; streamUrl: string };
       const status = (await (await fetch(`${host.url}/engines/status`, { headers })).json()) as Record<EngineName, { pid: number }>;
       const pid = status[engine].pid;
@@ -73,15 +161,22 @@ export async function run(): Promise<void> {
       const hostShare = (hostUsage.user + hostUsage.system) / 1e6 / (MEASURE_MS / 1000);
       const rate = ((bytes - bytesBefore) * 8) / MEASURE_MS;
       reader.destroy();
+      const { state } = (await (await fetch(`${host.url}/engines/sessions/${session.sessionId}`, { headers })).json()) as {
+        state: { audioTranscoded: boolean; videoTranscoded: boolean };
+      };
+      const reencoded = [state.videoTranscoded ? "picture" : "", state.audioTranscoded ? "sound" : ""].filter(Boolean).join(" and ");
       await fetch(`${host.url}/engines/sessions/${session.sessionId}`, { method: "DELETE", headers });
       console.log(
         `${name}: engine process ${(engineShare * 100).toFixed(1)} % of a core, ` +
           `this process (host and demo) ${(hostShare * 100).toFixed(1)} %, ` +
-          `first byte after ${firstByteMs.toFixed(0)} ms, output ${rate.toFixed(0)} kbit/s`,
+          `first byte after ${firstByteMs.toFixed(0)} ms, output ${rate.toFixed(0)} kbit/s` +
+          (reencoded ? ` (re-encoding the ${reencoded})` : ""),
       );
     }
   } finally {
     await host.close();
     await demo.close();
+    await broadcast.close();
+    rmSync(mediaDir, { recursive: true, force: true });
   }
 }

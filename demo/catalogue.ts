@@ -514,7 +514,8 @@ export const DIRECTORY_STREAMS: readonly DirectoryStream[] = [
 
 export const liveChannel = (id: number) => LIVE_CHANNELS.find((c) => c.id === id);
 /** A channel whose stream the demo plays: a listed one or an engine test stream. */
-export const playableChannel = (id: number) => liveChannel(id) ?? ENGINE_TEST_CHANNELS.find((c) => c.id === id);
+export const playableChannel = (id: number) =>
+  liveChannel(id) ?? ENGINE_TEST_CHANNELS.find((c) => c.id === id) ?? CODEC_TEST_CHANNELS.find((c) => c.id === id);
 const moviesById = new Map(ALL_MOVIES.map((m) => [m.id, m]));
 export const movie = (id: number) => moviesById.get(id);
 export const series = (id: number) => ALL_SERIES.find((s) => s.id === id);
@@ -621,3 +622,22 @@ export function quirksLogoAddress(base: string, channel: QuirksChannel): string 
   const address = `${base}/logos/${channel.plays}.svg`;
   return channel.logo === "padded" ? `  ${address} ` : ` ${address.replace(/^https?:\/\//, "")}`;
 }
+
+// ---- codec test streams --------------------------------------------------------------
+// Loops whose picture is in a codec browsers do not decode, for the engines' codec
+// handling (the libVLC engine re-encodes them; the others say what they cannot play).
+// Played like ENGINE_TEST_CHANNELS: under the live paths, listed in no category.
+
+export interface CodecTestLoop extends EngineTestLoop {
+  videoCodec: "mpeg2" | "hevc";
+}
+
+export const CODEC_TEST_LOOPS: readonly CodecTestLoop[] = [
+  { key: "mpeg2", label: "MPEG-2", source: "smptebars", tones: [{ hz: 440, language: "eng" }], audioCodec: "aac", videoCodec: "mpeg2" },
+  { key: "hevc", label: "HEVC", source: "pal75bars", tones: [{ hz: 660, language: "eng" }], audioCodec: "aac", videoCodec: "hevc" },
+];
+
+export const CODEC_TEST_CHANNELS: readonly LiveChannel[] = [
+  { id: 131, name: "Classic Bars MPEG-2", categoryId: "5", logo: "absent", epgId: null, loop: "mpeg2" },
+  { id: 132, name: "Modern Bars HEVC", categoryId: "5", logo: "absent", epgId: null, loop: "hevc" },
+];

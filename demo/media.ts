@@ -3,7 +3,7 @@
 import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS, VOD_FILES } from "./catalogue.ts";
+import { CODEC_TEST_LOOPS, ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS, VOD_FILES } from "./catalogue.ts";
 import type { VodFile } from "./catalogue.ts";
 import { TsLoop } from "./ts_loop.ts";
 
@@ -29,7 +29,7 @@ async function loadLoop(family: string): Promise<TsLoop> {
 async function load(): Promise<MediaLibrary> {
   const loops = new Map<string, TsLoop>();
   try {
-    for (const { key } of [...LIVE_FAMILIES, ...ENGINE_TEST_LOOPS]) loops.set(key, await loadLoop(key));
+    for (const { key } of [...LIVE_FAMILIES, ...ENGINE_TEST_LOOPS, ...CODEC_TEST_LOOPS]) loops.set(key, await loadLoop(key));
   } catch (err) {
     throw new Error(
       `The demo media is missing or damaged (${err instanceof Error ? err.message : err}); ` +

@@ -9,6 +9,8 @@
 //                               H.264 baseline 320x180 25 fps and AAC stereo 48 kHz
 //   live/<engine test loop>/…   the same for the engines' tests: two audio tracks, AC-3
 //                               (`npx tsx scripts/make_demo_media.ts engines` makes only these)
+//   live/mpeg2/, live/hevc/     the same with the picture in MPEG-2 video and in HEVC
+//                               (`npx tsx scripts/make_demo_media.ts codecs` makes only these)
 //   vod/feature.mp4             20 s, 640x360, H.264 main + AAC, moov in front
 //   vod/feature.mkv             20 s, 640x360, H.264 + two AAC tracks + a subtitle track
 //   vod/episode.mp4             8 s, 320x180
@@ -28,7 +30,7 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS } from "../demo/catalogue.ts";
+import { CODEC_TEST_LOOPS, ENGINE_TEST_LOOPS, LIVE_FAMILIES, POSTERS } from "../demo/catalogue.ts";
 import { TsLoop } from "../demo/ts_loop.ts";
 import { LIVE_LOOP_SECONDS, LIVE_SEGMENT_SECONDS } from "../demo/media.ts";
 import { FILM_CODE_BITS, FILM_CODE_BLOCK, FILM_FPS } from "../demo/film_code.ts";
@@ -109,6 +111,23 @@ interface LoopSpec {
   source: string;
   tones: { hz: number; language?: string }[];
   audioCodec: "aac" | "ac3";
+  /** H.264 unless given. */
+  videoCodec?: "mpeg2" | "hevc";
+}
+
+/** The picture encoder of a loop: a key frame at the start of every segment, none between. */
+function loopVideo(codec: LoopSpec["videoCodec"], gop: number): string[] {
+  switch (codec) {
+    case "mpeg2":
+      // Closed GOPs without B-frames: each segment decodes on its own, as a live join needs.
+      return ["-c:v", "mpeg2video", "-g", String(gop), "-bf", "0", "-flags", "+cgop", "-sc_threshold", "1000000000",
+        "-b:v", "250k", "-maxrate", "400k", "-bufsize", "800k", "-pix_fmt", "yuv420p"];
+    case "hevc":
+      return ["-c:v", "libx265", "-preset", "medium", "-pix_fmt", "yuv420p", "-crf", "32",
+        "-x265-params", `keyint=${gop}:min-keyint=${gop}:scenecut=0:bframes=0:repeat-headers=1:log-level=error`];
+    default:
+      return x264("baseline", gop, 32, 150);
+  }
 }
 
 function makeLiveLoop(spec: LoopSpec) {
@@ -127,7 +146,7 @@ function makeLiveLoop(spec: LoopSpec) {
     ...pictureInput(picture, LIVE_LOOP_SECONDS), ...audio.flatMap((a) => ["-i", a]),
     "-map", "0:v", ...audio.flatMap((_, i) => ["-map", `${i + 1}:a`]),
     ...spec.tones.flatMap((t, i) => (t.language ? [`-metadata:s:a:${i}`, `language=${t.language}`] : [])),
-    ...x264("baseline", LIVE_SEGMENT_SECONDS * FPS, 32, 150),
+    ...loopVideo(spec.videoCodec, LIVE_SEGMENT_SECONDS * FPS),
     "-c:a", "copy",
     "-f", "segment", "-segment_time", String(LIVE_SEGMENT_SECONDS), "-segment_format", "mpegts",
     // Each segment opens with PAT and PMT; repeating them every second (not every 0.1 s) is enough.
@@ -266,13 +285,16 @@ function makeCatalogueMedia() {
 }
 
 try {
-  if (process.argv[2] === "films") {
+  const only = process.argv[2];
+  if (only === "films") {
     makeFilms();
     const made = new Set(readdirSync(join(MEDIA, "posters")));
     for (const poster of POSTERS) if (!made.has(poster.file)) makePoster(poster);
+  } else if (only === "codecs") {
+    for (const loop of CODEC_TEST_LOOPS) makeLiveLoop(loop);
   } else {
-    if (process.argv[2] !== "engines") makeCatalogueMedia();
-    for (const loop of ENGINE_TEST_LOOPS) makeLiveLoop(loop);
+    if (only !== "engines") makeCatalogueMedia();
+    for (const loop of [...ENGINE_TEST_LOOPS, ...CODEC_TEST_LOOPS]) makeLiveLoop(loop);
   }
 
   let total = 0;

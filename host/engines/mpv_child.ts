@@ -240,6 +240,7 @@ class MpvSession implements EngineSession {
       subtitleTracks: tracks.filter((t) => t.type === "sub").map(trackOf),
       audioTrack: playing?.id ?? null,
       audioCodec: playing?.codec ?? null,
+      videoCodec: video?.codec ?? null,
       video: width > 0 && height > 0 ? { width, height } : null,
     });
   }

@@ -6,6 +6,18 @@
 export type EngineName = "vlc" | "kit";
 export const ENGINE_NAMES: readonly EngineName[] = ["vlc", "kit"];
 
+/**
+ * The broadcast codecs the app asks the browser about, by one name on both sides (the
+ * engines' own names are mapped to these in codecs.ts).
+ */
+export type CodecId = "aac" | "mp2" | "ac3" | "eac3" | "dts" | "truehd" | "h264" | "hevc" | "mpeg2" | "mpeg4" | "vc1";
+export const AUDIO_CODECS: readonly CodecId[] = ["aac", "mp2", "ac3", "eac3", "dts", "truehd"];
+export const VIDEO_CODECS: readonly CodecId[] = ["h264", "hevc", "mpeg2", "mpeg4", "vc1"];
+export const CODEC_IDS: readonly CodecId[] = [...AUDIO_CODECS, ...VIDEO_CODECS];
+
+/** Which of those codecs the browser's player decodes; a codec left out counts as not decoded. */
+export type BrowserCodecs = Partial<Record<CodecId, boolean>>;
+
 export interface Track {
   /** The engine's own id: libVLC's elementary stream id, libmpv's track id. */
   id: number;
@@ -44,6 +56,10 @@ export interface SessionState {
   audioCodec: string | null;
   /** The audio is re-encoded to AAC because the browser cannot decode the original. */
   audioTranscoded: boolean;
+  /** The codec of the picture, as the engine names it. */
+  videoCodec: string | null;
+  /** The picture is re-encoded to H.264 because the browser cannot decode the original. */
+  videoTranscoded: boolean;
   subtitle: SubtitleCue | null;
 }
 
@@ -63,6 +79,8 @@ export function initialState(subtitleTrack: number): SessionState {
     video: null,
     audioCodec: null,
     audioTranscoded: false,
+    videoCodec: null,
+    videoTranscoded: false,
     subtitle: null,
   };
 }
@@ -80,6 +98,8 @@ export interface SessionSettings {
   subtitleTrack: number;
   networkCachingMs: number;
   liveCachingMs: number;
+  /** What the app's browser decodes; undefined: an app that did not say (a baseline is assumed). */
+  browserCodecs?: BrowserCodecs;
 }
 
 /** Everything an engine needs to open one session; already validated by the host. */

@@ -236,6 +236,7 @@ export class EngineSessions {
         subtitleTrack: request.subtitleTrack,
         networkCachingMs: request.networkCachingMs,
         liveCachingMs: request.liveCachingMs,
+        ...(request.browserCodecs !== undefined ? { browserCodecs: request.browserCodecs } : {}),
         dir,
       },
     });

@@ -4,8 +4,8 @@
 // option: libVLC gets one option per libvlc_media_add_option call, libmpv one header per
 // "-append". Control characters are refused outright: a CR or LF inside a header value
 // would start a header of its own on the wire.
-import type { EngineName, SessionSettings } from "./protocol.ts";
-import { ENGINE_NAMES } from "./protocol.ts";
+import type { BrowserCodecs, CodecId, EngineName, SessionSettings } from "./protocol.ts";
+import { CODEC_IDS, ENGINE_NAMES } from "./protocol.ts";
 
 export const DEFAULT_NETWORK_CACHING_MS = 2000;
 export const DEFAULT_LIVE_CACHING_MS = 3000;
@@ -101,6 +101,21 @@ function pick(field: string | undefined, fromOption: string | undefined, what: s
   return field ?? fromOption;
 }
 
+/**
+ * The app's answer of which codecs its browser decodes: an object of known codec names
+ * to true or false. Names this host does not know are passed over (a newer app may ask
+ * about more); anything else is refused.
+ */
+export function parseBrowserCodecs(value: unknown): BrowserCodecs {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new RequestError("browserCodecs must be an object");
+  const out: BrowserCodecs = {};
+  for (const [name, decodes] of Object.entries(value)) {
+    if (typeof decodes !== "boolean") throw new RequestError("browserCodecs must map codec names to true or false");
+    if (CODEC_IDS.includes(name as CodecId)) out[name as CodecId] = decodes;
+  }
+  return out;
+}
+
 export function parseSessionRequest(body: unknown): SessionRequest {
   if (typeof body !== "object" || body === null || Array.isArray(body)) throw new RequestError("the request must be a JSON object");
   const b = body as Record<string, unknown>;
@@ -125,5 +140,6 @@ export function parseSessionRequest(body: unknown): SessionRequest {
   if (referrer !== undefined) request.referrer = referrer;
   if (userAgent !== undefined && userAgent !== "") request.userAgent = userAgent;
   if (b.audioTrack !== undefined && b.audioTrack !== null) request.audioTrack = integer(b.audioTrack, "audioTrack", 0, 1e6);
+  if (b.browserCodecs !== undefined) request.browserCodecs = parseBrowserCodecs(b.browserCodecs);
   return request;
 }

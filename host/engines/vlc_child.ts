@@ -7,24 +7,24 @@
 // remuxed as fast as the host reads it on (the browser's buffer sets the pace), and a
 // live channel at the pace its source sends.
 //
-// AC-3, E-AC-3, DTS and TrueHD/MLP audio is re-encoded to AAC, the others are copied. The
-// codec is known only once libVLC has opened the input, so every session starts copying
-// and the host holds its bytes back; when the audio being played turns out to need it,
-// the player is restarted with the transcoder into a fresh FIFO and the first one's
-// bytes are dropped. Otherwise the session commits and its bytes flow at once.
+// What the app's browser cannot decode is re-encoded (codecs.ts decides): audio to AAC,
+// pictures (MPEG-2, HEVC, MPEG-4 Part 2, VC-1) to H.264; the rest is copied. The codecs
+// are known only once libVLC has opened the input, so every session starts copying and
+// the host holds its bytes back; when a track turns out to need it, the player is
+// restarted with the transcoder into a fresh FIFO and the first one's bytes are dropped.
+// Otherwise the session commits and its bytes flow at once.
 import type { EngineBackend, EngineSession, SessionOutbox } from "./child_runtime.ts";
 import { runEngine } from "./child_runtime.ts";
 import { callAsync, koffi, makeFifo } from "./native.ts";
 import type { OpenRequest, SessionState, Track } from "./protocol.ts";
+import { needsTranscoding, transcodePlan, transcodeStep } from "./codecs.ts";
+import type { TranscodePlan } from "./codecs.ts";
 import { libraryFile } from "./library.ts";
 
 type Ptr = bigint | null;
 
 const VLC_STATE = { opening: 1, buffering: 2, playing: 3, paused: 4, stopped: 5, ended: 6, error: 7 } as const;
 const TRACK_TYPE = { audio: 0, video: 1, text: 2 } as const;
-
-/** The fourccs (as libVLC spells them) of audio that browsers cannot decode from MPEG-TS. */
-const TRANSCODED_AUDIO = new Set(["a52", "eac3", "dts", "mlp", "trhd"]);
 
 /** How long a session waits for libVLC to report its audio before letting the bytes flow anyway. */
 const COMMIT_WAIT_MS = 6000;
@@ -129,10 +129,11 @@ const toMs = (v: number | bigint) => Math.max(0, Number(v));
  * The stream-output chain of a session. The destination is a path this process made
  * (no text of the app's), quoted for the chain's option syntax all the same.
  */
-function soutChain(fifo: string, transcode: boolean): string {
+function soutChain(fifo: string, plan: TranscodePlan | null): string {
   if (/["'\\{}]/.test(fifo)) throw new Error(`unusable output path ${fifo}`);
   const out = `std{access=file,mux=ts,dst="${fifo}"}`;
-  return transcode ? `#transcode{acodec=mp4a,ab=128,channels=2,samplerate=48000}:${out}` : `#${out}`;
+  const step = plan ? transcodeStep(plan) : "";
+  return step ? `#${step}:${out}` : `#${out}`;
 }
 
 interface Player {
@@ -169,7 +170,7 @@ class VlcSession implements EngineSession {
   ) {
     this.instance = this.newInstance(false);
     this.subtitleTrack = req.subtitleTrack;
-    this.start(false);
+    this.start(null);
   }
 
   private newInstance(transcode: boolean): Ptr {
@@ -192,14 +193,15 @@ class VlcSession implements EngineSession {
     return instance;
   }
 
-  private start(transcode: boolean) {
+  /** `plan`: null for the first, copying start; a plan for the restart that re-encodes. */
+  private start(plan: TranscodePlan | null) {
     const { api } = this.vlc;
     const fifo = makeFifo(this.req.dir, `vlc-${++this.fifoCount}.ts`);
     const media = api.mediaNewLocation(this.instance, this.req.url);
     if (!media) throw new Error(`libVLC refused the address: ${api.errmsg() ?? "unknown error"}`);
     // One option per call: a value can never be read as a further option.
     if (this.req.referrer !== undefined) api.mediaAddOption(media, `:http-referrer=${this.req.referrer}`);
-    api.mediaAddOption(media, `:sout=${soutChain(fifo, transcode)}`);
+    api.mediaAddOption(media, `:sout=${soutChain(fifo, plan)}`);
     if (this.req.startMs > 0) api.mediaAddOption(media, `:start-time=${(this.req.startMs / 1000).toFixed(3)}`);
     if (this.req.audioTrack !== undefined) api.mediaAddOption(media, `:audio-track-id=${this.req.audioTrack}`);
     const player = api.playerNew(media);
@@ -209,9 +211,10 @@ class VlcSession implements EngineSession {
     }
     this.current = { media, player };
     // A transcoding start is already the final one: its bytes flow at once.
+    const transcode = plan !== null;
     this.committed = transcode;
     this.out.send({ ev: "output", sid: this.req.sid, path: fifo, commit: transcode });
-    this.out.update({ audioTranscoded: transcode, buffering: true, ended: false, error: null });
+    this.out.update({ audioTranscoded: plan?.audio ?? false, videoTranscoded: plan?.video != null, buffering: true, ended: false, error: null });
     if (api.play(player) !== 0) this.out.update({ error: `libVLC could not play the stream: ${api.errmsg() ?? "unknown error"}`, buffering: false });
   }
 
@@ -257,6 +260,7 @@ class VlcSession implements EngineSession {
     const subtitles = descriptions(api.spuDescription(p.player));
     const tracks = mediaTracks(p.media);
     const audioInfo = tracks.filter((t) => t.type === TRACK_TYPE.audio);
+    const videoInfo = tracks.find((t) => t.type === TRACK_TYPE.video);
     const video = tracks.find((t) => t.type === TRACK_TYPE.video && t.width);
     // Both lists name the input's tracks in the order they were found: ids come from the
     // one, codecs and languages from the other.
@@ -269,27 +273,39 @@ class VlcSession implements EngineSession {
     if (audioTracks.length > 0) Object.assign(patch, { audioTracks, audioTrack: playingIndex >= 0 ? selected : null, audioCodec: codec });
     if (subtitles.length > 0) patch.subtitleTracks = subtitles.map((s) => ({ id: s.id, name: s.name }));
     if (video) patch.video = { width: video.width ?? 0, height: video.height ?? 0 };
+    if (videoInfo) patch.videoCodec = videoInfo.codec;
     this.out.update(patch);
     if (this.committed) return;
     if (tracks.length > 0 && this.firstTrackAt === 0) this.firstTrackAt = now;
     const settled = this.firstTrackAt > 0 && now - this.firstTrackAt > NO_AUDIO_WAIT_MS;
+    const late = now - this.openedAt > COMMIT_WAIT_MS;
 
-    let decided: "copy" | "transcode" | undefined;
-    if (codec !== null) decided = TRANSCODED_AUDIO.has(codec) ? "transcode" : "copy";
+    // undefined: not known yet; null: the input has none.
+    let audioCodec: string | null | undefined;
+    if (codec !== null) audioCodec = codec;
     // Codecs known but no track selected yet: judge by the first audio track.
-    else if (audioInfo.length > 0 && settled) decided = TRANSCODED_AUDIO.has(audioInfo[0]!.codec) ? "transcode" : "copy";
-    else if (audioInfo.length === 0 && video && settled) decided = "copy";
-    else if (now - this.openedAt > COMMIT_WAIT_MS) decided = "copy";
-
-    if (decided === "copy") {
-      this.committed = true;
-      this.out.send({ ev: "commit", sid: this.req.sid });
-    } else if (decided === "transcode") {
-      this.restarting = this.restartTranscoding();
+    else if (audioInfo.length > 0 && (settled || late)) audioCodec = audioInfo[0]!.codec;
+    else if (audioInfo.length === 0 && (settled || late)) audioCodec = null;
+    let picture: { codec: string; width: number; height: number } | null | undefined;
+    if (video) picture = { codec: video.codec, width: video.width ?? 0, height: video.height ?? 0 };
+    else if (settled || late) picture = videoInfo ? { codec: videoInfo.codec, width: 0, height: 0 } : null;
+    if (audioCodec === undefined || picture === undefined) {
+      if (!late) return;
+      // Nothing reported in time: let the bytes flow as they are.
+      this.commit();
+      return;
     }
+    const plan = transcodePlan({ audio: audioCodec, video: picture }, this.req.browserCodecs);
+    if (needsTranscoding(plan)) this.restarting = this.restartTranscoding(plan);
+    else this.commit();
   }
 
-  private async restartTranscoding() {
+  private commit() {
+    this.committed = true;
+    this.out.send({ ev: "commit", sid: this.req.sid });
+  }
+
+  private async restartTranscoding(plan: TranscodePlan) {
     const old = this.current;
     // No ticks on the old player while it stops.
     this.current = undefined;
@@ -300,7 +316,7 @@ class VlcSession implements EngineSession {
       this.instance = null;
       await callAsync(this.vlc.api.release, previous);
       this.instance = this.newInstance(true);
-      this.start(true);
+      this.start(plan);
     } catch (err) {
       this.out.update({ error: err instanceof Error ? err.message : String(err), playing: false, buffering: false });
     }

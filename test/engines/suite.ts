@@ -145,6 +145,46 @@ export function engineSuite(engine: EngineName) {
       TEST_MS,
     );
 
+    const CHROMIUM_LIKE = { aac: true, mp2: true, h264: true, ac3: false, eac3: false, hevc: false, mpeg2: false, mpeg4: false, vc1: false };
+    it.each([
+      [131, "MPEG-2", engine === "vlc" ? "mpgv" : "mpeg2video", 0x02],
+      [132, "HEVC", "hevc", 0x24],
+    ])(
+      "a channel %i in %s video: libVLC re-encodes it to H.264 for a browser without it; libmpv names it",
+      async (id, _what, codec, originalType) => {
+        const session = await api.create({ engine, url: live(id), browserCodecs: CHROMIUM_LIKE });
+        const state = await api.until(session.sessionId, (s) => s.videoCodec !== null && s.video !== null, "the video codec");
+        expect(state.videoCodec).toBe(codec);
+        if (engine === "vlc") {
+          // Moving pictures: more than a second and a half of H.264 in the output.
+          const { body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1500);
+          const types = tsFacts(body).streams.map((s) => s.type);
+          expect(types).toContain(STREAM_TYPE.h264);
+          expect(types).not.toContain(originalType);
+          expect((await api.until(session.sessionId, (s) => s.videoTranscoded, "re-encoding")).audioTranscoded).toBe(false);
+        } else {
+          const { body } = await readStream(stream(session), (b) => tsFacts(b).streams.length >= 2);
+          expect(tsFacts(body).streams.map((s) => s.type)).toContain(originalType);
+          expect(state.videoTranscoded).toBe(false);
+        }
+        await api.close(session.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it.skipIf(engine !== "vlc")(
+      "copies HEVC and AC-3 to a browser that says it decodes them",
+      async () => {
+        const session = await api.create({ engine, url: live(132), browserCodecs: { ...CHROMIUM_LIKE, hevc: true } });
+        const { body } = await readStream(stream(session), (b) => tsFacts(b).streams.length >= 2 && b.length > 40_000);
+        expect(tsFacts(body).streams.map((s) => s.type)).toContain(0x24);
+        const state = await api.until(session.sessionId, (s) => s.playing, "playing");
+        expect(state.videoTranscoded).toBe(false);
+        await api.close(session.sessionId);
+      },
+      TEST_MS,
+    );
+
     it(
       "survives its engine process being killed: the session reports it, the next one plays",
       async () => {
