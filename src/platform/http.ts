@@ -203,8 +203,22 @@ export interface ResponseStart {
  * GETs an address and reads only the start of its body (at least `maxBytes` when the
  * body is that long), then drops the rest of the answer.
  */
-export async function httpGetStart(url: string, maxBytes: number, opts: RequestOptions = {}): Promise<ResponseStart> {
+export async function httpGetStart(
+  url: string,
+  maxBytes: number,
+  opts: RequestOptions & { enough?: (start: Uint8Array) => boolean } = {},
+): Promise<ResponseStart> {
   const { res, ex } = await send("GET", url, opts);
+  const joined = (parts: Uint8Array[], length: number) => {
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const part of parts) {
+      const take = Math.min(part.length, length - at);
+      bytes.set(part.subarray(0, take), at);
+      at += take;
+    }
+    return bytes;
+  };
   try {
     const parts: Uint8Array[] = [];
     let received = 0;
@@ -215,17 +229,12 @@ export async function httpGetStart(url: string, maxBytes: number, opts: RequestO
         if (done) break;
         parts.push(value);
         received += value.length;
+        // A live stream never ends: stop as soon as the caller has what it needs.
+        if (opts.enough?.(joined(parts, Math.min(received, maxBytes)))) break;
       }
       await reader.cancel().catch(() => {});
     }
-    const bytes = new Uint8Array(Math.min(received, maxBytes));
-    let at = 0;
-    for (const part of parts) {
-      const take = Math.min(part.length, bytes.length - at);
-      bytes.set(part.subarray(0, take), at);
-      at += take;
-    }
-    return { status: res.status, headers: res.headers, bytes };
+    return { status: res.status, headers: res.headers, bytes: joined(parts, Math.min(received, maxBytes)) };
   } catch (err) {
     throw failure(err, url, ex, opts, "reading from");
   } finally {

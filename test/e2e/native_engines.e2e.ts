@@ -222,3 +222,50 @@ test.describe("the vlc player's own rules", () => {
     await expect(page.getByTestId("player-tracks-dialog").getByRole("option").nth(1)).toHaveAttribute("aria-checked", "true");
   });
 });
+
+// Streams in codecs the browser lacks: libVLC re-encodes them for it; the players that
+// hand the stream to the browser as it is say what they cannot decode, and which engine can.
+const CODEC_CHANNELS = [
+  { name: "Surround Stage", id: 122, notice: "This channel's sound is AC-3, which this player cannot decode. The VLC player can play it: Settings › Player" },
+  { name: "Classic Bars MPEG-2", id: 131, notice: "This channel's picture is MPEG-2 video, which this player cannot decode. The VLC player can play it: Settings › Player" },
+  { name: "Modern Bars HEVC", id: 132, notice: "This channel's picture is HEVC (H.265), which this player cannot decode. The VLC player can play it: Settings › Player" },
+];
+
+test.describe("codecs the browser lacks", () => {
+  for (const { name, id } of CODEC_CHANNELS.slice(1)) {
+    test(`vlc: ${name} shows a moving picture`, async ({ page }) => {
+      await openApp(page, "vlc", "ts");
+      await openPlayer(page, "vlc", engineChannel(name, id));
+      await expectPlaying(page);
+      const before = await video(page);
+      await runUntil(page, async () => ((await video(page))?.time ?? 0) > (before?.time ?? 0) + 1, true, 100);
+      expect((await video(page))?.width).toBe(320);
+      await expect(page.getByTestId("player-codec-notice")).toHaveCount(0);
+      await page.screenshot({ path: test.info().outputPath(`vlc-${id}.png`) });
+    });
+  }
+
+  test("vlc: the AC-3 channel has sound", async ({ page }) => {
+    await openApp(page, "vlc", "ts");
+    await openPlayer(page, "vlc", engineChannel("Surround Stage", 122));
+    await expectPlaying(page);
+    expect(await loudestHz(page)).toBeCloseTo(550, -1);
+  });
+
+  for (const player of ["native", "extended", "kit"] as const) {
+    for (const { name, id, notice } of CODEC_CHANNELS) {
+      test(`${player}: ${name} gets the codec notice within 5 s`, async ({ page }) => {
+        if (player === "kit") await openApp(page, "kit", "ts");
+        else {
+          await openPaused(page);
+          await signInWithPlayer(page, player, "ts");
+        }
+        await page.evaluate((o) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer(o), engineChannel(name, id));
+        await expectRoutes(page, ["HomeScreen", player === "kit" ? SCREENS.kit : "ExtendedPlayerScreen"]);
+        const shown = page.getByTestId("player-codec-notice");
+        await expect(shown).toHaveText(notice, { timeout: 5000 });
+        if (id === 131) await page.screenshot({ path: test.info().outputPath(`${player}-${id}.png`) });
+      });
+    }
+  }
+});

@@ -11,6 +11,7 @@ import { computed, effect, signal } from "@preact/signals";
 import type { ReadonlySignal, Signal } from "@preact/signals";
 import type { EngineName, SessionState, Track } from "../../../host/engines/protocol.ts";
 import { httpConfig } from "../../platform/http.ts";
+import { browserCodecs } from "../../platform/media_codecs.ts";
 import { logError } from "../../platform/log.ts";
 import {
   createVideoPlayerController,
@@ -64,6 +65,9 @@ export interface EngineValue {
   videoSize: { width: number; height: number };
   /** The subtitle line to draw now (libmpv), or null. */
   subtitleText: string | null;
+  /** The codecs of the audio and the picture being played, as the engine names them; null while unknown. */
+  audioCodec: string | null;
+  videoCodec: string | null;
   /** The host session playing now, null while none. */
   sessionId: string | null;
 }
@@ -179,6 +183,8 @@ export class EngineSession {
       subtitleTrack: s?.subtitleTrack ?? -1,
       videoSize: c && c.size.width > 0 ? c.size : s?.video ?? NO_SIZE,
       subtitleText: s?.subtitle?.text ?? null,
+      audioCodec: s?.audioCodec ?? null,
+      videoCodec: s?.videoCodec ?? null,
       sessionId: link?.sessionId ?? null,
     };
   }
@@ -211,6 +217,8 @@ export class EngineSession {
     if (media.startMs !== undefined) body.startMs = media.startMs;
     if (media.audioTrack !== undefined) body.audioTrack = media.audioTrack;
     if (media.subtitleTrack !== undefined) body.subtitleTrack = media.subtitleTrack;
+    // What the browser decodes: libVLC re-encodes the rest for it.
+    body.browserCodecs = browserCodecs();
     await this.adopt(seq, () => hostRequest("POST", "/engines/sessions", body));
   }
 

@@ -12,7 +12,10 @@ import {
   VideoPlayerView,
 } from "../../players/video_player/video_player.ts";
 import type { VideoPlayerController } from "../../players/video_player/video_player.ts";
+import { browserCodecs } from "../../platform/media_codecs.ts";
+import { probeStreamCodecs } from "../../players/video_player/stream_codecs.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
+import { CodecNotice, codecNotice } from "./codec_notice.tsx";
 import { PlayerSpinner } from "./player_icons.tsx";
 import { aspectValueOf } from "./player_engine.ts";
 import { letterboxSize, useElementSize } from "../../kvo/fitting.ts";
@@ -34,8 +37,12 @@ export class ExtendedPlayerEngine implements PlayerEngine {
   readonly _controller: Signal<VideoPlayerController | null> = signal(null);
   /** The aspect choice as a number, from which the picture box is sized. */
   readonly aspectValue = signal(aspectValueOf(DEFAULT_ASPECT_RATE));
+  /** Why the browser cannot play the current stream (its codec), or null. */
+  readonly codecNotice = signal<string | null>(null);
   /** Counts the changes, so a change overtaken by a newer one stops where it is. */
   private changeSeq = 0;
+  /** Counts the streams looked at, so a late answer about an old stream is let go of. */
+  private probeSeq = 0;
   private released = false;
 
   /** The screen it plays for; this binding only asks whether the screen still exists. */
@@ -94,7 +101,25 @@ export class ExtendedPlayerEngine implements PlayerEngine {
   }
 
   renderVideo() {
-    return <LetterboxedVideo controller={this._controller} aspect={this.aspectValue} />;
+    const notice = this.codecNotice.value;
+    return (
+      <>
+        <LetterboxedVideo controller={this._controller} aspect={this.aspectValue} waiting={notice === null} />
+        {notice && <CodecNotice message={notice} />}
+      </>
+    );
+  }
+
+  /** Reads the stream's codecs beside the player, and tells the viewer what it cannot decode. */
+  private lookAtCodecs(address: string, headers: Headers): void {
+    const seq = ++this.probeSeq;
+    this.codecNotice.value = null;
+    const sent: Headers = {};
+    for (const [name, value] of Object.entries(headers)) if (value !== "") sent[name] = value;
+    void probeStreamCodecs(address, sent).then((found) => {
+      if (seq !== this.probeSeq || this.released || !this.host.mounted) return;
+      this.codecNotice.value = codecNotice(found, browserCodecs());
+    });
   }
 
   /** The provider step and the controller, for the address with the headers. */
@@ -109,6 +134,7 @@ export class ExtendedPlayerEngine implements PlayerEngine {
    */
   async _initializePlayer(address: string, headers: Headers): Promise<boolean> {
     if (this.released) return false;
+    this.lookAtCodecs(address, headers);
     const c = this.createController(address, headers);
     // Only ever one controller: one left over by an overtaken start goes now.
     const previous = this._controller.peek();
@@ -128,9 +154,10 @@ export class ExtendedPlayerEngine implements PlayerEngine {
 
 /**
  * The picture, centred in the space it is given, in a box of the aspect choice's shape;
- * a spinner until the controller has its first picture, or while no box can be built.
+ * a spinner until the controller has its first picture, or while no box can be built,
+ * unless nothing is to be waited for (`waiting` false: a notice says why).
  */
-function LetterboxedVideo({ controller, aspect }: { controller: Signal<VideoPlayerController | null>; aspect: Signal<number> }) {
+function LetterboxedVideo({ controller, aspect, waiting }: { controller: Signal<VideoPlayerController | null>; aspect: Signal<number>; waiting: boolean }) {
   const [space, size] = useElementSize();
 
   const c = controller.value;
@@ -142,9 +169,9 @@ function LetterboxedVideo({ controller, aspect }: { controller: Signal<VideoPlay
         <div class="player-picture" data-testid="player-picture" style={{ width: `${box.width}px`, height: `${box.height}px` }}>
           <VideoPlayerView controller={c} />
         </div>
-      ) : (
+      ) : waiting ? (
         <PlayerSpinner />
-      )}
+      ) : null}
     </div>
   );
 }

@@ -10,6 +10,9 @@ import type { PlayerConfiguration, VideoControllerConfiguration } from "../../pl
 import { MpvVideo } from "../../players/mpv/mpv_video.tsx";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { EngineUnavailableNotice } from "./engine_notice.tsx";
+import { CodecNotice, codecNotice } from "./codec_notice.tsx";
+import { codecOf } from "../../../host/engines/codecs.ts";
+import { browserCodecs } from "../../platform/media_codecs.ts";
 import { aspectValueOf } from "./player_engine.ts";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import "./player.css";
@@ -120,6 +123,13 @@ export class MpvPlayerEngine implements PlayerEngine {
     const state = p.state.value;
     if (state.unavailable && state.error) return <EngineUnavailableNotice message={state.error} />;
     this._controller ??= new VideoController(p, VIDEO_CONFIGURATION);
-    return <MpvVideo controller={this._controller} aspectRatio={this.aspectValue.value} subtitleStyle={SUBTITLE_STYLE} />;
+    // libmpv records the stream as it is: a codec the browser lacks stays undecoded.
+    const notice = codecNotice({ audio: codecOf(state.audioCodec), video: codecOf(state.videoCodec) }, browserCodecs());
+    return (
+      <>
+        <MpvVideo controller={this._controller} aspectRatio={this.aspectValue.value} subtitleStyle={SUBTITLE_STYLE} />
+        {notice && <CodecNotice message={notice} />}
+      </>
+    );
   }
 }
