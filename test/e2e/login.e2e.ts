@@ -1,5 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart } from "./harness.ts";
+import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart, runUntil } from "./harness.ts";
 
 // Keys arrive as a remote's would; the clock is paused, so each press is followed by
 // enough time for the 200 ms key acceptance and the deferred focus moves.
@@ -185,10 +185,9 @@ test.describe("sign-in screen", () => {
     await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
     const rows = page.locator('[data-route="LiveChannelsScreen"] .live-channel-name');
     await expect(rows).toHaveText(["Tom & Jerry – Classics", "Café Kids"]);
-    // The padded logo addresses load.
+    // The padded logo addresses load (the logo loader's steps run on the paused clock).
     const logos = page.locator('[data-route="LiveChannelsScreen"] img');
-    await expect(logos).toHaveCount(2);
-    await expect.poll(() => logos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0))).toEqual([true, true]);
+    await runUntil(page, () => logos.evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)), [true, true], 100);
     await page.screenshot({ path: test.info().outputPath("quirks-channels.png") });
   });
 
