@@ -83,8 +83,11 @@ export class BoxValueError extends Error {
   }
 }
 
-/** A value still as stored in the file; `value` is set once it has been decrypted and read. */
-class Sealed {
+/**
+ * A value still as stored in the file, found at opening; `value` is set once it has been
+ * decrypted and read. It is its frame's position in the index too, until that changes.
+ */
+class Sealed implements FramePos {
   opened = false;
   value: unknown = undefined;
   /** Why the value could not be read, once that was tried. */
@@ -92,14 +95,14 @@ class Sealed {
   constructor(
     /** The bytes of the file as read at opening; dropped once the value is read. */
     public file: Uint8Array | null,
-    readonly start: number,
-    readonly end: number,
-    /** The frame's offset, for messages. */
+    readonly key: BoxKey,
     readonly offset: number,
+    readonly length: number,
+    readonly valueStart: number,
   ) {}
 
   get stored(): Uint8Array {
-    return this.file!.subarray(this.start, this.end);
+    return this.file!.subarray(this.valueStart, this.offset + this.length - 4);
   }
 }
 
@@ -193,13 +196,12 @@ export class Box<T = BoxValue> {
     const every: Sealed[] = [];
     try {
       validLength = visitFrames(bytes, (offset, length, key, valueStart) => {
-        const valueEnd = offset + length - 4;
-        if (valueStart < valueEnd) {
+        if (valueStart < offset + length - 4) {
           if (this.frames.has(key)) this.obsolete++;
-          const sealed = new Sealed(bytes, valueStart, valueEnd, offset);
+          const sealed = new Sealed(bytes, key, offset, length, valueStart);
           if (!this.lazy) every.push(sealed);
           this.entries.set(key, sealed);
-          this.frames.set(key, { offset, length });
+          this.frames.set(key, sealed);
           if (typeof key === "number" && key > this.maxIntKey) this.maxIntKey = key;
         } else if (this.frames.delete(key)) {
           this.entries.delete(key);
@@ -235,8 +237,6 @@ export class Box<T = BoxValue> {
     const cipher = this.cipher;
     const plains = await Promise.allSettled(list.map((s) => (cipher ? cipher.decrypt(s.stored) : Promise.resolve(s.stored))));
     let failure: Error | null = null;
-    const byEntry = new Map<Sealed, BoxKey>();
-    for (const [key, v] of this.entries) if (v instanceof Sealed) byEntry.set(v, key);
     for (let i = 0; i < list.length; i++) {
       const sealed = list[i]!;
       const settled = plains[i]!;
@@ -257,9 +257,8 @@ export class Box<T = BoxValue> {
       sealed.value = value;
       sealed.opened = true;
       sealed.file = null;
-      const key = byEntry.get(sealed);
-      if (key !== undefined) {
-        this.entries.set(key, value);
+      if (this.entries.get(sealed.key) === sealed) {
+        this.entries.set(sealed.key, value);
         this.sealedCount--;
       }
     }

@@ -97,35 +97,23 @@ export class FrameFormatError extends Error {
   }
 }
 
-function readKey(bytes: Uint8Array, view: DataView, pos: number, end: number, offset: number): [BoxKey, number] {
-  const kind = bytes[pos];
-  if (kind === KEY_INT) {
-    if (pos + 5 > end) throw new FrameFormatError("integer key cut short", offset);
-    return [view.getUint32(pos + 1, true), pos + 5];
-  }
-  if (kind === KEY_TEXT) {
-    if (pos + 2 > end) throw new FrameFormatError("text key cut short", offset);
-    const count = bytes[pos + 1]!;
-    if (pos + 2 + count > end) throw new FrameFormatError("text key cut short", offset);
-    try {
-      return [utf8Strict.decode(bytes.subarray(pos + 2, pos + 2 + count)), pos + 2 + count];
-    } catch {
-      throw new FrameFormatError("malformed UTF-8 in a text key", offset);
-    }
-  }
-  throw new FrameFormatError(`unknown key type ${kind}`, offset);
-}
-
 /**
  * Visits the valid frames from offset 0 and stops at the first invalid one (too short, a
  * bad length or a checksum mismatch): what follows is a torn or damaged tail. Returns
- * where the valid frames end. Only checksums and keys are read, never a value.
+ * where the valid frames end. Only checksums and keys are read, never a value. A key
+ * that cannot be read throws, after the frames before it have been visited.
  */
 export function visitFrames(
   bytes: Uint8Array,
   visit: (offset: number, length: number, key: BoxKey, valueStart: number) => void,
 ): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // First the checksums and where each key lies; an integer key has count -1.
+  const offsets: number[] = [];
+  const keyStarts: number[] = [];
+  const keyCounts: number[] = [];
+  let textBytes = 0;
+  let unreadable: FrameFormatError | null = null;
   let pos = 0;
   while (pos < bytes.length) {
     if (bytes.length - pos < 4) break;
@@ -133,10 +121,73 @@ export function visitFrames(
     if (length < 8 || length > bytes.length - pos) break;
     const end = pos + length - 4;
     if (view.getUint32(end, true) !== crc32(bytes.subarray(pos, end))) break;
-    const [key, valueStart] = readKey(bytes, view, pos + 4, end, pos);
-    visit(pos, length, key, valueStart);
+    const k = pos + 4;
+    const kind = bytes[k];
+    if (kind === KEY_INT) {
+      if (k + 5 > end) {
+        unreadable = new FrameFormatError("integer key cut short", pos);
+        break;
+      }
+      keyStarts.push(k + 1);
+      keyCounts.push(-1);
+    } else if (kind === KEY_TEXT) {
+      const count = k + 2 > end ? -1 : bytes[k + 1]!;
+      if (count < 0 || k + 2 + count > end) {
+        unreadable = new FrameFormatError("text key cut short", pos);
+        break;
+      }
+      keyStarts.push(k + 2);
+      keyCounts.push(count);
+      textBytes += count;
+    } else {
+      unreadable = new FrameFormatError(`unknown key type ${kind}`, pos);
+      break;
+    }
+    offsets.push(pos);
     pos += length;
   }
+  // Then the text keys. Nearly always all of them are plain ASCII (a favourite's key is a
+  // digest in hex): then they are decoded together in one call and cut from its result,
+  // which costs far less than a decoder call per key. The text has as many characters as
+  // the bytes only when every byte was ASCII; otherwise each key is decoded on its own.
+  let joined: string | null = null;
+  if (textBytes > 0) {
+    const all = new Uint8Array(textBytes);
+    let filled = 0;
+    for (let i = 0; i < offsets.length; i++) {
+      const count = keyCounts[i]!;
+      if (count <= 0) continue;
+      all.set(bytes.subarray(keyStarts[i]!, keyStarts[i]! + count), filled);
+      filled += count;
+    }
+    try {
+      const text = utf8Strict.decode(all);
+      if (text.length === textBytes) joined = text;
+    } catch {
+      // A key is not valid UTF-8: the keys one by one say which.
+    }
+  }
+  let at = 0;
+  for (let i = 0; i < offsets.length; i++) {
+    const offset = offsets[i]!;
+    const from = keyStarts[i]!;
+    const count = keyCounts[i]!;
+    let key: BoxKey;
+    if (count < 0) {
+      key = view.getUint32(from, true);
+    } else if (joined !== null) {
+      key = joined.slice(at, at + count);
+      at += count;
+    } else {
+      try {
+        key = utf8Strict.decode(bytes.subarray(from, from + count));
+      } catch {
+        throw new FrameFormatError("malformed UTF-8 in a text key", offset);
+      }
+    }
+    visit(offset, view.getUint32(offset, true), key, count < 0 ? from + 4 : from + count);
+  }
+  if (unreadable) throw unreadable;
   return pos;
 }
 

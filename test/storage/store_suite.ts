@@ -257,6 +257,7 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
 
       it.each([
         ["a key type byte of 2", () => ({ key: [2, 0], value: [0] }), /unknown key type 2 at offset \d+/],
+        ["malformed UTF-8 in a text key", () => ({ key: [1, 2, 0xc3, 0x28], value: [0] }), /malformed UTF-8 in a text key at offset \d+/],
         ["an unknown value tag", () => ({ key: [1, 1, 120], value: [9] }), /unknown value tag 9.* at offset \d+/],
         ["malformed UTF-8 in a text", () => ({ key: [1, 1, 120], value: [4, 2, 0, 0, 0, 0xc3, 0x28] }), /UTF-8.* at offset \d+/],
         ["an unreadable record", () => ({ key: [1, 1, 120], value: [39, 1, 0, 4, 0, 0, 0, 0] }), /unreadable value \(bad point\) at offset \d+/],
