@@ -62,7 +62,21 @@ export default defineConfig({
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_BUILD_NUMBER__: JSON.stringify(String(buildNumber)),
   },
-  build: { outDir: "dist", target: "es2022" },
+  build: {
+    outDir: "dist",
+    target: "es2022",
+    rolldownOptions: {
+      // The end-to-end tests' hooks are an entry of their own, under a fixed name the host
+      // adds to the page when it runs with its test switch; the product's start-up never
+      // imports them.
+      input: { index: "index.html", test_hooks: "src/test_hooks.ts" },
+      output: {
+        entryFileNames: (chunk) => (chunk.name === "test_hooks" ? "test_hooks.js" : "assets/[name]-[hash].js"),
+        // Its stylesheet (of screens only the hooks open so far) goes beside it, also fixed.
+        assetFileNames: (asset) => (asset.names.includes("test_hooks.css") ? "test_hooks.css" : "assets/[name]-[hash][extname]"),
+      },
+    },
+  },
   worker: { format: "es" },
   // Pre-bundled up front, so the browser tests never re-bundle and reload mid-run.
   optimizeDeps: { include: ["preact", "preact/hooks", "preact/jsx-runtime", "@preact/signals", "crc-32"] },

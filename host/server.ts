@@ -92,7 +92,11 @@ export function injectIntoIndex(
   testHooks = false,
 ): string {
   let tags = `<meta name="${TOKEN_META}" content="${token}">`;
-  if (testHooks) tags += `<meta name="telvix-test-hooks" content="1">`;
+  // The test hooks are a separate entry of the build, loaded only in this mode.
+  if (testHooks) {
+    tags += `<meta name="telvix-test-hooks" content="1"><link rel="stylesheet" href="/test_hooks.css">`;
+    tags += `<script type="module" src="/test_hooks.js"></script>`;
+  }
   if (settings) tags += `<script>window.TELVIX_SETTINGS=${scriptJson(settings)};</script>`;
   const head = html.search(/<head[^>]*>/i);
   if (head < 0) return tags + html;

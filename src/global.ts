@@ -1,30 +1,15 @@
 // Process-wide globals: the preference store, the application state and the TV check.
+// The preference store and the TV check are platform facilities, re-exported here under
+// the names every screen knows; only the state accessor belongs to this level.
 import { StateController } from "./controllers/state_controller.ts";
-import { LEANBACK_FEATURE, systemFeatures } from "./platform/device.ts";
-import type { Preferences } from "./platform/preferences.ts";
 import { registry } from "./platform/registry.ts";
 
-let prefsHandle: Preferences | null = null;
-
-/** Set once by start-up, before any screen exists. */
-export function setPrefs(p: Preferences): void {
-  prefsHandle = p;
-}
-
-/** The loaded preference store; reads are synchronous. */
-export function prefs(): Preferences {
-  if (!prefsHandle) throw new Error("the preferences are not loaded yet");
-  return prefsHandle;
-}
+export { isAndroidTV } from "./platform/device.ts";
+export { prefs, setPrefs } from "./platform/preferences.ts";
 
 /** The one StateController, registered by start-up. */
 export function appState(): StateController {
   return registry.find(StateController);
-}
-
-/** True when the device reports the TV feature. Asks every time; nothing is cached here. */
-export async function isAndroidTV(): Promise<boolean> {
-  return (await systemFeatures()).includes(LEANBACK_FEATURE);
 }
 
 /** The update check; started at launch and by the home screen. */

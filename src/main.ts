@@ -6,10 +6,10 @@ import { checkUpdate, setPrefs } from "./global.ts";
 import { isDarkModeKVO } from "./kvo/is_dark_mode_kvo.ts";
 import { Preferences } from "./platform/preferences.ts";
 import { registry } from "./platform/registry.ts";
-import { boxValuesLoaded, initBoxes } from "./services/box_service.ts";
+import { addExitStep } from "./platform/exit.ts";
+import { boxValuesLoaded, closeBoxes, initBoxes } from "./services/box_service.ts";
 import { configureUpdates } from "./services/android_update_service.ts";
 import { showStartupFailure } from "./startup_failure.ts";
-import { installTestHooks } from "./test_hooks.ts";
 import { pageUpdateEnvironment } from "./update_environment.ts";
 
 async function main(): Promise<void> {
@@ -20,6 +20,8 @@ async function main(): Promise<void> {
     showStartupFailure(root, "The app's stored data could not be opened.", e);
     return;
   }
+  // Pending writes land and the locks are free for the next start.
+  addExitStep("Closing the record boxes", closeBoxes);
   try {
     setPrefs(await Preferences.load());
   } catch (e) {
@@ -30,7 +32,6 @@ async function main(): Promise<void> {
   isDarkModeKVO.value = true;
   configureUpdates(pageUpdateEnvironment());
   checkUpdate();
-  installTestHooks();
   render(h(MyApp, null), root);
   // The favourites open with their keys only; their values are decrypted from here on.
   boxValuesLoaded().catch((e: unknown) => {

@@ -1,6 +1,8 @@
 // For the end-to-end tests only: when the host was started with its test switch, the
 // page offers its stores on window.__telvixTest so a test can set up what a user would
-// have left behind (an account, a remembered channel) before reloading.
+// have left behind (an account, a remembered channel) before reloading. This is an entry
+// of its own, outside the product's start-up: the host adds it to the page only with its
+// test switch, and it installs itself when loaded.
 import { prefs } from "./global.ts";
 import { IPTVAccount } from "./models/iptv_account.ts";
 import { ChannelModel } from "./models/channel_model.ts";
@@ -23,8 +25,6 @@ import { loadChannelsFromUrl, resolveStreamUrl } from "./services/m3u_parser_ser
 import { playingAddress, referrerFor } from "./services/stream_addresses.ts";
 import { detectLivePlayer, livePlayerFor, livePlayerRoute } from "./screens/live_player/detect_player.tsx";
 import { replaceAll } from "./platform/navigator.ts";
-import { LiveTvController } from "./controllers/live_tv_controller.ts";
-import { registry } from "./platform/registry.ts";
 import { liveChannelsRoute } from "./screens/live/live_channels_screen.tsx";
 import { EpisodeModel } from "./models/episode_model.ts";
 import { selectVodPlayer } from "./screens/select_vod_player.tsx";
@@ -119,9 +119,10 @@ export function installTestHooks(): void {
         }),
       // Opens the channel list of any category id, as opening a category tile does.
       openLiveChannels: (categoryId: string) => {
-        registry.put(new LiveTvController(categoryId));
         void push(liveChannelsRoute(categoryId, []));
       },
     },
   });
 }
+
+installTestHooks();

@@ -5,7 +5,7 @@
 // taken in the same run on the same port.
 import { ChannelModel, registerModelAdapters } from "../../src/models/index.ts";
 import { Box } from "../../src/storage/box.ts";
-import { AesGcmCipher, generateBoxKey } from "../../src/storage/cipher.ts";
+import { AesGcmCipher, generateBoxKey } from "../../src/platform/cipher.ts";
 import type { FilePort } from "../../src/storage/files.ts";
 import { AdapterRegistry } from "../../src/storage/values.ts";
 

@@ -8,9 +8,7 @@ import { IPTVAccount } from "../models/iptv_account.ts";
 import { now } from "../platform/clock.ts";
 import { httpPostForm } from "../platform/http.ts";
 import { log, logError } from "../platform/log.ts";
-import { replaceAll } from "../platform/navigator.ts";
 import { showSnackBar } from "../platform/notices.tsx";
-import { homeRoute } from "../screens/home_screen.tsx";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
 import type { Box } from "../storage/box.ts";
 import { settings } from "../settings.ts";
@@ -209,14 +207,17 @@ export class IPTVAuthController {
     }
   }
 
-  /** Signs in to a playlist and, on success, replaces the screens with the home screen. */
-  async loginM3U(name: string, url: string): Promise<void> {
+  /**
+   * Signs in to a playlist. True once the account is stored and current (the screen
+   * then goes home); false when a field is empty, after the notice.
+   */
+  async loginM3U(name: string, url: string): Promise<boolean> {
     this.isLoading.value = true;
     try {
       url = playlistAddressOf(url.trim());
       if (url === "" || name === "") {
         this.notify("Error", FILL_ALL_FIELDS);
-        return;
+        return false;
       }
       if (!isHttpAddress(url)) {
         this.notify("Error", INVALID_PLAYLIST);
@@ -231,7 +232,7 @@ export class IPTVAuthController {
       this.addInBackground(account);
       await p.setString("last_account_id", account.id);
       this.makeCurrent(account);
-      replaceAll(homeRoute());
+      return true;
     } finally {
       this.isLoading.value = false;
     }

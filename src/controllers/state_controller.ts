@@ -1,12 +1,12 @@
 // What every screen needs to know about the running application, mirrored in the
 // preferences so that it survives a restart.
 import { signal } from "@preact/signals";
-import { prefs, isAndroidTV } from "../global.ts";
 import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import { clearSessionSource, setSessionSource } from "../models/current_account.ts";
 import type { SessionSource } from "../models/current_account.ts";
-import { isDarkSystemBrightness } from "../platform/device.ts";
+import { isAndroidTV, isDarkSystemBrightness } from "../platform/device.ts";
+import { prefs } from "../platform/preferences.ts";
 import { setLogSecrets } from "../platform/log.ts";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
 

@@ -81,6 +81,11 @@ export async function systemFeatures(): Promise<string[]> {
   return tv ? [LEANBACK_FEATURE] : [];
 }
 
+/** True when the device reports the TV feature. Asks every time; nothing is cached here. */
+export async function isAndroidTV(): Promise<boolean> {
+  return (await systemFeatures()).includes(LEANBACK_FEATURE);
+}
+
 /** The Android SDK level the host reports, 0 when there is none. */
 export async function sdkLevel(): Promise<number> {
   return (await hostDevice())?.sdkLevel ?? 0;

@@ -2,13 +2,27 @@
 // may close; a tab the user opened cannot be closed by script, so there the app stops
 // itself and leaves a plain page saying so.
 import { render } from "preact";
-import { closeBoxes } from "../services/box_service.ts";
 import { httpConfig } from "./http.ts";
 import { log, logError } from "./log.ts";
 
 export const CLOSED_TEXT = "Telvix has closed";
 
 let exited = false;
+
+interface ExitStep {
+  what: string;
+  run: () => Promise<unknown>;
+}
+const exitSteps: ExitStep[] = [];
+
+/**
+ * Adds a step that exit waits for once the screens are disposed, before the window
+ * closes; `what` names it in the log line of its failure. Start-up adds the closing of
+ * the record boxes.
+ */
+export function addExitStep(what: string, run: () => Promise<unknown>): void {
+  exitSteps.push({ what, run });
+}
 
 /** Whether the application has been asked to exit. */
 export function hasExited(): boolean {
@@ -57,9 +71,9 @@ async function askHostToClose(code: number): Promise<void> {
 
 /**
  * Ends the application with `code`: every screen is disposed (their timers, players and
- * listeners stop with them), the record boxes are closed - pending writes land and the
- * locks are free for the next start - and then the window closes, or, where script may
- * not close it, the closed page is shown.
+ * listeners stop with them), the exit steps run one after the other (the record boxes
+ * close: pending writes land and the locks are free for the next start), and then the
+ * window closes, or, where script may not close it, the closed page is shown.
  */
 export async function exitApp(code = 0): Promise<void> {
   if (exited) return;
@@ -71,7 +85,13 @@ export async function exitApp(code = 0): Promise<void> {
   } catch (err) {
     logError("Disposing the screens on exit failed:", err);
   }
-  await closeBoxes().catch((err: unknown) => logError("Closing the record boxes on exit failed:", err));
+  for (const step of exitSteps) {
+    try {
+      await step.run();
+    } catch (err) {
+      logError(`${step.what} on exit failed:`, err);
+    }
+  }
   // The window the host opened may have history the browser will not let script close;
   // the host closes it itself. Elsewhere (a tab) the host has nothing to close.
   await askHostToClose(code);

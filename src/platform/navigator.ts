@@ -138,6 +138,23 @@ export function maybePop(): Promise<boolean> {
   return nav.maybePop();
 }
 
+let homeRoute: (() => Route) | null = null;
+
+/**
+ * Names the route a screen goes back to when nothing lies beneath it (a player opened
+ * alone at launch). The shell sets it, so that no screen imports the home screen for
+ * this and the screens' imports stay free of loops.
+ */
+export function setHomeRoute(factory: () => Route): void {
+  homeRoute = factory;
+}
+
+/** Back to the route beneath, or, with none, to a fresh home route. */
+export function popOrGoHome(): void {
+  if (nav.canPop()) nav.pop();
+  else if (homeRoute) nav.replaceAll(homeRoute());
+}
+
 declare global {
   interface Window {
     /** The route names of the navigation stack, bottom first (read by the end-to-end tests). */

@@ -6,7 +6,7 @@
 // sealed with AES-GCM under a key that script cannot read, and decrypted into memory at
 // load.
 
-import { loadOrCreateAesKey } from "../storage/key_store.ts";
+import { loadOrCreateAesKey } from "./key_store.ts";
 import { logError } from "./log.ts";
 
 /** Preference keys whose values are stored only encrypted. */
@@ -240,4 +240,17 @@ export class Preferences {
     this.writes = done.catch(() => {});
     return done;
   }
+}
+
+let loaded: Preferences | null = null;
+
+/** Set once by start-up, before any screen exists. */
+export function setPrefs(p: Preferences): void {
+  loaded = p;
+}
+
+/** The loaded preference store; reads are synchronous. */
+export function prefs(): Preferences {
+  if (!loaded) throw new Error("the preferences are not loaded yet");
+  return loaded;
 }

@@ -1,5 +1,10 @@
-// The shared instance registry: one instance per class, found by its class. Controllers
-// live here for as long as their screen (or, for the application state, the process).
+// The shared instance registry: instances found by their class. Controllers live here for
+// as long as their screen (or, for the application state, the process).
+//
+// A screen owns the controller it creates: it puts it under a tag of its own (`newTag`),
+// finds it by that tag, and deletes it with that tag when it goes. Two screens of one
+// kind on the stack (a category's channel list under a favourites list) then each keep
+// their own controller; an untagged put is for the instances the process has one of.
 
 import { logError } from "./log.ts";
 
@@ -25,44 +30,59 @@ function runHook(instance: object, hook: keyof Hooks): void {
   }
 }
 
+let tags = 0;
+
+/** A registration tag no other caller has: one per screen (or route) that owns instances. */
+export function newTag(name = "route"): string {
+  return `${name}#${++tags}`;
+}
+
 export class InstanceRegistry {
-  private readonly instances = new Map<Function, object>();
+  /** By class, then by tag ("" for the untagged instance). */
+  private readonly instances = new Map<Function, Map<string, object>>();
 
   /**
-   * Registers `instance` under its class and runs its `onInit`. An instance already
-   * registered for that class is replaced and closed first.
+   * Registers `instance` under its class (and `tag`) and runs its `onInit`. An instance
+   * already registered for that class and tag is replaced and closed first.
    */
-  put<T extends object>(instance: T): T {
+  put<T extends object>(instance: T, tag = ""): T {
     const type = instance.constructor;
-    const previous = this.instances.get(type);
+    let byTag = this.instances.get(type);
+    if (!byTag) this.instances.set(type, (byTag = new Map()));
+    const previous = byTag.get(tag);
     if (previous === instance) return instance;
-    this.instances.set(type, instance);
+    byTag.set(tag, instance);
     if (previous) runHook(previous, "onClose");
     runHook(instance, "onInit");
     return instance;
   }
 
-  /** The registered instance of `type`; throws when there is none. */
-  find<T>(type: Class<T>): T {
-    const instance = this.instances.get(type);
-    if (instance === undefined) throw new Error(`${type.name} is not registered; put() an instance first`);
+  /** The registered instance of `type` (under `tag`); throws when there is none. */
+  find<T>(type: Class<T>, tag = ""): T {
+    const instance = this.instances.get(type)?.get(tag);
+    if (instance === undefined) {
+      const under = tag === "" ? "" : ` under ${tag}`;
+      throw new Error(`${type.name} is not registered${under}; put() an instance first`);
+    }
     return instance as T;
   }
 
-  isRegistered(type: Class<unknown>): boolean {
-    return this.instances.has(type);
+  isRegistered(type: Class<unknown>, tag = ""): boolean {
+    return this.instances.get(type)?.has(tag) ?? false;
   }
 
   /**
-   * Removes the instance of `type` and runs its `onClose`. With `only`, removes it only
-   * when that very instance is still the registered one, so a screen that goes away
-   * late does not close the controller its successor already put.
+   * Removes the instance of `type` (under `tag`) and runs its `onClose`. With `only`,
+   * removes it only when that very instance is still the registered one, so a screen
+   * that goes away late does not close the controller its successor already put.
    * Returns whether an instance was removed.
    */
-  delete<T>(type: Class<T>, only?: T): boolean {
-    const instance = this.instances.get(type);
-    if (instance === undefined || (only !== undefined && instance !== only)) return false;
-    this.instances.delete(type);
+  delete<T>(type: Class<T>, only?: T, tag = ""): boolean {
+    const byTag = this.instances.get(type);
+    const instance = byTag?.get(tag);
+    if (!byTag || instance === undefined || (only !== undefined && instance !== only)) return false;
+    byTag.delete(tag);
+    if (byTag.size === 0) this.instances.delete(type);
     runHook(instance, "onClose");
     return true;
   }

@@ -8,7 +8,6 @@ import { appState, checkUpdate } from "../global.ts";
 import { FilmIcon, GearIcon, HeartIcon, LiveTvIcon, TvIcon } from "../kvo/icons.tsx";
 import type { IconProps } from "../kvo/icons.tsx";
 import { IntExtensions } from "../kvo/int_extensions.tsx";
-import { LiveTvController } from "../controllers/live_tv_controller.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import { now } from "../platform/clock.ts";
 import { exitApp } from "../platform/exit.ts";
@@ -18,7 +17,6 @@ import { onLifecycle } from "../platform/lifecycle.ts";
 import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { showToast } from "../platform/notices.tsx";
-import { registry } from "../platform/registry.ts";
 import { calculateGridColumns, moveInGrid } from "../utils/grid_columns.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
 import { liveCategoriesRoute } from "./live/live_categories_screen.tsx";
@@ -158,7 +156,6 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
           void push(liveCategoriesRoute());
         } else {
           // A playlist has no category step: its whole channel list opens at once.
-          registry.put(new LiveTvController("0"));
           void push(liveChannelsRoute("0", []));
         }
         break;

@@ -237,8 +237,12 @@ export class IPTVLoginScreen extends Component {
   _loginM3U(): void {
     const name = this._m3uName.current?.value ?? "";
     const url = this._m3uUrl.current?.value ?? "";
-    // Not waited for: the controller goes on to the home screen itself.
-    this._controller.loginM3U(name, url).catch((err: unknown) => logError("Playlist sign-in failed:", err));
+    this._controller.loginM3U(name, url).then(
+      (signedIn) => {
+        if (signedIn) replaceAll(homeRoute());
+      },
+      (err: unknown) => logError("Playlist sign-in failed:", err),
+    );
   }
 
   async _login(): Promise<void> {

@@ -6,10 +6,8 @@ import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
 import { LoaderAnimation } from "../kvo/loader_animation.tsx";
 import { withAllChannels } from "../controllers/categories_controller.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
-import { LiveTvController } from "../controllers/live_tv_controller.ts";
 import { after, delay } from "../platform/clock.ts";
 import { push, replaceAll, type Route } from "../platform/navigator.ts";
-import { registry } from "../platform/registry.ts";
 import { boxValuesLoaded } from "../services/box_service.ts";
 import { getLiveTvFavorites } from "../services/favorites_service.ts";
 import { fetchLiveCategories, fetchLiveChannels } from "../services/vod_service.ts";
@@ -61,7 +59,6 @@ export class SplashPage extends Component {
     } else {
       const categories = withAllChannels(await fetchLiveCategories());
       const categoryId = last.categoryId ?? "null";
-      registry.put(new LiveTvController(categoryId));
       queuePush(liveChannelsRoute(categoryId, categories));
       channels = await fetchLiveChannels(categoryId);
     }

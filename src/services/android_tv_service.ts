@@ -1,5 +1,5 @@
 // Copies the live favourites into the TV's own channel list through the native host.
-import { isAndroidTV } from "../global.ts";
+import { isAndroidTV } from "../platform/device.ts";
 import { logError } from "../platform/log.ts";
 import { MethodChannel } from "../platform/method_channel.ts";
 import { FavoritesService } from "./favorites_service.ts";

@@ -5,9 +5,9 @@ import type { ChannelModel, IPTVAccount, SeriesModel, VodMovieModel } from "../m
 import { registerModelAdapters } from "../models/index.ts";
 import type { Box } from "../storage/box.ts";
 import { BoxStore } from "../storage/box_store.ts";
-import { AesGcmCipher } from "../storage/cipher.ts";
+import { AesGcmCipher } from "../platform/cipher.ts";
 import type { FilePort } from "../storage/files.ts";
-import { loadOrCreateAesKey, loadOrCreateSecretBytes } from "../storage/key_store.ts";
+import { loadOrCreateAesKey, loadOrCreateSecretBytes } from "../platform/key_store.ts";
 import { OpfsFilePort } from "../storage/opfs_file_port.ts";
 
 export const FAVORITES_LIVE = "favorites_live";

@@ -2,7 +2,7 @@
 // opened and answered from memory afterwards. Writes change the in-memory state at once
 // and reach the file in call order, one append per call. A box opened with lazy values
 // knows its keys at once and decrypts its values together when they are first asked for.
-import type { ValueCipher } from "./cipher.ts";
+import type { ValueCipher } from "../platform/cipher.ts";
 import type { FileHandle, FileLock, FilePort } from "./files.ts";
 import { type BoxKey, FrameFormatError, encodeKey, visitFrames, writeFrame } from "./frames.ts";
 import { log } from "../platform/log.ts";

@@ -22,9 +22,8 @@
 // they count physical pixels instead. The home grid keeps the logical width: its five
 // large section tiles belong in one row.
 
-import { StateController } from "../controllers/state_controller.ts";
 import type { LogicalKey } from "../platform/keys.ts";
-import { registry } from "../platform/registry.ts";
+import { sessionIsAndroidTV } from "../models/current_account.ts";
 
 /** What the rule reads of the screen and the device. */
 export interface GridContext {
@@ -41,7 +40,7 @@ export function currentGridContext(): GridContext {
     width: window.innerWidth,
     devicePixelRatio: window.devicePixelRatio || 1,
     // Before start-up has registered the state, the device is not known to be a TV.
-    isAndroidTV: registry.isRegistered(StateController) ? registry.find(StateController).isAndroidTV : false,
+    isAndroidTV: sessionIsAndroidTV(),
   };
 }
 

@@ -22,7 +22,7 @@ import { MemoryBacking, Preferences, createAesGcmCipher } from "../../src/platfo
 import { registry } from "../../src/platform/registry.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
 import { settings } from "../../src/settings.ts";
-import { generateBoxKey } from "../../src/storage/cipher.ts";
+import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { startDemo } from "../../demo/server.ts";
 import type { RunningDemo } from "../../demo/server.ts";
@@ -283,7 +283,7 @@ describe("sign-in through the provisioning service", () => {
 });
 
 describe("playlist sign-in", () => {
-  it("writes the preferences in order, stores the account, makes it current and goes home", async () => {
+  it("writes the preferences in order, stores the account, makes it current and says so", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(T);
     await prefs().setString("apiUrl", "http://old.panel");
@@ -291,7 +291,7 @@ describe("playlist sign-in", () => {
 
     const running = controller.loginM3U("My list", `${demo.url}/playlist.m3u`);
     expect(controller.isLoading.value).toBe(true);
-    await running;
+    expect(await running).toBe(true);
     expect(controller.isLoading.value).toBe(false);
 
     expect(backing.writes).toEqual(["m3uUrl", "isLoggedIn", "last_account_id"]);
@@ -309,7 +309,8 @@ describe("playlist sign-in", () => {
     expect(appState().activeAccountId.value).toBe(String(T));
     expect(appState().isLoggedIn.value).toBe(true);
     expect(prefs().getString("apiUrl")).toBe("http://old.panel");
-    expect(nav.names()).toEqual(["HomeScreen"]);
+    // Going home is the screen's step, not the controller's.
+    expect(nav.names()).toEqual(["IPTVLoginScreen"]);
   });
 
   it.each([
@@ -344,7 +345,7 @@ describe("playlist sign-in", () => {
     ["address", "List", ""],
     ["name, even with a keyword address", "", "kurdish"],
   ])("refuses an empty %s: the notice, nothing stored, no navigation", async (_what, name, url) => {
-    await controller.loginM3U(name, url);
+    expect(await controller.loginM3U(name, url)).toBe(false);
     expect(notices).toEqual([["Error", FILL_ALL_FIELDS]]);
     expect(controller.isLoading.value).toBe(false);
     expect(backing.writes).toEqual([]);

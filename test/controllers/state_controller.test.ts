@@ -10,7 +10,7 @@ import { log, logError, recentLogLines } from "../../src/platform/log.ts";
 import { MemoryBacking, Preferences, createAesGcmCipher } from "../../src/platform/preferences.ts";
 import { registry } from "../../src/platform/registry.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
-import { generateBoxKey } from "../../src/storage/cipher.ts";
+import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { loadLastChannel, removeLastChannel, saveLastChannel } from "../../src/services/last_channel_service.ts";
 

@@ -58,6 +58,19 @@ describe("the app page", () => {
     expect(other.token).not.toBe(host.token);
     await other.close();
   });
+
+  it("loads the end-to-end tests' hooks only when started with the test switch", async () => {
+    const hooks = /<script type="module" src="\/test_hooks\.js"><\/script>/;
+    expect((await get(`${host.url}/`)).body).not.toMatch(/test_hooks|telvix-test-hooks/);
+    const testing = await startTestHost({ testHooks: true });
+    try {
+      const page = (await get(`${testing.url}/`)).body;
+      expect(page).toMatch(hooks);
+      expect(page).toContain('<meta name="telvix-test-hooks" content="1">');
+    } finally {
+      await testing.close();
+    }
+  });
 });
 
 describe("device facts", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { InstanceRegistry } from "../../src/platform/registry.ts";
+import { InstanceRegistry, newTag } from "../../src/platform/registry.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
 
 class Controller {
@@ -47,6 +47,23 @@ describe("InstanceRegistry", () => {
     expect(successor.events).toEqual(["init", "close"]);
     expect(registry.isRegistered(Controller)).toBe(false);
     expect(registry.delete(Controller)).toBe(false);
+  });
+
+  it("keeps tagged instances of one class apart: each owner finds and closes its own", () => {
+    const registry = new InstanceRegistry();
+    const [underneath, onTop] = [newTag("list"), newTag("list")];
+    expect(underneath).not.toBe(onTop);
+    const shared = registry.put(new Controller("process"));
+    const a = registry.put(new Controller("a"), underneath);
+    const b = registry.put(new Controller("b"), onTop);
+    expect([registry.find(Controller, underneath), registry.find(Controller, onTop), registry.find(Controller)]).toEqual([a, b, shared]);
+    expect(a.events).toEqual(["init"]); // the second tag did not replace the first
+    expect(registry.delete(Controller, a, onTop)).toBe(false); // not the one under that tag
+    expect(registry.delete(Controller, b, onTop)).toBe(true);
+    expect(b.events).toEqual(["init", "close"]);
+    expect(registry.find(Controller, underneath)).toBe(a);
+    expect(() => registry.find(Controller, onTop)).toThrow(/not registered under list#/);
+    expect(registry.isRegistered(Controller)).toBe(true);
   });
 
   it("logs a failing onInit instead of throwing it", async () => {

@@ -13,7 +13,7 @@ import {
   readManifest,
 } from "../../src/services/android_update_service.ts";
 import type { ProgressDialog, UpdateEnvironment } from "../../src/services/android_update_service.ts";
-import { generateBoxKey } from "../../src/storage/cipher.ts";
+import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { json, useLoopback } from "./fixtures.ts";
 
 describe("manifest, build number, percentage and addresses", () => {

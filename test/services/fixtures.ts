@@ -16,7 +16,7 @@ import { configureHttp } from "../../src/platform/http.ts";
 import { MemoryBacking, Preferences, createAesGcmCipher } from "../../src/platform/preferences.ts";
 import { registry } from "../../src/platform/registry.ts";
 import { closeBoxes, initBoxes } from "../../src/services/box_service.ts";
-import { generateBoxKey } from "../../src/storage/cipher.ts";
+import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { startTestHost } from "../host/fixtures.ts";
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { ChannelModel, IPTVAccount, SeriesModel } from "../../src/models/index.ts";
 import { boxValuesLoaded, closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
-import { generateBoxKey } from "../../src/storage/cipher.ts";
+import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 
 afterEach(closeBoxes);

@@ -2,7 +2,7 @@
 // Origin Private File System in Chromium.
 import { describe, expect, it } from "vitest";
 import { Box, BoxOpenError, BoxValueError } from "../../src/storage/box.ts";
-import { AesGcmCipher, generateBoxKey, type ValueCipher } from "../../src/storage/cipher.ts";
+import { AesGcmCipher, generateBoxKey, type ValueCipher } from "../../src/platform/cipher.ts";
 import type { FileHandle, FilePort } from "../../src/storage/files.ts";
 import { crc32, walkFrames } from "../../src/storage/frames.ts";
 import { AdapterRegistry, BinaryWriter, type BinaryReader, readFields, ValueFormatError } from "../../src/storage/values.ts";

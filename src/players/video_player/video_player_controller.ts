@@ -8,7 +8,7 @@ import { signal } from "@preact/signals";
 import type { ReadonlySignal } from "@preact/signals";
 import { relayUrl } from "../../platform/http.ts";
 import { log, logError } from "../../platform/log.ts";
-import { appState } from "../../global.ts";
+import { currentLiveFormat } from "../../models/current_account.ts";
 import { describeMediaError, EngineUnavailable } from "./engines.ts";
 import type { Engine } from "./engines.ts";
 import { extendedEngineFor } from "./extended_provider.ts";
@@ -94,11 +94,7 @@ function describe(err: unknown): string {
 
 /** The live format the user chose, for an address that names none; "ts" when unknown. */
 function chosenLiveFormat(): string {
-  try {
-    return appState().liveFormat.value;
-  } catch {
-    return "ts";
-  }
+  return currentLiveFormat();
 }
 
 export class VideoPlayerController {

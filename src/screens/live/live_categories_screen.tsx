@@ -6,7 +6,6 @@
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { CategoriesController } from "../../controllers/categories_controller.ts";
-import { LiveTvController } from "../../controllers/live_tv_controller.ts";
 import { VirtualGrid } from "../../components/virtual_list.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import { requestFocus } from "../../platform/focus.ts";
@@ -112,12 +111,11 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
     });
   }
 
-  /** Registers the category's channel controller (its load starts) and opens its list. */
+  /** Opens the category's channel list; its route registers the controller (its load starts). */
   _openCategory(index: number): void {
     const categories = this.controller.categories.peek();
     const category = categories[index];
     if (!category) return;
-    registry.put(new LiveTvController(category.categoryId));
     void push(liveChannelsRoute(category.categoryId, categories));
   }
 

@@ -20,7 +20,7 @@ import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { maybePop } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { registry } from "../../platform/registry.ts";
+import { newTag, registry } from "../../platform/registry.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
 import { detectLivePlayer } from "../live_player/detect_player.tsx";
@@ -48,6 +48,8 @@ export function decimalCategoryId(text: string): number | null {
 
 export interface LiveChannelsProps {
   categoryId: string;
+  /** The tag its route registered the channel controller under (its load started then). */
+  controllerTag?: string;
   /** Handed on to the player's category panel; empty for a playlist account. */
   categories: CategoryModel[];
 }
@@ -65,6 +67,8 @@ const stayInRow = (event: Event): void => event.stopPropagation();
 
 export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsState> {
   readonly controller: LiveTvController;
+  /** The registration of `controller`, this screen's own. */
+  private readonly controllerTag: string;
   private readonly keys = new KeyGate();
   private readonly rowKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
@@ -86,11 +90,16 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   constructor(props: LiveChannelsProps) {
     super(props);
     this.state = { selectedIndex: 0, searchMode: false };
-    // Whoever opened the screen has put the controller; should nobody have, the screen
-    // loads the category itself rather than failing to open.
-    this.controller = registry.isRegistered(LiveTvController)
-      ? registry.find(LiveTvController)
-      : registry.put(new LiveTvController(props.categoryId));
+    // The route has put the controller under a tag of its own, so a second channel list
+    // on the stack never shares it; without one, the screen loads the category itself.
+    const tag = props.controllerTag;
+    if (tag !== undefined && registry.isRegistered(LiveTvController, tag)) {
+      this.controllerTag = tag;
+      this.controller = registry.find(LiveTvController, tag);
+    } else {
+      this.controllerTag = newTag("LiveChannelsScreen");
+      this.controller = registry.put(new LiveTvController(props.categoryId), this.controllerTag);
+    }
   }
 
   override componentDidMount(): void {
@@ -125,7 +134,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     const root = this.focusNode.current;
     root?.removeEventListener("focusout", this._onFocusOut);
     root?.removeEventListener("focusin", this._onFocusIn);
-    registry.delete(LiveTvController, this.controller);
+    registry.delete(LiveTvController, this.controller, this.controllerTag);
   }
 
   private readonly _onFocusOut = (event: FocusEvent): void => {
@@ -351,9 +360,16 @@ export function LiveSpinner() {
   );
 }
 
+/**
+ * The channel list of a category. Its controller is registered now, under a tag of this
+ * route, so the category starts loading while the screen is being opened; the screen
+ * owns it from then on and closes it when it goes.
+ */
 export function liveChannelsRoute(categoryId: string, categories: CategoryModel[]): Route {
+  const controllerTag = newTag("LiveChannelsScreen");
+  registry.put(new LiveTvController(categoryId), controllerTag);
   return {
     name: "LiveChannelsScreen",
-    render: () => <LiveChannelsScreen categoryId={categoryId} categories={categories} />,
+    render: () => <LiveChannelsScreen categoryId={categoryId} categories={categories} controllerTag={controllerTag} />,
   };
 }

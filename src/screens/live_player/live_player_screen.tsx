@@ -16,7 +16,7 @@ import { KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { onLifecycle } from "../../platform/lifecycle.ts";
 import { log, logError } from "../../platform/log.ts";
-import { canPop, pop, replaceAll } from "../../platform/navigator.ts";
+import { popOrGoHome } from "../../platform/navigator.ts";
 import { showSnackBar } from "../../platform/notices.tsx";
 import { setKeepScreenOn } from "../../platform/wake_lock.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
@@ -31,7 +31,6 @@ import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import type { FocusNode } from "../../utils/tv_button.tsx";
 import { VirtualList } from "../../components/virtual_list.tsx";
-import { homeRoute } from "../home_screen.tsx";
 import { showAspectRates } from "../player/ratio_dialog.tsx";
 import { AspectRatioIcon, BackArrowIcon } from "../player/player_icons.tsx";
 import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts";
@@ -362,8 +361,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
   /** Back to the screen beneath, or to the home screen when there is none. */
   _navigateBack(): void {
-    if (canPop()) pop();
-    else replaceAll(homeRoute());
+    popOrGoHome();
   }
 
   // ---- keys and taps
