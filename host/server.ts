@@ -90,11 +90,14 @@ export function injectIntoIndex(
   token: string,
   settings?: Record<string, unknown>,
   testHooks = false,
+  testHooksStylesheet = false,
 ): string {
   let tags = `<meta name="${TOKEN_META}" content="${token}">`;
   // The test hooks are a separate entry of the build, loaded only in this mode.
   if (testHooks) {
-    tags += `<meta name="telvix-test-hooks" content="1"><link rel="stylesheet" href="/test_hooks.css">`;
+    tags += `<meta name="telvix-test-hooks" content="1">`;
+    // Styles of screens that only the hooks open yet; absent once the product uses them.
+    if (testHooksStylesheet) tags += `<link rel="stylesheet" href="/test_hooks.css">`;
     tags += `<script type="module" src="/test_hooks.js"></script>`;
   }
   if (settings) tags += `<script>window.TELVIX_SETTINGS=${scriptJson(settings)};</script>`;
@@ -172,7 +175,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end(`The app is not built: ${join(appDir, "index.html")} is missing (run: npx vite build).\n`);
       return;
     }
-    const body = Buffer.from(injectIntoIndex(html, token, options.settings, options.testHooks ?? false));
+    const testHooks = options.testHooks ?? false;
+    const stylesheet = testHooks && existsSync(join(appDir, "test_hooks.css"));
+    const body = Buffer.from(injectIntoIndex(html, token, options.settings, testHooks, stylesheet));
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "content-length": body.length,

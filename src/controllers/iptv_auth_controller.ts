@@ -209,7 +209,8 @@ export class IPTVAuthController {
 
   /**
    * Signs in to a playlist. True once the account is stored and current (the screen
-   * then goes home); false when a field is empty, after the notice.
+   * then goes home); false when a field is empty or the address is not a web address,
+   * after the notice.
    */
   async loginM3U(name: string, url: string): Promise<boolean> {
     this.isLoading.value = true;
@@ -221,7 +222,7 @@ export class IPTVAuthController {
       }
       if (!isHttpAddress(url)) {
         this.notify("Error", INVALID_PLAYLIST);
-        return;
+        return false;
       }
       const p = prefs();
       await p.setString("m3uUrl", url);

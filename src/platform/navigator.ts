@@ -141,12 +141,18 @@ export function maybePop(): Promise<boolean> {
 let homeRoute: (() => Route) | null = null;
 
 /**
- * Names the route a screen goes back to when nothing lies beneath it (a player opened
- * alone at launch). The shell sets it, so that no screen imports the home screen for
- * this and the screens' imports stay free of loops.
+ * Names the home route: where a sign-in or a change of account leads, and where a
+ * screen goes back to when nothing lies beneath it (a player opened alone at launch).
+ * The shell sets it, so that no screen imports the home screen (which imports every
+ * section) and the screens' imports stay free of loops.
  */
 export function setHomeRoute(factory: () => Route): void {
   homeRoute = factory;
+}
+
+/** Replaces every route with a fresh home route (after a sign-in, a change of account). */
+export function goHome(): void {
+  if (homeRoute) nav.replaceAll(homeRoute());
 }
 
 /** Back to the route beneath, or, with none, to a fresh home route. */

@@ -12,10 +12,9 @@ import { after } from "../platform/clock.ts";
 import { isOk, isTextEntry, KeyGate, listenKeys } from "../platform/keys.ts";
 import type { RemoteKey } from "../platform/keys.ts";
 import { logError } from "../platform/log.ts";
-import { maybePop, replaceAll } from "../platform/navigator.ts";
+import { goHome, maybePop } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { registry } from "../platform/registry.ts";
-import { homeRoute } from "./home_screen.tsx";
 import "./iptv_login_screen.css";
 
 const M3U_TAB = 0;
@@ -239,7 +238,7 @@ export class IPTVLoginScreen extends Component {
     const url = this._m3uUrl.current?.value ?? "";
     this._controller.loginM3U(name, url).then(
       (signedIn) => {
-        if (signedIn) replaceAll(homeRoute());
+        if (signedIn) goHome();
       },
       (err: unknown) => logError("Playlist sign-in failed:", err),
     );
@@ -260,7 +259,7 @@ export class IPTVLoginScreen extends Component {
       logError("Sign-in failed:", err);
     }
     if (signedIn) {
-      replaceAll(homeRoute());
+      goHome();
       return;
     }
     if (this._mounted) this._moveFocus(XTREAM_TAB, 1);

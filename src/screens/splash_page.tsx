@@ -7,14 +7,13 @@ import { LoaderAnimation } from "../kvo/loader_animation.tsx";
 import { withAllChannels } from "../controllers/categories_controller.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import { after, delay } from "../platform/clock.ts";
-import { push, replaceAll, type Route } from "../platform/navigator.ts";
+import { goHome, push, type Route } from "../platform/navigator.ts";
 import { boxValuesLoaded } from "../services/box_service.ts";
 import { getLiveTvFavorites } from "../services/favorites_service.ts";
 import { fetchLiveCategories, fetchLiveChannels } from "../services/vod_service.ts";
 import { detectLivePlayer } from "./live_player/detect_player.tsx";
 import { loadLastChannel } from "../services/last_channel_service.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
-import { homeRoute } from "./home_screen.tsx";
 import { loginRoute } from "./iptv_login_screen.tsx";
 import { liveChannelsRoute } from "./live/live_channels_screen.tsx";
 
@@ -49,7 +48,7 @@ export class SplashPage extends Component {
       return;
     }
     const last = await loadLastChannel();
-    replaceAll(homeRoute());
+    goHome();
     if (last.streamUrl === null) return;
 
     let channels: ChannelModel[];

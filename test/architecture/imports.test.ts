@@ -15,8 +15,8 @@ const LAYERS: ReadonlyArray<readonly [number, readonly string[]]> = [
   [2, ["services", "players", "utils", "components"]],
   [3, ["controllers", "global.ts"]],
   [4, ["screens", "app.tsx"]],
-  // the entries: the product's start-up and the end-to-end tests' hooks
-  [5, ["main.ts", "startup_failure.ts", "test_hooks.ts"]],
+  // the entries: the product's start-up (and the wiring only it does) and the end-to-end tests' hooks
+  [5, ["main.ts", "startup_failure.ts", "update_environment.ts", "test_hooks.ts"]],
 ];
 
 function layerOf(file: string): number | undefined {

@@ -12,13 +12,12 @@ import { selectionClick } from "../../platform/haptics.ts";
 import { isOk, remoteKeyOf } from "../../platform/keys.ts";
 import type { LogicalKey } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
-import { push, replaceAll } from "../../platform/navigator.ts";
+import { goHome, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { showConfirm, showSnackBarText } from "../../platform/notices.tsx";
 import { getBox, IPTV_ACCOUNTS } from "../../services/box_service.ts";
 import type { BoxKey } from "../../storage/frames.ts";
 import { animateScroll } from "../../utils/scroller.ts";
-import { homeRoute } from "../home_screen.tsx";
 import { loginRoute } from "../iptv_login_screen.tsx";
 import { TitleBar } from "../title_bar.tsx";
 import "./accounts_screen.css";
@@ -178,7 +177,7 @@ export class AccountsScreen extends Component {
     state.activeAccountId.value = account.id;
     state.activeAccount.value = account;
     showSnackBarText(`Selected: ${account.name}`);
-    replaceAll(homeRoute());
+    goHome();
   }
 
   /** Asks, then removes the account of row `index`; the only account is never removed. */
