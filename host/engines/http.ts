@@ -65,28 +65,43 @@ function methodNotAllowed(res: ServerResponse, allow: string) {
   res.end(JSON.stringify({ error: "method not allowed" }));
 }
 
-function streamEvents(res: ServerResponse, session: Session, token: string) {
+/**
+ * The session's events as a server-sent event stream, until the session closes or the
+ * app goes. An engine may still report on a session after it closed (its last state
+ * message crosses the close); nothing is written once the stream has ended, since a write
+ * after the end would fail the response and take the host down with it.
+ */
+export function streamEvents(res: ServerResponse, session: Session, token: string) {
   res.writeHead(200, {
     "content-type": "text/event-stream; charset=utf-8",
     "cache-control": "no-store",
     "x-content-type-options": "nosniff",
   });
-  const send = (name: SessionEvent, data: unknown) => res.write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
+  const write = (text: string) => {
+    if (!res.writableEnded && !res.destroyed) res.write(text);
+  };
+  const send = (name: SessionEvent, data: unknown) => write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
   send("state", session.describe(token));
   if (session.closed) return void res.end();
-  const listener = (name: SessionEvent, data: unknown) => {
-    send(name, data);
-    if (name === "closed") res.end();
-  };
-  session.on("event", listener);
-  session.watchers += 1;
-  const keepAlive = setInterval(() => res.write(": keep-alive\n\n"), KEEP_ALIVE_MS);
-  res.on("close", () => {
+  let watching = true;
+  const keepAlive = setInterval(() => write(": keep-alive\n\n"), KEEP_ALIVE_MS);
+  const stop = () => {
+    if (!watching) return;
+    watching = false;
     clearInterval(keepAlive);
     session.off("event", listener);
     session.watchers -= 1;
     session.touch();
-  });
+  };
+  const listener = (name: SessionEvent, data: unknown) => {
+    send(name, data);
+    if (name !== "closed") return;
+    stop();
+    res.end();
+  };
+  session.on("event", listener);
+  session.watchers += 1;
+  res.on("close", stop);
 }
 
 export async function handleEngines(req: IncomingMessage, res: ServerResponse, url: URL, opts: EnginesOptions): Promise<void> {

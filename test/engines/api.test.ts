@@ -1,8 +1,12 @@
 // The engine endpoints' guard and their answers when a library is missing; none of this
 // needs the libraries themselves.
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
+import { tmpdir } from "node:os";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { streamEvents } from "../../host/engines/http.ts";
 import { LIBRARY_ENV } from "../../host/engines/library.ts";
+import { Session } from "../../host/engines/sessions.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { startTestHost } from "../host/fixtures.ts";
 import { engineApi } from "./helpers.ts";
@@ -80,5 +84,39 @@ describe("a host whose libraries are missing", () => {
     const refused = await api.call("POST", "/engines/sessions", { engine: "kit", url: "http://127.0.0.1:9/live/a/b/1.ts" });
     expect(refused.status).toBe(503);
     expect(refused.json.error).toMatch(/libmpv2/);
+  });
+});
+
+describe("a session's event stream", () => {
+  it("ends with the close and writes nothing after it, whatever the engine still reports", async () => {
+    const session = new Session("s1", { engine: "vlc", url: "http://127.0.0.1:9/1.ts", live: true, startMs: 0, subtitleTrack: -1, networkCachingMs: 2000, liveCachingMs: 3000 }, tmpdir());
+    const server = createServer((_req, res) => streamEvents(res, session, "t"));
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const body = new Promise<string>((ok, fail) => {
+        request(`http://127.0.0.1:${port}/`, (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c: string) => {
+            text += c;
+            // Once the stream is open: the close, and a state message that crossed it.
+            if (text.includes("event: state") && session.watchers === 1) {
+              session.emit("event", "closed", { reason: "closed" });
+              session.apply({ playing: true, positionMs: 40 });
+            }
+          });
+          res.on("end", () => ok(text));
+        })
+          .on("error", fail)
+          .end();
+      });
+      const text = await body;
+      expect(text).toContain("event: closed");
+      expect(text).not.toContain("event: playing");
+      expect(session.watchers).toBe(0);
+    } finally {
+      server.close();
+    }
   });
 });
