@@ -183,9 +183,13 @@ describe("the package command", () => {
     const opened = openPackage(readFileSync(join(out, "ondrix_latest.apk")), publicKeyFrom(keys.publicKey));
     expect(opened.buildNumber).toBe(7);
     const index = opened.entries.find((e) => e.path === "index.html")!;
-    const script = /src="\/(assets\/[^"]+\.js)"/.exec(index.data.toString())![1]!;
+    // The scripts the page loads: its entry and the chunks it preloads (the entry shares
+    // its modules with the test hooks' entry, so the app's code sits in such a chunk).
+    const scripts = [...index.data.toString().matchAll(/(?:src|href)="\/(assets\/[^"]+\.js)"/g)].map((m) => m[1]!);
+    expect(scripts.length).toBeGreaterThan(0);
     // The number the app itself reports, baked into its code.
-    expect(/buildNumber:[`"']7[`"']/.test(opened.entries.find((e) => e.path === script)!.data.toString())).toBe(true);
+    const code = scripts.map((path) => opened.entries.find((e) => e.path === path)!.data.toString());
+    expect(code.some((text) => /buildNumber:[`"']7[`"']/.test(text))).toBe(true);
   });
 });
 
