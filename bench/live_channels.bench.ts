@@ -18,6 +18,7 @@ import { startDemo } from "../demo/server.ts";
 import { startHost } from "../host/server.ts";
 import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
+import { appReady } from "./lib/app.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const PRESSES = 120;
@@ -106,7 +107,7 @@ export async function run(): Promise<void> {
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.url);
-    await page.waitForFunction(() => "__telvixTest" in window);
+    await appReady(page);
     await page.evaluate(async (url) => {
       const t = (window as unknown as { __telvixTest: any }).__telvixTest;
       await t.getBox("iptv_accounts").add(new t.IPTVAccount({ id: "1", name: "Big", type: "m3u", url, username: null, password: null, corvaneUsername: null }));

@@ -15,6 +15,7 @@ import { startDemo } from "../demo/server.ts";
 import { startHost } from "../host/server.ts";
 import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
+import { appReady } from "./lib/app.ts";
 import { startThrottledLink } from "./lib/throttled_link.ts";
 
 const ZAPS = 20;
@@ -33,7 +34,7 @@ type Hooks = {
 };
 
 async function signIn(page: Page, demo: string, player: string, liveFormat: string): Promise<void> {
-  await page.waitForFunction(() => "__telvixTest" in window);
+  await appReady(page);
   await page.evaluate(
     async ({ demo, player, liveFormat }) => {
       const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
