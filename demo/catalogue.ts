@@ -157,6 +157,8 @@ export interface Movie {
   details?: MovieDetails;
   /** A poster file of another movie, shared; by default its own movie_<id>.png. */
   posterFile?: string;
+  /** A weak source: the file stops coming at this byte, and the answer stays open. */
+  stallsAt?: number;
 }
 
 export const MOVIES: readonly Movie[] = [
@@ -226,6 +228,8 @@ export const MOVIES: readonly Movie[] = [
       releaseDate: "2024-06-14", voteAverage: 7.5, cast: ["Oskar Lind", "Maren Holt", "Yusuf Demir"],
     },
   },
+  // Stops coming about six seconds in: the libVLC player's watchdog has a film to reopen.
+  { id: 253, name: "The Long Take: Weak Signal", categoryId: "13", extension: "mp4", file: "film.mp4", year: "2024", rating: "4.2", stallsAt: 110_000 },
 ];
 
 export interface SeriesCategory {

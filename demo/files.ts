@@ -31,7 +31,12 @@ export function parseRange(header: string | undefined, size: number): RangeAnswe
   return { start, end: last === "" ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
-export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, type: string): Promise<void> {
+export interface ServeOptions {
+  /** A weak source: no byte at or past this offset is ever sent, and the answer never ends. */
+  stallAt?: number;
+}
+
+export async function serveFile(req: IncomingMessage, res: ServerResponse, path: string, type: string, options: ServeOptions = {}): Promise<void> {
   const info = await stat(path);
   const size = info.size;
   const etag = `"${size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
@@ -61,10 +66,22 @@ export async function serveFile(req: IncomingMessage, res: ServerResponse, path:
   headers["content-length"] = size === 0 ? 0 : end - start + 1;
   res.writeHead(range ? 206 : 200, headers);
   if (req.method === "HEAD" || size === 0) return void res.end();
+  if (options.stallAt !== undefined) return stall(req, res, path, start, Math.min(end, options.stallAt - 1));
   try {
     await pipeline(createReadStream(path, { start, end }), res);
   } catch (err) {
     // A player that seeks closes the old request mid-file; that is not a failure.
     if (!res.destroyed && (err as NodeJS.ErrnoException).code !== "ERR_STREAM_PREMATURE_CLOSE") throw err;
+  }
+}
+
+/** Sends `start`..`end` (nothing when that is empty), then holds the answer open until the client goes. */
+async function stall(req: IncomingMessage, res: ServerResponse, path: string, start: number, end: number): Promise<void> {
+  req.on("close", () => res.destroy());
+  if (end < start) return;
+  try {
+    await pipeline(createReadStream(path, { start, end }), res, { end: false });
+  } catch {
+    // the client went away
   }
 }

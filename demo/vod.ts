@@ -14,12 +14,12 @@ import { sendJson, sendText } from "./router.ts";
 
 const TYPES: Record<string, string> = { mp4: "video/mp4", mkv: "video/x-matroska" };
 
-function findItem(kind: "movie" | "series", id: string): { extension: string; file: VodFile } | undefined {
+function findItem(kind: "movie" | "series", id: string): { extension: string; file: VodFile; stallsAt?: number } | undefined {
   if (!/^\d{1,9}$/.test(id)) return undefined;
   if (kind === "movie") {
     const m = movie(Number(id));
     // A movie the panel lists without an extension plays as mp4, the players' default.
-    return m && { extension: m.extension ?? "mp4", file: m.file };
+    return m && { extension: m.extension ?? "mp4", file: m.file, ...(m.stallsAt !== undefined ? { stallsAt: m.stallsAt } : {}) };
   }
   return episode(Number(id));
 }
@@ -34,7 +34,8 @@ const onDemand = (kind: "movie" | "series"): DemoRoute => ({
     }
     const item = findItem(kind, id);
     if (!item || item.extension !== ext) return sendText(res, 404, "Not found\n");
-    await serveFile(req, res, env.media.vodFile(item.file), TYPES[item.extension] ?? "application/octet-stream");
+    const type = TYPES[item.extension] ?? "application/octet-stream";
+    await serveFile(req, res, env.media.vodFile(item.file), type, item.stallsAt !== undefined ? { stallAt: item.stallsAt } : {});
   },
 });
 

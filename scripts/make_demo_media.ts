@@ -224,7 +224,9 @@ function filmPicture(label: string, colour: string, seconds: number): string[] {
 }
 
 const FILM_SECONDS = 180;
-const filmVideo = () => x264("main", FILM_FPS, 34, 60);
+// No B-frames: libVLC's remux of a Matroska file with B-frames writes decoding times that
+// go backwards, and the browser's MPEG-TS player then freezes the picture.
+const filmVideo = () => [...x264("main", FILM_FPS, 34, 60), "-bf", "0"];
 
 function makeFilms() {
   const audio = toneSlice("film", 494, FILM_SECONDS, "24k");

@@ -1,7 +1,7 @@
 // The three on-demand player screens and the values every one of them is opened with.
 import type { EpisodeModel } from "../models/episode_model.ts";
 import type { Route } from "../platform/navigator.ts";
-import { StandInScreen } from "./stand_in.tsx";
+import { ExtendedVodPlayerScreen, MpvVodPlayerScreen, VlcVodPlayerScreen } from "./vod_player/vod_player_screens.tsx";
 
 export type VodPlayerKind = "VlcVodPlayerScreen" | "MpvVodPlayerScreen" | "ExtendedVodPlayerScreen";
 
@@ -15,15 +15,13 @@ export interface VodPlayerArgs {
   episodeIndex: number;
 }
 
+const SCREENS = {
+  VlcVodPlayerScreen,
+  MpvVodPlayerScreen,
+  ExtendedVodPlayerScreen,
+} as const;
+
 export function vodPlayerRoute(kind: VodPlayerKind, args: VodPlayerArgs): Route {
-  return {
-    name: kind,
-    render: () => (
-      <StandInScreen title={args.title}>
-        <p data-testid="vod-player-stand-in" data-stream-url={args.streamUrl} data-episode-index={String(args.episodeIndex)}>
-          {kind}
-        </p>
-      </StandInScreen>
-    ),
-  };
+  const Screen = SCREENS[kind];
+  return { name: kind, render: () => <Screen args={args} /> };
 }

@@ -168,9 +168,12 @@ export class EngineSession {
     const failure = this.failure.value;
     const c = this.controller.value?.value.value;
     const starved = c !== undefined && (c.hasError || (c.isInitialized && (c.isBuffering || !c.isPlaying)));
+    // libVLC remuxes an on-demand file faster than it plays: its engine has reached the
+    // end long before the browser has, and the film still plays until the browser is done.
+    const engineMoves = s !== null && (s.playing || (s.ended && c !== undefined && c.isInitialized && !c.isCompleted));
     return {
       isInitialized: link !== null,
-      isPlaying: s !== null && s.playing && !this.userPaused.value && s.error === null && !starved,
+      isPlaying: s !== null && engineMoves && !this.userPaused.value && s.error === null && !starved,
       hasPicture: c?.isInitialized ?? false,
       position: (link?.startMs ?? 0) + (c?.position ?? 0),
       duration: s?.durationMs ?? 0,
@@ -237,7 +240,10 @@ export class EngineSession {
     if (!link || this.released) return;
     const seq = ++this.seq;
     if (this.media) this.media = { ...this.media, audioTrack: id };
-    await this.adopt(seq, () => hostRequest("POST", `${link.stateUrl}/audio`, { trackId: id }));
+    // An on-demand item goes on where it is; a live channel has no position to keep.
+    const body: Record<string, unknown> = { trackId: id };
+    if (!link.live) body.positionMs = Math.max(0, Math.round(this.value.peek().position));
+    await this.adopt(seq, () => hostRequest("POST", `${link.stateUrl}/audio`, body));
   }
 
   /** Subtitle track `id` in place; -1 switches subtitles off. */

@@ -53,8 +53,9 @@ export class VlcPlayerController {
   /** The opening under way, if any: a play request meanwhile waits for it. */
   private opening: Promise<void> | null = null;
 
-  private openCurrent(): Promise<void> {
-    const opening = this.session.open({ url: this.address, options: [...this.options] }).then(
+  private openCurrent(startMs?: number): Promise<void> {
+    const media = { url: this.address, options: [...this.options], ...(startMs !== undefined && startMs > 0 ? { startMs } : {}) };
+    const opening = this.session.open(media).then(
       () => {},
       () => {
         // the value's error says why
@@ -67,11 +68,11 @@ export class VlcPlayerController {
     return opening;
   }
 
-  /** Replaces the media by `address`, with the player's options; it plays by itself. */
-  async setMediaFromNetwork(address: string): Promise<void> {
+  /** Replaces the media by `address`, with the player's options; it plays by itself, from `startMs` when given. */
+  async setMediaFromNetwork(address: string, startMs?: number): Promise<void> {
     if (this.disposed) return;
     this.address = address;
-    await this.openCurrent();
+    await this.openCurrent(startMs);
   }
 
   async play(): Promise<void> {

@@ -157,7 +157,7 @@ export class ExtendedPlayerEngine implements PlayerEngine {
  * a spinner until the controller has its first picture, or while no box can be built,
  * unless nothing is to be waited for (`waiting` false: a notice says why).
  */
-function LetterboxedVideo({ controller, aspect, waiting }: { controller: Signal<VideoPlayerController | null>; aspect: Signal<number>; waiting: boolean }) {
+export function LetterboxedVideo({ controller, aspect, waiting }: { controller: Signal<VideoPlayerController | null>; aspect: Signal<number>; waiting: boolean }) {
   const [space, size] = useElementSize();
 
   const c = controller.value;

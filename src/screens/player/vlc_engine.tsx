@@ -42,7 +42,7 @@ export function needsRecreation({ channel, result }: ChannelChange, screenReferr
 }
 
 /** A closed-caption symbol. */
-function TracksIcon() {
+export function TracksIcon() {
   return (
     <svg width={30} height={30} viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width={2} stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">
       <rect x="2.5" y="5" width="19" height="14" rx="2" />

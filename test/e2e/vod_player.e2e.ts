@@ -1,0 +1,218 @@
+// The on-demand player in real Chromium, on every engine, against the host and the demo
+// source. The demo's films carry their own time in the picture (demo/film_code.ts), read
+// here from the video element, so a seek is checked by what is painted, not only by what
+// the player says. Playwright's clock is paused: the player's waits run only when a test
+// lets time pass; the films play in real time.
+import { expect, test, type Page } from "@playwright/test";
+import { DEMO_URL, expectRoutes, openPaused, remote, restartAt, runUntil, signInWithPlayer } from "./harness.ts";
+
+type Engine = "vlc" | "kit" | "native";
+interface Ep {
+  title: string;
+  id: number;
+  containerExtension: string;
+}
+type Hooks = {
+  openVodPlayerChoice(url: string, title: string | null, episodes?: Ep[] | null, index?: number): void;
+  recentLogLines(): string[];
+};
+
+const KIND: Record<Engine, string> = { vlc: "VlcVodPlayerScreen", kit: "MpvVodPlayerScreen", native: "ExtendedVodPlayerScreen" };
+const LABEL: Record<Engine, string> = { vlc: "VLC Player", kit: "MPV Player", native: "Native Player" };
+const film = (ext: "mp4" | "mkv") => `${DEMO_URL}/movie/demo/demo/${ext === "mp4" ? 251 : 252}.${ext}`;
+const SEASON: Ep[] = [1, 2, 3].map((n) => ({ title: `Three Shorts - S01E0${n} - Short ${n}`, id: 930 + n, containerExtension: "mp4" }));
+const episodeUrl = (i: number) => `${DEMO_URL}/series/demo/demo/${931 + i}.mp4`;
+
+const screen = (page: Page) => page.getByTestId("vod-player");
+const overlay = (page: Page) => page.getByTestId("vod-player-overlay");
+
+/** Signs in with `engine` as the stored player (on a TV unless told), opens the choice dialog and takes the stored entry. */
+async function openPlayer(page: Page, engine: Engine, url: string, title: string, o: { episodes?: Ep[]; index?: number; tv?: boolean } = {}) {
+  await openPaused(page);
+  await signInWithPlayer(page, engine, "ts");
+  if (o.tv ?? true) {
+    await restartAt(page, "/?tv=1");
+    await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen"]);
+  }
+  await page.evaluate(
+    ({ url, title, episodes, index }) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openVodPlayerChoice(url, title, episodes, index),
+    { url, title, episodes: o.episodes ?? null, index: o.index ?? 0 },
+  );
+  await expectRoutes(page, ["HomeScreen", "SelectVodPlayer"]);
+  await page.clock.runFor(150);
+  await page.keyboard.press("Enter");
+  await expectRoutes(page, ["HomeScreen", "SelectVodPlayer", KIND[engine]]);
+  await page.clock.runFor(250); // keys within 200 ms of the screen's creation are dropped
+}
+
+interface Frame {
+  /** The film time painted now, read from the picture's time code; null while there is no picture. */
+  code: number | null;
+  session: string;
+}
+
+function frame(page: Page): Promise<Frame> {
+  return page.evaluate(() => {
+    const root = document.querySelector('[data-testid="vod-player"]');
+    const session = root?.querySelector('[data-testid="engine-view"]')?.getAttribute("data-session") ?? "";
+    const videos = [...(root?.querySelectorAll("video") ?? [])].filter((v) => v.videoWidth > 0 && v.readyState >= 2);
+    const v = videos.at(-1);
+    if (!v) return { code: null, session };
+    const c = document.createElement("canvas");
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(v, 0, 0);
+    const row = g.getImageData(0, 0, c.width, 16).data;
+    let n = 0;
+    for (let bit = 0; bit < 12; bit++) if (row[(8 * c.width + bit * 16 + 8) * 4]! > 128) n |= 1 << bit;
+    return { code: n * 100, session };
+  });
+}
+
+const shown = async (page: Page) => Number(await screen(page).getAttribute("data-position"));
+const durationOf = async (page: Page) => Number(await screen(page).getAttribute("data-duration"));
+
+/** Lets the clock run until the picture shows at least `ms` of the film. */
+async function playedTo(page: Page, ms: number): Promise<void> {
+  await runUntil(page, async () => ((await frame(page)).code ?? -1) >= ms, true);
+}
+
+/** Shows the overlay if it is hidden (OK on a hidden overlay only shows it). */
+async function overlayShown(page: Page): Promise<void> {
+  if ((await overlay(page).count()) === 0) {
+    await remote(page, "Enter");
+    await expect(overlay(page)).toBeVisible();
+  }
+  await page.clock.runFor(250);
+}
+
+/** Drags the slider to `fraction`, showing the overlay first when it is hidden. */
+async function slideTo(page: Page, fraction: number): Promise<void> {
+  if ((await overlay(page).count()) === 0) {
+    await page.clock.runFor(250);
+    await remote(page, "Enter");
+  }
+  await page.getByTestId("vod-player-slider").fill(String(fraction), { timeout: 2000 });
+}
+
+/** Seeks with `key` and checks the landing: the painted picture within a second of the target, the time shown the film's own. */
+async function seekLands(page: Page, engine: Engine, key: "ArrowRight" | "ArrowLeft"): Promise<void> {
+  const before = await frame(page);
+  const from = await shown(page);
+  await remote(page, key);
+  const target = await shown(page);
+  expect(Math.abs(target - from - (key === "ArrowRight" ? 3600 : -3600))).toBeLessThan(1200);
+  // The host engines play a seek as a new session; the picture of the old one must not count.
+  if (engine !== "native") await runUntil(page, async () => (await frame(page)).session !== before.session && (await frame(page)).code !== null, true);
+  await runUntil(page, async () => Math.abs(((await frame(page)).code ?? -1e9) - target) <= 1000, true, 20);
+  // A poll of the position later, the overlay's time is where the picture is.
+  await page.clock.runFor(1100);
+  const [pictured, time] = [(await frame(page)).code!, await shown(page)];
+  expect(Math.abs(pictured - time)).toBeLessThanOrEqual(1500);
+  await page.clock.runFor(250);
+}
+
+const SEEKS: [Engine, "mp4" | "mkv"][] = [
+  ["vlc", "mp4"],
+  ["vlc", "mkv"],
+  ["kit", "mp4"],
+  ["kit", "mkv"],
+  ["native", "mp4"],
+];
+
+for (const [engine, ext] of SEEKS) {
+  test(`${engine}, the ${ext} film: the overlay goes 7 s after opening; Right and Left seek 2 % with the picture; OK shows the overlay, then pauses and resumes`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await openPlayer(page, engine, film(ext), "The Long Take");
+    await expect(page.getByTestId("vod-player-title")).toHaveText("The Long Take");
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.runFor(6500);
+    await expect(overlay(page)).toBeVisible();
+    await page.clock.runFor(600);
+    await expect(overlay(page)).toHaveCount(0);
+
+    await playedTo(page, 1000);
+    await runUntil(page, async () => (await durationOf(page)) > 179_000, true);
+    await overlayShown(page);
+    await expect(page.getByTestId("vod-player-total")).toHaveText("03:00");
+    await seekLands(page, engine, "ArrowRight");
+    await seekLands(page, engine, "ArrowRight");
+    await seekLands(page, engine, "ArrowLeft");
+
+    // The overlay came back with the OK above: it goes 7 s later, and OK brings it back.
+    await page.clock.runFor(7000);
+    await expect(overlay(page)).toHaveCount(0);
+    await remote(page, "Enter");
+    await expect(overlay(page)).toBeVisible();
+    await expect(screen(page)).toHaveAttribute("data-playing", "true");
+    await page.clock.runFor(250);
+    await remote(page, "Enter");
+    await runUntil(page, () => screen(page).getAttribute("data-playing"), "false");
+    const paused = (await frame(page)).code!;
+    await page.waitForTimeout(1200);
+    await page.clock.runFor(1200);
+    expect(Math.abs((await frame(page)).code! - paused)).toBeLessThanOrEqual(200);
+    await remote(page, "Enter");
+    await runUntil(page, () => screen(page).getAttribute("data-playing"), "true");
+    await playedTo(page, paused + 1000);
+  });
+}
+
+for (const engine of ["vlc", "kit", "native"] as const) {
+  test(`${engine}, a season: long presses switch and wrap, an episode's end plays the next, the last one's end stays; back returns to the choice`, async ({ page }) => {
+    test.setTimeout(90_000);
+    await openPlayer(page, engine, episodeUrl(1), SEASON[1]!.title, { episodes: SEASON, index: 1 });
+    await playedTo(page, 500);
+    const on = async (index: number) => {
+      await expect(screen(page)).toHaveAttribute("data-episode-index", String(index));
+      await expect(screen(page)).toHaveAttribute("data-stream-url", episodeUrl(index));
+      await expect(overlay(page)).toBeVisible();
+      await expect(page.getByTestId("vod-player-title")).toHaveText(SEASON[index]!.title);
+    };
+    const longPress = async (key: string, to: number) => {
+      await remote(page, key, "down");
+      await page.clock.runFor(650);
+      await remote(page, key, "up");
+      await on(to);
+      await page.clock.runFor(1100); // past the switching guard
+    };
+    await longPress("ArrowRight", 2);
+    await longPress("ArrowRight", 0);
+    await longPress("ArrowLeft", 2);
+    // A second long press within the guard's second does nothing.
+    await remote(page, "ArrowLeft", "down");
+    await page.clock.runFor(650);
+    await remote(page, "ArrowLeft", "up");
+    await on(1);
+    await page.clock.runFor(250);
+    await remote(page, "ArrowLeft", "down");
+    await page.clock.runFor(650);
+    await remote(page, "ArrowLeft", "up");
+    await page.clock.runFor(50);
+    await expect(screen(page)).toHaveAttribute("data-episode-index", "1");
+    await page.clock.runFor(1000);
+    await playedTo(page, 300);
+
+    // Near the end of episode 2 with the slider: its end plays episode 3 from its start.
+    await slideTo(page, 0.85);
+    await runUntil(page, () => screen(page).getAttribute("data-episode-index"), "2", 100, 30_000);
+    await on(2);
+    await playedTo(page, 300);
+    await slideTo(page, 0.85);
+    await playedTo(page, 11_500);
+    // The last episode ends where it is.
+    for (let i = 0; i < 15; i++) {
+      await page.clock.runFor(200);
+      await page.waitForTimeout(200);
+    }
+    await expect(screen(page)).toHaveAttribute("data-episode-index", "2");
+
+    await remote(page, "Escape");
+    await expectRoutes(page, ["HomeScreen", "SelectVodPlayer"]);
+    await expect(page.getByTestId("select-vod-player").locator('[aria-selected="true"]')).toHaveText(LABEL[engine]);
+    await remote(page, "Escape");
+    await expectRoutes(page, ["HomeScreen"]);
+  });
+}
