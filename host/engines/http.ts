@@ -11,7 +11,7 @@
 //   POST   /engines/sessions/ID/pause | play      pause or resume the engine itself
 //   POST   /engines/sessions/ID/subtitle {trackId}       in place; -1 switches subtitles off
 //   POST   /engines/sessions/ID/seek {positionMs}        → 201 a new session at the position
-//   POST   /engines/sessions/ID/audio {trackId}          → 201 a new session with that track
+//   POST   /engines/sessions/ID/audio {trackId, positionMs?} → 201 a new session with that track (from positionMs, on demand)
 //   POST   /engines/sessions/ID/restart {positionMs?}    → 201 a new session (after a long pause)
 //
 // The session request: {engine: "vlc"|"kit", url, referrer?, userAgent?, live?, startMs?,
@@ -160,7 +160,9 @@ export async function handleEngines(req: IncomingMessage, res: ServerResponse, u
         return sendJson(res, 201, next.describe(token));
       }
       case "audio": {
-        const next = await sessions.replace(session, { audioTrack: whole(body.trackId, "trackId", 0) });
+        // An on-demand item goes on from where the app says the picture is.
+        const at = body.positionMs === undefined || session.request.live ? {} : { startMs: whole(body.positionMs, "positionMs", 0) };
+        const next = await sessions.replace(session, { audioTrack: whole(body.trackId, "trackId", 0), ...at });
         return sendJson(res, 201, next.describe(token));
       }
       case "restart": {

@@ -216,3 +216,88 @@ for (const engine of ["vlc", "kit", "native"] as const) {
     await expectRoutes(page, ["HomeScreen"]);
   });
 }
+
+/** The loudest frequency the film's sound has now, in Hz (the demo's audio tracks are tones). */
+function audibleHz(page: Page): Promise<number | null> {
+  return page.evaluate(async () => {
+    const w = window as unknown as { __vodAudio?: { ctx: AudioContext; an: AnalyserNode; video: HTMLVideoElement } };
+    const videos = [...document.querySelectorAll<HTMLVideoElement>('[data-testid="vod-player"] video')].filter((v) => v.readyState >= 2);
+    const video = videos.at(-1);
+    if (!video) return null;
+    if (w.__vodAudio?.video !== video) {
+      const ctx = w.__vodAudio?.ctx ?? new AudioContext();
+      const an = ctx.createAnalyser();
+      an.fftSize = 8192;
+      ctx.createMediaElementSource(video).connect(an);
+      an.connect(ctx.destination);
+      w.__vodAudio = { ctx, an, video };
+    }
+    const { ctx, an } = w.__vodAudio;
+    await ctx.resume();
+    const bins = new Float32Array(an.frequencyBinCount);
+    an.getFloatFrequencyData(bins);
+    let best = 0;
+    for (let i = 1; i < bins.length; i++) if (bins[i]! > bins[best]!) best = i;
+    return bins[best]! > -90 ? Math.round((best * ctx.sampleRate) / an.fftSize) : null;
+  });
+}
+
+test.describe("libVLC", () => {
+  test("a film the user paused is not reloaded 10 s later", async ({ page }) => {
+    test.setTimeout(60_000);
+    await openPlayer(page, "vlc", film("mp4"), "The Long Take");
+    await playedTo(page, 1000);
+    const { session } = await frame(page);
+    await remote(page, "Enter");
+    await runUntil(page, () => screen(page).getAttribute("data-playing"), "false");
+    for (let i = 0; i < 24; i++) {
+      await page.clock.runFor(500);
+      await page.waitForTimeout(25);
+    }
+    expect((await frame(page)).session).toBe(session);
+    await expect(screen(page)).toHaveAttribute("data-playing", "false");
+  });
+
+  test("a film whose source stops coming is reopened where it was, 10 s after it stalled", async ({ page }) => {
+    test.setTimeout(90_000);
+    await openPlayer(page, "vlc", `${DEMO_URL}/movie/demo/demo/253.mp4`, "The Long Take: Weak Signal");
+    await playedTo(page, 2000);
+    const { session } = await frame(page);
+    await runUntil(page, async () => (await frame(page)).session !== session && (await frame(page)).session !== "", true, 200, 60_000);
+    // The new session starts where the picture stood, not at the film's start.
+    expect(await shown(page)).toBeGreaterThan(2000);
+    const lines = await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.recentLogLines());
+    expect(lines.filter((l) => l.includes("Error recovering stream"))).toEqual([]);
+  });
+
+  test("Up lists the MKV film's two audio tracks and its subtitles; choosing the other track plays its sound from the same place", async ({ page }) => {
+    test.setTimeout(60_000);
+    await openPlayer(page, "vlc", film("mkv"), "The Long Take: Two Voices");
+    await playedTo(page, 2000);
+    const heard = async () => {
+      const hz = await audibleHz(page);
+      return hz === null ? null : [440, 660].find((tone) => Math.abs(hz - tone) < 20) ?? hz;
+    };
+    await runUntil(page, heard, 440, 100);
+    // The track lists are read once the opening's watchdog check (10 s) is behind.
+    for (let i = 0; i < 24; i++) {
+      await page.clock.runFor(500);
+      await page.waitForTimeout(25);
+    }
+    await remote(page, "ArrowUp");
+    const dialog = page.getByTestId("player-tracks-dialog");
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByRole("heading")).toHaveText(["Audio Tracks", "Subtitle Tracks"]);
+    await expect(dialog.locator('[data-kind="audio"]')).toHaveCount(2);
+    await expect(dialog.locator('[data-kind="subtitle"]')).toHaveCount(1);
+    const before = (await frame(page)).code!;
+    await dialog.locator('[data-kind="audio"]').nth(1).click();
+    await expect(dialog).toHaveCount(0);
+    await runUntil(page, heard, 660, 100);
+    expect((await frame(page)).code!).toBeGreaterThanOrEqual(before - 1000);
+    await page.clock.runFor(250);
+    await remote(page, "ArrowUp");
+    await expect(dialog.locator('[data-kind="audio"][aria-checked="true"]')).toHaveCount(1);
+    await expect(dialog.locator('[data-kind="audio"]').nth(1)).toHaveAttribute("aria-checked", "true");
+  });
+});
