@@ -28,6 +28,7 @@ import { replaceAll } from "./platform/navigator.ts";
 import { liveChannelsRoute } from "./screens/live/live_channels_screen.tsx";
 import { EpisodeModel } from "./models/episode_model.ts";
 import { selectVodPlayer } from "./screens/select_vod_player.tsx";
+import { movieDetailRoute } from "./screens/movies/movie_detail_screen.tsx";
 
 // Draws a LogoImage in a box of its own above the app (data-testid = id), for the logo tests.
 function showLogo(url: string, id: string): void {
@@ -105,6 +106,8 @@ export function installTestHooks(): void {
       appState,
       showLogo,
       openLivePlayer,
+      // Opens a movie's detail screen, as OK on its tile does.
+      openMovieDetail: (title: string, streamUrl: string, posterPath = "") => void push(movieDetailRoute(title, streamUrl, posterPath)),
       // Opens the "Choose Player" dialog as a film's or an episode's screen does; episodes
       // are given as EpisodeModel fields (title, id, containerExtension).
       openVodPlayerChoice: (

@@ -13,6 +13,7 @@ interface Ep {
   containerExtension: string;
 }
 type Hooks = {
+  openMovieDetail(title: string, url: string): void;
   openVodPlayerChoice(url: string, title: string | null, episodes?: Ep[] | null, index?: number): void;
   recentLogLines(): string[];
 };
@@ -146,7 +147,8 @@ for (const [engine, ext] of SEEKS) {
     await expect(overlay(page)).toHaveCount(0);
     await remote(page, "Enter");
     await expect(overlay(page)).toBeVisible();
-    await expect(screen(page)).toHaveAttribute("data-playing", "true");
+    // libmpv's and the native flag follow the engine, which may still be filling its buffer after the seek.
+    await runUntil(page, () => screen(page).getAttribute("data-playing"), "true");
     await page.clock.runFor(250);
     await remote(page, "Enter");
     await runUntil(page, () => screen(page).getAttribute("data-playing"), "false");
@@ -301,3 +303,27 @@ test.describe("libVLC", () => {
     await expect(dialog.locator('[data-kind="audio"]').nth(1)).toHaveAttribute("aria-checked", "true");
   });
 });
+
+for (const engine of ["vlc", "kit", "native"] as const) {
+  test(`${engine}: "Watch Now" on a movie plays it; back returns to the choice, then to the movie`, async ({ page }) => {
+    await openPaused(page);
+    await signInWithPlayer(page, engine, "ts");
+    await page.evaluate((url) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openMovieDetail("The Long Take", url), film("mp4"));
+    await expectRoutes(page, ["HomeScreen", "MovieDetailScreen"]);
+    await runUntil(page, () => page.evaluate(() => document.activeElement?.textContent?.trim()), "Watch Now");
+    await page.clock.runFor(250);
+    await remote(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "MovieDetailScreen", "SelectVodPlayer"]);
+    await expect(page.getByTestId("select-vod-player").locator('[aria-selected="true"]')).toHaveText(LABEL[engine]);
+    await page.clock.runFor(150);
+    await remote(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "MovieDetailScreen", "SelectVodPlayer", KIND[engine]]);
+    await expect(page.getByTestId("vod-player-title")).toHaveText("The Long Take");
+    await expect(screen(page)).toHaveAttribute("data-stream-url", film("mp4"));
+    await playedTo(page, 1000);
+    await remote(page, "Escape");
+    await expectRoutes(page, ["HomeScreen", "MovieDetailScreen", "SelectVodPlayer"]);
+    await remote(page, "Escape");
+    await expectRoutes(page, ["HomeScreen", "MovieDetailScreen"]);
+  });
+}

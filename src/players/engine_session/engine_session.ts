@@ -146,6 +146,10 @@ export class EngineSession {
   private readonly link: Signal<SessionAnswer | null> = signal(null);
   private readonly failure = signal<EngineError | null>(null);
   private readonly userPaused = signal(false);
+  /** Where a seek is going, until its session comes: the old one's position is past. */
+  private readonly seeking = signal<number | null>(null);
+  /** The media's duration as last known: a seek's new session does not know it at first. */
+  private readonly knownDuration = signal(0);
   /** The browser's player of the current session. */
   readonly controller: Signal<VideoPlayerController | null> = signal(null);
   readonly value: ReadonlySignal<EngineValue>;
@@ -175,8 +179,8 @@ export class EngineSession {
       isInitialized: link !== null,
       isPlaying: s !== null && engineMoves && !this.userPaused.value && s.error === null && !starved,
       hasPicture: c?.isInitialized ?? false,
-      position: (link?.startMs ?? 0) + (c?.position ?? 0),
-      duration: s?.durationMs ?? 0,
+      position: this.seeking.value ?? (link?.startMs ?? 0) + (c?.position ?? 0),
+      duration: s && s.durationMs > 0 ? s.durationMs : link ? this.knownDuration.value : 0,
       isEnded: s !== null && s.ended && (c === undefined || c.isCompleted || c.hasError),
       error: failure?.message ?? s?.error ?? null,
       unavailable: failure?.unavailable ?? false,
@@ -210,6 +214,7 @@ export class EngineSession {
     if (this.released) return;
     const seq = ++this.seq;
     this.media = media;
+    this.knownDuration.value = 0;
     this.userPaused.value = false;
     this.failure.value = null;
     this.closeLink();
@@ -231,6 +236,7 @@ export class EngineSession {
     if (!link || this.released || link.live) return;
     const positionMs = Math.max(0, Math.round(ms));
     const seq = ++this.seq;
+    this.seeking.value = positionMs;
     await this.adopt(seq, () => hostRequest("POST", `${link.stateUrl}/seek`, { positionMs }));
   }
 
@@ -327,6 +333,7 @@ export class EngineSession {
     const { hostBaseUrl } = httpConfig();
     this.link.value = link;
     this.state.value = link.state;
+    if (link.state.durationMs > 0) this.knownDuration.value = link.state.durationMs;
     const events = new EventSource(hostBaseUrl + link.eventsUrl);
     this.events = events;
     const on = (name: string, fn: (data: Record<string, unknown>) => void) =>
@@ -345,9 +352,13 @@ export class EngineSession {
       if (s) this.state.value = { ...s, ...p };
       if (reconcile) this.reconcile(link);
     };
-    on("state", (d) => (this.state.value = (d as unknown as SessionAnswer).state));
+    on("state", (d) => this.takeState((d as unknown as SessionAnswer).state));
     on("time", (d) => patch({ positionMs: Number(d.positionMs) || 0 }, false));
-    on("length", (d) => patch({ durationMs: Number(d.durationMs) || 0 }, false));
+    on("length", (d) => {
+      const durationMs = Number(d.durationMs) || 0;
+      if (durationMs > 0) this.knownDuration.value = durationMs;
+      patch({ durationMs }, false);
+    });
     on("subtitle", (d) => patch({ subtitle: (d.subtitle as SessionState["subtitle"]) ?? null }, false));
     on("video", (d) => patch({ video: (d.video as SessionState["video"]) ?? null }, false));
     on("tracks", (d) => patch(d as Partial<SessionState>, false));
@@ -391,14 +402,20 @@ export class EngineSession {
       if (this.link.peek() !== link) return;
       hostRequest("GET", link.stateUrl).then(
         ({ status, json }) => {
-          if (status === 200 && this.link.peek() === link) this.state.value = (json as unknown as SessionAnswer).state;
+          if (status === 200 && this.link.peek() === link) this.takeState((json as unknown as SessionAnswer).state);
         },
         () => {},
       );
     });
   }
 
+  private takeState(state: SessionState): void {
+    this.state.value = state;
+    if (state.durationMs > 0) this.knownDuration.value = state.durationMs;
+  }
+
   private closeLink(): void {
+    this.seeking.value = null;
     const link = this.link.peek();
     const c = this.controller.peek();
     this.events?.close();
