@@ -11,8 +11,8 @@ import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { registerVideoPlayerProvider } from "../players/video_player/video_player.ts";
 import { CheckIcon } from "./player/player_icons.tsx";
-import { vodPlayerRoute } from "./vod_player_routes.tsx";
-import type { VodPlayerArgs, VodPlayerKind } from "./vod_player_routes.tsx";
+import { vodPlayerRoute } from "./vod_player/vod_player_routes.tsx";
+import type { VodPlayerArgs, VodPlayerKind } from "./vod_player/vod_player_routes.tsx";
 import "./select_vod_player.css";
 
 export interface VodPlayerChoice {

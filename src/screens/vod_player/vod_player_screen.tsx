@@ -21,7 +21,7 @@ import { buildTVButton } from "../../utils/tv_button.tsx";
 import type { FocusNode } from "../../utils/tv_button.tsx";
 import { AspectRatioIcon, BackArrowIcon } from "../player/player_icons.tsx";
 import { showAspectRates } from "../player/ratio_dialog.tsx";
-import type { VodPlayerArgs } from "../vod_player_routes.tsx";
+import type { EpisodeModel } from "../../models/episode_model.ts";
 import { _formatTime, continuesToNext, episodeIndexAfter, handleVodKey, heightLabel } from "./vod_key_map.ts";
 import type { VodKeyState } from "./vod_key_map.ts";
 import type { VodEngineHost, VodPlayerEngine } from "./vod_player_engine.ts";
@@ -48,6 +48,16 @@ const PlayIcon = () => (
     <path d="M7 4.5v15l12-7.5z" />
   </svg>
 );
+
+export interface VodPlayerArgs {
+  streamUrl: string;
+  /** "" when the opener had none. */
+  title: string;
+  /** The season of the played episode; null for a movie. */
+  episodes: readonly EpisodeModel[] | null;
+  /** The played episode's position in `episodes`; 0 for a movie. */
+  episodeIndex: number;
+}
 
 export interface VodPlayerProps {
   args: VodPlayerArgs;
