@@ -18,7 +18,7 @@ import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { maybePop } from "../../platform/navigator.ts";
-import { registry } from "../../platform/registry.ts";
+import { newTag, registry } from "../../platform/registry.ts";
 import type { Class } from "../../platform/registry.ts";
 import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
@@ -67,6 +67,8 @@ interface CategoriesState {
  */
 export abstract class CategoriesGridScreen<C extends NamedCategory> extends Component<object, CategoriesState> {
   readonly controller: CategoriesSource<C>;
+  /** The registration of `controller`, this screen's own. */
+  private readonly controllerTag = newTag("CategoriesGridScreen");
   columnCount = 2;
   protected abstract readonly title: string;
   private readonly keys = new KeyGate();
@@ -82,7 +84,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
     super(props);
     this.state = { selectedIndex: 0 };
     // Putting it starts the load; the spinner shows until it ends.
-    this.controller = registry.put(this.createController());
+    this.controller = registry.put(this.createController(), this.controllerTag);
   }
 
   protected abstract createController(): CategoriesSource<C>;
@@ -105,7 +107,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
     this.stopKeys?.();
     this.stopKeys = null;
     window.removeEventListener("resize", this._onResize);
-    registry.delete(this.controller.constructor as Class<CategoriesSource<C>>, this.controller);
+    registry.delete(this.controller.constructor as Class<CategoriesSource<C>>, this.controller, this.controllerTag);
   }
 
   private readonly _onResize = (): void => {
@@ -240,6 +242,8 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
   readonly source: PosterListSource<T>;
   /** The registered controller behind `source`, dropped with the screen. */
   protected readonly owned: object;
+  /** The registration of `owned`, this screen's own. */
+  private readonly controllerTag = newTag("PosterGridScreen");
   columnCount = 2;
   protected abstract readonly title: string;
   private readonly keys = new KeyGate();
@@ -262,7 +266,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     super(props);
     this.state = { selectedIndex: 0, searchMode: false };
     const { owned, source } = this.createSource(props.categoryId);
-    this.owned = registry.put(owned);
+    this.owned = registry.put(owned, this.controllerTag);
     this.source = source;
   }
 
@@ -310,7 +314,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     root?.removeEventListener("focusout", this._onFocusOut);
     root?.removeEventListener("focusin", this._onFocusIn);
     window.removeEventListener("resize", this._onResize);
-    registry.delete(this.owned.constructor as Class<object>, this.owned);
+    registry.delete(this.owned.constructor as Class<object>, this.owned, this.controllerTag);
   }
 
   private readonly _onResize = (): void => {
