@@ -16,6 +16,7 @@ import { startDemo } from "../demo/server.ts";
 import { startHost } from "../host/server.ts";
 import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
+import { appReady } from "./lib/app.ts";
 
 const SEEKS = 10;
 const OPENINGS = 5;
@@ -35,7 +36,7 @@ type Hooks = {
 };
 
 async function signIn(page: Page, demo: string, player: string): Promise<void> {
-  await page.waitForFunction(() => "__telvixTest" in window);
+  await appReady(page);
   await page.evaluate(
     async ({ demo, player }) => {
       const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
