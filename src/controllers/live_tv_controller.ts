@@ -6,28 +6,16 @@ import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpgProgram } from "../models/epg_program.ts";
 import { loadChannelsFromUrl } from "../services/m3u_parser_service.ts";
 import { fetchLiveChannels } from "../services/vod_service.ts";
-import { displayName } from "../utils/display_name.ts";
 import { LoweredNames } from "./name_search.ts";
-
-/**
- * `channels` itself when the search is empty; otherwise the channels whose lowered name
- * holds the lowered search text (untrimmed: a blank matches names with a blank). Names
- * are matched as they are shown, so "Cin&eacute;ma" is found by "ciné".
- */
-export function filterChannels(channels: ChannelModel[], searchText: string): ChannelModel[] {
-  if (searchText === "") return channels;
-  const needle = searchText.toLowerCase();
-  return channels.filter((c) => displayName(c.name).toLowerCase().includes(needle));
-}
 
 export class LiveTvController {
   readonly channels = signal<ChannelModel[]>([]);
   readonly programs = signal<EpgProgram[]>([]);
   readonly isLoading = signal(false);
   readonly searchText = signal("");
-  private readonly lowered = new LoweredNames<ChannelModel>((c) => displayName(c.name));
-  // Recomputed only when the list or the text changes, not on every read; the same result
-  // as `filterChannels`, with each name lowered once per loaded list.
+  private readonly lowered = new LoweredNames<ChannelModel>();
+  // Recomputed only when the list or the text changes, not on every read; each name is
+  // lowered once per loaded list.
   private readonly filtered = computed(() => this.lowered.filter(this.channels.value, this.searchText.value));
 
   constructor(readonly categoryId: string) {}

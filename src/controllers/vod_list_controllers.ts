@@ -14,20 +14,10 @@ import { VodCategoryModel } from "../models/vod_category_model.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
 import { reportLoadFailure } from "../services/load_failure.ts";
 import { fetchMovies, fetchSeries, fetchSeriesCategories, fetchVodCategories } from "../services/vod_service.ts";
+import { LoweredNames } from "./name_search.ts";
 
 /** Told about a failed first load: what ("the movies") and the error. */
 export type LoadFailureReport = (what: string, err: unknown) => void;
-
-/**
- * `items` itself when the query is empty; otherwise the items whose lower-cased name
- * holds the lower-cased query as it stands (untrimmed: "bat " does not match "Batman"),
- * in the list's order.
- */
-export function filterByName<T extends { name: string }>(items: T[], query: string): T[] {
-  if (query === "") return items;
-  const needle = query.toLowerCase();
-  return items.filter((item) => item.name.toLowerCase().includes(needle));
-}
 
 abstract class LoadsOnce {
   private closed = false;
@@ -111,8 +101,10 @@ abstract class ListControllerBase<T extends { name: string }> extends LoadsOnce 
   readonly isLoading = signal(false);
   readonly searchQuery = signal("");
   protected readonly items: Signal<T[]> = signal<T[]>([]);
-  // Recomputed when the list or the query changes; a read in between costs nothing.
-  private readonly filtered = computed(() => filterByName(this.items.value, this.searchQuery.value));
+  private readonly lowered = new LoweredNames<T>();
+  // Recomputed when the list or the query changes; a read in between costs nothing, and
+  // each name is lowered once per loaded list.
+  private readonly filtered = computed(() => this.lowered.filter(this.items.value, this.searchQuery.value));
 
   constructor(
     readonly categoryId: string,

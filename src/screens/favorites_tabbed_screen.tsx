@@ -29,6 +29,7 @@ import { selectVodPlayer } from "./select_vod_player.tsx";
 import { seriesEpisodesRoute } from "./series/series_episodes_screen.tsx";
 import { TitleBar } from "./title_bar.tsx";
 import "./favorites_tabbed_screen.css";
+import { displayName } from "../utils/display_name.ts";
 
 export type FavoritesTab = "Live TV" | "Movies" | "Series";
 
@@ -290,7 +291,7 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
         }}
       >
         <LogoImage url={image} />
-        <span class="favorites-row-title">{entry.name}</span>
+        <span class="favorites-row-title">{displayName(entry.name)}</span>
         {tab === "Series" ? <ForwardArrowIcon size={26} color="#fff" /> : <PlayArrowIcon size={26} color="#fff" />}
       </div>
     );

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { CategoriesController } from "../../src/controllers/categories_controller.ts";
-import { filterChannels, LiveTvController } from "../../src/controllers/live_tv_controller.ts";
+import { LiveTvController } from "../../src/controllers/live_tv_controller.ts";
+import { filterByName as filterChannels } from "../../src/controllers/name_search.ts";
 import { ChannelModel, IPTVAccount } from "../../src/models/index.ts";
 import { registry } from "../../src/platform/registry.ts";
 import { json, reply, setAccount, useAppState, useLoopback, xtreamAccount } from "../services/fixtures.ts";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { filterChannels } from "../../src/controllers/live_tv_controller.ts";
+import { filterByName } from "../../src/controllers/name_search.ts";
 import { LoweredNames } from "../../src/controllers/name_search.ts";
 import { ChannelModel } from "../../src/models/channel_model.ts";
 
@@ -13,16 +13,16 @@ describe("search over lowered names kept per list", () => {
   const list = names.map(channel);
 
   it.each(["", "news", " ", "i̇stanbul", "STANBUL", "ß", "σοφία", "xyz"])("answers as a fresh filter does for %j", (query) => {
-    const search = new LoweredNames<ChannelModel>((c) => c.name);
-    expect(search.filter(list, query)).toEqual(filterChannels(list, query));
+    const search = new LoweredNames<ChannelModel>();
+    expect(search.filter(list, query)).toEqual(filterByName(list, query));
   });
 
   it("hands back the very list for an empty query", () => {
-    expect(new LoweredNames<ChannelModel>((c) => c.name).filter(list, "")).toBe(list);
+    expect(new LoweredNames<ChannelModel>().filter(list, "")).toBe(list);
   });
 
   it("forgets a list replaced by a new load, also one of the same length", () => {
-    const search = new LoweredNames<ChannelModel>((c) => c.name);
+    const search = new LoweredNames<ChannelModel>();
     expect(search.filter(list, "news").map((c) => c.name)).toEqual(["Sky NEWS HD", "News 24"]);
     const reloaded = ["Sports", "Newsroom", "Kids", "Films", "Music", "Docs"].map(channel);
     expect(search.filter(reloaded, "news").map((c) => c.name)).toEqual(["Newsroom"]);
@@ -30,7 +30,7 @@ describe("search over lowered names kept per list", () => {
   });
 
   it("keeps answering for the same records handed in a copy", () => {
-    const search = new LoweredNames<ChannelModel>((c) => c.name);
+    const search = new LoweredNames<ChannelModel>();
     search.filter(list, "a");
     expect(search.filter(list.slice(), "arte").map((c) => c.name)).toEqual(["Arte"]);
   });

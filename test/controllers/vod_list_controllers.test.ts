@@ -1,7 +1,7 @@
 import { effect } from "@preact/signals";
 import { describe, expect, it } from "vitest";
+import { filterByName } from "../../src/controllers/name_search.ts";
 import {
-  filterByName,
   MoviesCategoriesController,
   MoviesListController,
   SeriesCategoriesController,

@@ -29,6 +29,7 @@ import { posterGridKeyDown, posterGridKeyUp } from "./grid_keys.ts";
 import type { GridAction } from "./grid_keys.ts";
 import "../live/live_screens.css";
 import "./catalogue_screens.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** Width over height of a category tile. */
 const TILE_ASPECT = 1.3;
@@ -164,7 +165,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
         return (
           <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
             <div class="live-category-card">
-              <span class="live-category-name">{category.categoryName}</span>
+              <span class="live-category-name">{displayName(category.categoryName)}</span>
             </div>
           </div>
         );
@@ -425,7 +426,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
         return (
           <div class={selected ? "vod-cell vod-cell-selected" : "vod-cell"}>
             <PosterImage url={this.posterOf(item)} class="vod-cell-poster" />
-            <span class="vod-cell-name">{item.name}</span>
+            <span class="vod-cell-name">{displayName(item.name)}</span>
             <span class="vod-cell-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInCell}>
               {buildTVButton(
                 favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />,

@@ -14,6 +14,7 @@ import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
 import { selectVodPlayer } from "../select_vod_player.tsx";
 import "../live/live_screens.css";
 import "./catalogue_screens.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** Wider than this many logical pixels: poster and information side by side. */
 export const WIDE_LAYOUT_MIN = 600;
@@ -138,7 +139,7 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
     const posterWidth = wide ? width / 4 : width * 0.6;
     return (
       <div class="live-screen">
-        <LiveTitleBar title={String(details.title)} />
+        <LiveTitleBar title={displayName(String(details.title))} />
         <div class={wide ? "vod-detail" : "vod-detail vod-detail-narrow"} data-layout={wide ? "wide" : "narrow"}>
           <PosterImage url={String(details.poster_path)} failedLook="empty" class="vod-detail-poster" style={{ width: `${posterWidth}px` }} />
           <div class="vod-detail-info">

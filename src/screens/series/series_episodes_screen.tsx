@@ -21,6 +21,7 @@ import { afterSeasonTap, episodesKeyDown, rebuildItems } from "./episode_rows.ts
 import type { _EpisodeEntry, EpisodesAction } from "./episode_rows.ts";
 import "../live/live_screens.css";
 import "./series_episodes_screen.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** Row estimate for rows that were never built. */
 const ROW_ESTIMATE = 40;
@@ -175,7 +176,7 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
         class={selected ? "episodes-episode episodes-episode-selected" : "episodes-episode"}
         data-season={entry.season}
       >
-        <div class="episodes-episode-title">{`Episode ${episode.episodeNum}: ${episode.title}`}</div>
+        <div class="episodes-episode-title">{`Episode ${episode.episodeNum}: ${displayName(episode.title)}`}</div>
         {episode.duration !== null && <div class="episodes-episode-duration">{"Duration: " + episode.duration}</div>}
       </div>
     );
@@ -185,7 +186,7 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
     const { loading, items, selectedIndex } = this.state;
     return (
       <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
-        <LiveTitleBar title={this.props.seriesName} />
+        <LiveTitleBar title={displayName(this.props.seriesName)} />
         {loading ? (
           <LiveSpinner />
         ) : (

@@ -26,6 +26,7 @@ import { _formatTime, continuesToNext, episodeIndexAfter, handleVodKey, heightLa
 import type { VodKeyState } from "./vod_key_map.ts";
 import type { VodEngineHost, VodPlayerEngine } from "./vod_player_engine.ts";
 import "./vod_player.css";
+import { displayName } from "../../utils/display_name.ts";
 
 /** How long the overlay stays after each showing. */
 export const INFO_HIDE_MS = 7000;
@@ -388,7 +389,7 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
             <div class="vod-player-top-bar">
               {buildTVButton(<BackArrowIcon />, () => this._close(), { label: "Back" })}
               <div class="vod-player-title" data-testid="vod-player-title">
-                {this.shownTitle.value}
+                {displayName(this.shownTitle.value)}
               </div>
               {height !== null && (
                 <div class="vod-player-height" data-testid="vod-player-height">
