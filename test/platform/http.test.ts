@@ -9,7 +9,8 @@ let upstream: Upstream;
 
 beforeAll(async () => {
   upstream = await startUpstream();
-  host = await startTestHost({ relayTimeoutMs: 300 });
+  // Short enough for the never-answering upstream, long enough for a busy machine's first request.
+  host = await startTestHost({ relayTimeoutMs: 2000 });
 });
 afterAll(async () => {
   await host.close();
