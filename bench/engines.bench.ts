@@ -133,7 +133,7 @@ export async function run(): Promise<void> {
         console.log(`${name}: skipped, ffmpeg could not make the source`);
         continue;
       }
-      const body = JSON.stringify({ engine, url: path, browserCodecs: CHROMIUM_LIKE });
+      const body = JSON.stringify({ engine, url: path, live: true, browserCodecs: CHROMIUM_LIKE });
       const created = await fetch(`${host.url}/engines/sessions`, { method: "POST", headers, body });
       const session = (await created.json()) as { sessionId: string; streamUrl: string };
       const status = (await (await fetch(`${host.url}/engines/status`, { headers })).json()) as Record<EngineName, { pid: number }>;

@@ -1,9 +1,12 @@
-// The app's session requests, checked before anything reaches an engine. The engines take
-// their settings as option strings ("name=value"), and libmpv's header option is a list;
-// so every value that came from the app is checked here, and never joined with another
-// option: libVLC gets one option per libvlc_media_add_option call, libmpv one header per
-// "-append". Control characters are refused outright: a CR or LF inside a header value
-// would start a header of its own on the wire.
+// The app's session requests, checked before anything reaches an engine. The app says
+// what it wants in typed fields (the referrer, the user agent, whether the stream is
+// live, the caching); each engine child turns them into its library's own options. The
+// engines take those as option strings ("name=value"), and libmpv's header option is a
+// list; so every value that came from the app is checked here, and never joined with
+// another option: libVLC gets one option per libvlc_media_add_option call, libmpv one
+// header per "-append". The app never sends option strings, and a request that carries
+// any is refused. Control characters are refused outright: a CR or LF inside a header
+// value would start a header of its own on the wire.
 import type { BrowserCodecs, CodecId, EngineName, SessionSettings } from "./protocol.ts";
 import { CODEC_IDS, ENGINE_NAMES } from "./protocol.ts";
 
@@ -55,52 +58,6 @@ function integer(value: unknown, what: string, min: number, max: number): number
   return value;
 }
 
-/** Whether an address looks like an on-demand item (a file) rather than a channel. */
-export function looksOnDemand(url: string): boolean {
-  const path = new URL(url).pathname.toLowerCase();
-  return /\/(movie|series)\//.test(path) || /\.(mp4|m4v|mkv|mov|avi|webm)$/.test(path);
-}
-
-interface Options {
-  networkCachingMs?: number;
-  liveCachingMs?: number;
-  referrer?: string;
-  userAgent?: string;
-}
-
-/**
- * The libVLC option strings the player screens are written against. They are read, not
- * passed on: only these forms are understood, and each value is checked like its field.
- */
-export function parseEngineOptions(value: unknown): Options {
-  if (value === undefined) return {};
-  if (!Array.isArray(value) || value.length > 16) throw new RequestError("options must be a short list of option texts");
-  const out: Options = {};
-  for (const option of value) {
-    if (typeof option !== "string") throw new RequestError("options must be texts");
-    let m: RegExpExecArray | null;
-    if ((m = /^--network-caching=(\d{1,6})$/.exec(option))) {
-      out.networkCachingMs = integer(Number(m[1]), "--network-caching", 0, MAX_CACHING_MS);
-    } else if ((m = /^--live-caching=(\d{1,6})$/.exec(option))) {
-      out.liveCachingMs = integer(Number(m[1]), "--live-caching", 0, MAX_CACHING_MS);
-    } else if (option.startsWith(":http-referrer=")) {
-      out.referrer = headerValue(option.slice(":http-referrer=".length), "the referrer");
-    } else if (option.startsWith(":http-user-agent=")) {
-      out.userAgent = headerValue(option.slice(":http-user-agent=".length), "the user agent");
-    } else {
-      throw new RequestError(`unsupported engine option: ${JSON.stringify(option.slice(0, 60))}`);
-    }
-  }
-  return out;
-}
-
-function pick(field: string | undefined, fromOption: string | undefined, what: string): string | undefined {
-  if (field !== undefined && fromOption !== undefined && field !== fromOption) {
-    throw new RequestError(`${what} is given twice, with different values`);
-  }
-  return field ?? fromOption;
-}
-
 /**
  * The app's answer of which codecs its browser decodes: an object of known codec names
  * to true or false. Names this host does not know are passed over (a newer app may ask
@@ -121,11 +78,10 @@ export function parseSessionRequest(body: unknown): SessionRequest {
   const b = body as Record<string, unknown>;
   if (!ENGINE_NAMES.includes(b.engine as EngineName)) throw new RequestError(`engine must be one of ${ENGINE_NAMES.join(", ")}`);
   const url = streamAddress(b.url);
-  const options = parseEngineOptions(b.options);
-  const referrer = pick(b.referrer === undefined ? undefined : headerValue(b.referrer, "the referrer"), options.referrer, "the referrer");
-  const userAgent = pick(b.userAgent === undefined ? undefined : headerValue(b.userAgent, "the user agent"), options.userAgent, "the user agent");
-  if (b.live !== undefined && typeof b.live !== "boolean") throw new RequestError("live must be true or false");
-  const live = b.live ?? !looksOnDemand(url);
+  if (b.options !== undefined) throw new RequestError("engine options are not taken; the request's own fields say how to play");
+  // The player knows whether it plays a channel or an on-demand item; nothing guesses it here.
+  if (typeof b.live !== "boolean") throw new RequestError("live must be true or false");
+  const live = b.live;
   const startMs = b.startMs === undefined ? 0 : integer(b.startMs, "startMs", 0, 1e9);
   const request: SessionRequest = {
     engine: b.engine as EngineName,
@@ -134,11 +90,14 @@ export function parseSessionRequest(body: unknown): SessionRequest {
     // A live channel has no position to start at.
     startMs: live ? 0 : startMs,
     subtitleTrack: b.subtitleTrack === undefined ? -1 : integer(b.subtitleTrack, "subtitleTrack", -1, 1e6),
-    networkCachingMs: options.networkCachingMs ?? DEFAULT_NETWORK_CACHING_MS,
-    liveCachingMs: options.liveCachingMs ?? DEFAULT_LIVE_CACHING_MS,
+    networkCachingMs: b.networkCachingMs === undefined ? DEFAULT_NETWORK_CACHING_MS : integer(b.networkCachingMs, "networkCachingMs", 0, MAX_CACHING_MS),
+    liveCachingMs: b.liveCachingMs === undefined ? DEFAULT_LIVE_CACHING_MS : integer(b.liveCachingMs, "liveCachingMs", 0, MAX_CACHING_MS),
   };
-  if (referrer !== undefined) request.referrer = referrer;
-  if (userAgent !== undefined && userAgent !== "") request.userAgent = userAgent;
+  if (b.referrer !== undefined) request.referrer = headerValue(b.referrer, "the referrer");
+  if (b.userAgent !== undefined) {
+    const userAgent = headerValue(b.userAgent, "the user agent");
+    if (userAgent !== "") request.userAgent = userAgent;
+  }
   if (b.audioTrack !== undefined && b.audioTrack !== null) request.audioTrack = integer(b.audioTrack, "audioTrack", 0, 1e6);
   if (b.browserCodecs !== undefined) request.browserCodecs = parseBrowserCodecs(b.browserCodecs);
   return request;

@@ -4,6 +4,7 @@
 // re-creation's 100 ms) run only when a test lets time pass; the engines and the streams
 // run in real time, and an engine's first picture takes a few seconds.
 import { expect, test, type Page } from "@playwright/test";
+import { portalReferrer } from "../../demo/live.ts";
 import { expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
@@ -121,8 +122,13 @@ for (const engine of ["vlc", "kit"] as const) {
 
     test("the referrer-protected playlist channels play, at the start and by zapping", async ({ page }) => {
       await openApp(page, engine, "ts", "playlist");
+      const created = page.waitForRequest((r) => r.method() === "POST" && new URL(r.url()).pathname === "/engines/sessions");
       // "Sport One": a protected stream whose entry names its referrer.
       await openPlayer(page, engine, { channelIndex: 2 });
+      // The player says what it knows as fields of its own; the host makes the engine's options.
+      const asked = (await created).postDataJSON() as Record<string, unknown>;
+      expect(asked).toMatchObject({ engine, live: true, referrer: portalReferrer(new URL(String(asked.url)).origin) });
+      expect(asked).not.toHaveProperty("options");
       await expect(topBar(page)).toContainText("Sport One");
       await expectPlaying(page);
       await barsGone(page);

@@ -30,7 +30,7 @@ describe("the engine endpoints", () => {
   afterAll(() => host.close());
 
   it("answer only the app page of this launch", async () => {
-    const body = JSON.stringify({ engine: "vlc", url: "http://127.0.0.1:9/live/a/b/1.ts" });
+    const body = JSON.stringify({ engine: "vlc", url: "http://127.0.0.1:9/live/a/b/1.ts", live: true });
     const json = { "content-type": "application/json" };
     const cases: [string, string, string, Record<string, string>, string?][] = [
       ["status without a token", "GET", "/engines/status", {}],
@@ -49,10 +49,10 @@ describe("the engine endpoints", () => {
 
   it("refuse a request that could reach an engine's option syntax before any engine runs", async () => {
     const api = engineApi(host);
-    const answer = await api.call("POST", "/engines/sessions", { engine: "kit", url: "http://127.0.0.1:9/a.ts", referrer: "a\r\nX-Injected: 1" });
+    const answer = await api.call("POST", "/engines/sessions", { engine: "kit", url: "http://127.0.0.1:9/a.ts", live: true, referrer: "a\r\nX-Injected: 1" });
     expect(answer.status).toBe(400);
     expect(answer.json.error).toMatch(/control character/);
-    expect((await api.call("POST", "/engines/sessions", { engine: "vlc", url: "file:///etc/passwd" })).status).toBe(400);
+    expect((await api.call("POST", "/engines/sessions", { engine: "vlc", url: "file:///etc/passwd", live: true })).status).toBe(400);
   });
 });
 
@@ -81,7 +81,7 @@ describe("a host whose libraries are missing", () => {
     expect(status.kit).toMatchObject({ available: false });
     expect(status.kit.error).toMatch(/libmpv \(libmpv\.so\.2\).*apt-get install --no-install-recommends libmpv2/);
 
-    const refused = await api.call("POST", "/engines/sessions", { engine: "kit", url: "http://127.0.0.1:9/live/a/b/1.ts" });
+    const refused = await api.call("POST", "/engines/sessions", { engine: "kit", url: "http://127.0.0.1:9/live/a/b/1.ts", live: true });
     expect(refused.status).toBe(503);
     expect(refused.json.error).toMatch(/libmpv2/);
   });

@@ -63,10 +63,10 @@ describe("what the libVLC engine re-encodes", () => {
 describe("the browser's codec answer in a session request", () => {
   it("keeps known codecs, passes unknown names over, and refuses other shapes", () => {
     expect(parseBrowserCodecs({ aac: true, hevc: false, av1: true })).toEqual({ aac: true, hevc: false });
-    expect(parseSessionRequest({ engine: "vlc", url: "http://h/live/1.ts", browserCodecs: { ac3: false } }).browserCodecs).toEqual({ ac3: false });
-    expect(parseSessionRequest({ engine: "vlc", url: "http://h/live/1.ts" }).browserCodecs).toBeUndefined();
+    expect(parseSessionRequest({ engine: "vlc", url: "http://h/live/1.ts", live: true, browserCodecs: { ac3: false } }).browserCodecs).toEqual({ ac3: false });
+    expect(parseSessionRequest({ engine: "vlc", url: "http://h/live/1.ts", live: true }).browserCodecs).toBeUndefined();
     for (const bad of [null, [], "aac", { aac: "yes" }, { aac: 1 }]) {
-      expect(() => parseSessionRequest({ engine: "vlc", url: "http://h/1.ts", browserCodecs: bad })).toThrow(RequestError);
+      expect(() => parseSessionRequest({ engine: "vlc", url: "http://h/1.ts", live: true, browserCodecs: bad })).toThrow(RequestError);
     }
   });
 

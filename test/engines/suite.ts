@@ -43,7 +43,7 @@ export function engineSuite(engine: EngineName) {
     ] as const)(
       "remuxes %s to a growing MPEG-TS stream of H.264 and AAC, and lets it go on close",
       async (_, id, ext) => {
-        const session = await api.create({ engine, url: live(id, ext) });
+        const session = await api.create({ engine, url: live(id, ext), live: true });
         const { status, body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1500);
         expect(status).toBe(200);
         const facts = tsFacts(body);
@@ -64,7 +64,7 @@ export function engineSuite(engine: EngineName) {
       async () => {
         const referrer = portalReferrer(demo.url);
         const from = demo.seen.length;
-        const session = await api.create({ engine, url: `${demo.url}/protected/103.m3u8`, referrer });
+        const session = await api.create({ engine, url: `${demo.url}/protected/103.m3u8`, live: true, referrer });
         const { body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1000);
         expect(videoSpanMs(body)).toBeGreaterThanOrEqual(1000);
         const asked = demo.seen.slice(from).filter((r) => r.path.startsWith("/protected/"));
@@ -73,7 +73,7 @@ export function engineSuite(engine: EngineName) {
         for (const r of asked) expect(r.raw.filter(([name]) => name.toLowerCase() === "referer")).toEqual([["Referer", referrer]]);
         await api.close(session.sessionId);
 
-        const refused = await api.create({ engine, url: `${demo.url}/protected/103.ts` });
+        const refused = await api.create({ engine, url: `${demo.url}/protected/103.ts`, live: true });
         const state = await api.until(refused.sessionId, (s) => s.error !== null || s.ended, "a failure");
         expect(state.playing).toBe(false);
         await api.close(refused.sessionId);
@@ -89,7 +89,7 @@ export function engineSuite(engine: EngineName) {
       async (_, referrer) => {
         rmSync("/tmp/telvix-injected.ts", { force: true });
         const from = demo.seen.length;
-        const session = await api.create({ engine, url: live(104), referrer });
+        const session = await api.create({ engine, url: live(104), live: true, referrer });
         await api.until(session.sessionId, (s) => s.playing, "playing");
         const asked = demo.seen.slice(from).filter((r) => r.path.endsWith("/104.ts"));
         expect(asked.length).toBeGreaterThanOrEqual(1);
@@ -106,7 +106,7 @@ export function engineSuite(engine: EngineName) {
     it(
       "lists both audio tracks of a two-track channel, and plays the other one in a new session",
       async () => {
-        const first = await api.create({ engine, url: live(121) });
+        const first = await api.create({ engine, url: live(121), live: true });
         const state = await api.until(first.sessionId, (s) => s.audioTracks.length === 2 && s.audioTrack !== null, "two audio tracks");
         const [a, b] = state.audioTracks;
         expect(state.audioTrack).toBe(a!.id);
@@ -127,7 +127,7 @@ export function engineSuite(engine: EngineName) {
     it(
       "hands AC-3 audio on as the browser can play it (libVLC transcodes to AAC) or names it (libmpv)",
       async () => {
-        const session = await api.create({ engine, url: live(122) });
+        const session = await api.create({ engine, url: live(122), live: true });
         const { body } = await readStream(stream(session), (b) => videoSpanMs(b) >= 1500);
         const types = tsFacts(body).streams.map((s) => s.type);
         const state = await api.until(session.sessionId, (s) => s.audioCodec !== null, "the audio codec");
@@ -152,7 +152,7 @@ export function engineSuite(engine: EngineName) {
     ])(
       "a channel %i in %s video: libVLC re-encodes it to H.264 for a browser without it; libmpv names it",
       async (id, _what, codec, originalType) => {
-        const session = await api.create({ engine, url: live(id), browserCodecs: CHROMIUM_LIKE });
+        const session = await api.create({ engine, url: live(id), live: true, browserCodecs: CHROMIUM_LIKE });
         const state = await api.until(session.sessionId, (s) => s.videoCodec !== null && s.video !== null, "the video codec");
         expect(state.videoCodec).toBe(codec);
         if (engine === "vlc") {
@@ -175,7 +175,7 @@ export function engineSuite(engine: EngineName) {
     it.skipIf(engine !== "vlc")(
       "copies HEVC and AC-3 to a browser that says it decodes them",
       async () => {
-        const session = await api.create({ engine, url: live(132), browserCodecs: { ...CHROMIUM_LIKE, hevc: true } });
+        const session = await api.create({ engine, url: live(132), live: true, browserCodecs: { ...CHROMIUM_LIKE, hevc: true } });
         const { body } = await readStream(stream(session), (b) => tsFacts(b).streams.length >= 2 && b.length > 40_000);
         expect(tsFacts(body).streams.map((s) => s.type)).toContain(0x24);
         const state = await api.until(session.sessionId, (s) => s.playing, "playing");
@@ -189,13 +189,13 @@ export function engineSuite(engine: EngineName) {
       "survives its engine process being killed: the session reports it, the next one plays",
       async () => {
         const before = (await api.status())[engine].pid!;
-        const doomed = await api.create({ engine, url: live(105) });
+        const doomed = await api.create({ engine, url: live(105), live: true });
         await api.until(doomed.sessionId, (s) => s.playing, "playing");
         process.kill(before, "SIGKILL");
         const state = await api.until(doomed.sessionId, (s) => s.error !== null, "the error");
         expect(state.error).toMatch(/engine process ended/);
 
-        const next = await api.create({ engine, url: live(106) });
+        const next = await api.create({ engine, url: live(106), live: true });
         const { body } = await readStream(stream(next), (b) => videoSpanMs(b) >= 1000);
         expect(tsFacts(body).aligned).toBe(true);
         const after = (await api.status())[engine].pid!;
@@ -209,7 +209,7 @@ export function engineSuite(engine: EngineName) {
     it(
       "lists the subtitle track of a film; libmpv hands its lines over until it is switched off",
       async () => {
-        const session = await api.create({ engine, url: movie(206, "mkv"), subtitleTrack: engine === "kit" ? 1 : -1 });
+        const session = await api.create({ engine, url: movie(206, "mkv"), live: false, subtitleTrack: engine === "kit" ? 1 : -1 });
         const state = await api.until(session.sessionId, (s) => s.subtitleTracks.length === 1 && s.audioTracks.length === 2, "the tracks");
         const track = state.subtitleTracks[0]!;
         if (engine === "kit") {
@@ -237,7 +237,7 @@ export function engineSuite(engine: EngineName) {
       "seeks %s by starting a new session that begins within a second of the position",
       async (_, id, ext) => {
         const target = 123_400;
-        const first = await api.create({ engine, url: movie(id, ext) });
+        const first = await api.create({ engine, url: movie(id, ext), live: false });
         const second = await api.act(first.sessionId, "seek", { positionMs: target });
         expect(second.sessionId).not.toBe(first.sessionId);
         expect((await api.call("GET", `/engines/sessions/${first.sessionId}`)).status).toBe(404);
@@ -268,7 +268,7 @@ export function engineSuite(engine: EngineName) {
     it(
       "streams its notifications, ending with closed",
       async () => {
-        const session = await api.create({ engine, url: live(107) });
+        const session = await api.create({ engine, url: live(107), live: true });
         const seen = new Set<string>();
         let closing = false;
         const { body } = await readStream(`${host.url}${session.eventsUrl}`, (b) => {

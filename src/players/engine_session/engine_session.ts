@@ -22,15 +22,20 @@ import type { VideoPlayerController, VideoPlayerProvider } from "../video_player
 
 export type { EngineName, Track };
 
-/** What opens a session: the address and how the engine is to read it. */
+/**
+ * What opens a session: the address and how the engine is to read it. The host turns
+ * these fields into each library's own options.
+ */
 export interface EngineMedia {
   url: string;
+  /** A channel (true) or an on-demand item; the player says, nobody guesses it from the address. */
+  live: boolean;
   /** undefined: no referrer at all; "" is still given to the engine. */
   referrer?: string;
-  /** libVLC option strings ("--network-caching=2000", ":http-referrer=…"). */
-  options?: string[];
-  /** Left to the host to tell (a channel, or a file) when undefined. */
-  live?: boolean;
+  userAgent?: string;
+  /** The engine's input caches, ms; the host's defaults when undefined. */
+  networkCachingMs?: number;
+  liveCachingMs?: number;
   startMs?: number;
   audioTrack?: number;
   subtitleTrack?: number;
@@ -218,10 +223,11 @@ export class EngineSession {
     this.userPaused.value = false;
     this.failure.value = null;
     this.closeLink();
-    const body: Record<string, unknown> = { engine: this.engine, url: media.url };
+    const body: Record<string, unknown> = { engine: this.engine, url: media.url, live: media.live };
     if (media.referrer !== undefined) body.referrer = media.referrer;
-    if (media.options) body.options = media.options;
-    if (media.live !== undefined) body.live = media.live;
+    if (media.userAgent !== undefined) body.userAgent = media.userAgent;
+    if (media.networkCachingMs !== undefined) body.networkCachingMs = media.networkCachingMs;
+    if (media.liveCachingMs !== undefined) body.liveCachingMs = media.liveCachingMs;
     if (media.startMs !== undefined) body.startMs = media.startMs;
     if (media.audioTrack !== undefined) body.audioTrack = media.audioTrack;
     if (media.subtitleTrack !== undefined) body.subtitleTrack = media.subtitleTrack;
@@ -377,8 +383,10 @@ export class EngineSession {
       patch({ playing: false, error: `the engine session ended (${String(d.reason ?? "closed")})` }, false);
     });
 
+    // The host's output grows as the engine plays, whatever the media: the browser reads
+    // it as a live stream, a film as well (its position comes from the engine).
     const controller = borrowExtendedEngine(() =>
-      createVideoPlayerController(new URL(hostBaseUrl + link.streamUrl, location.href).href, { mixWithOthers: false, allowBackgroundPlayback: false }),
+      createVideoPlayerController(new URL(hostBaseUrl + link.streamUrl, location.href).href, { live: true, mixWithOthers: false, allowBackgroundPlayback: false }),
     );
     void controller.setVolume(this.volume);
     this.controller.value = controller;

@@ -7,7 +7,7 @@
 //   MpvPlayer.ensureInitialized();
 //   const player = new Player(PLAYER_CONFIGURATION);
 //   const video = new VideoController(player, VIDEO_CONFIGURATION);
-//   void player.open(new Media(address, { Referer: r }));
+//   void player.open(new Media(address, { Referer: r }, { live: true }));
 //   <MpvVideo controller={video} aspectRatio={16 / 9} subtitleStyle={…} />
 //   await player.pause(); await player.dispose();
 import type { ReadonlySignal } from "@preact/signals";
@@ -33,12 +33,16 @@ export interface VideoControllerConfiguration {
   attachSurfaceAfterVideoParameters: boolean;
 }
 
-/** A media item: an address and the HTTP headers to fetch it with. */
+/** A media item: an address, the HTTP headers to fetch it with, and whether it is live. */
 export class Media {
+  readonly live: boolean;
   constructor(
     readonly uri: string,
     readonly httpHeaders: Readonly<Record<string, string>> = {},
-  ) {}
+    { live }: { live: boolean },
+  ) {
+    this.live = live;
+  }
 }
 
 let initialized = false;
@@ -71,8 +75,15 @@ export class Player {
   async open(media: Media): Promise<void> {
     if (this.disposed) return;
     // An empty Referer is no Referer.
-    const referer = Object.entries(media.httpHeaders).find(([name]) => name.toLowerCase() === "referer")?.[1];
-    await this.session.open({ url: media.uri, ...(referer !== undefined && referer !== "" ? { referrer: referer } : {}) });
+    const header = (wanted: string) => Object.entries(media.httpHeaders).find(([name]) => name.toLowerCase() === wanted)?.[1];
+    const referer = header("referer");
+    const userAgent = header("user-agent");
+    await this.session.open({
+      url: media.uri,
+      live: media.live,
+      ...(referer !== undefined && referer !== "" ? { referrer: referer } : {}),
+      ...(userAgent !== undefined && userAgent !== "" ? { userAgent } : {}),
+    });
   }
 
   async play(): Promise<void> {

@@ -29,6 +29,11 @@ export interface VideoPlayerOptions {
 export interface VideoPlayerCreateOptions extends VideoPlayerOptions {
   /** HTTP headers for every request of the stream ("Referer", "User-Agent"). */
   headers?: Record<string, string>;
+  /**
+   * A channel (true) or an on-demand item, as the player knows it. Without it the address
+   * decides: a panel's movie or series address is on demand, anything else live.
+   */
+  live?: boolean;
 }
 
 export interface VideoPlayerValue {
@@ -99,6 +104,7 @@ function chosenLiveFormat(): string {
 
 export class VideoPlayerController {
   readonly url: string;
+  private readonly live: boolean;
   /** The headers sent with the stream; empty values are left out (an empty Referer is none). */
   readonly headers: Readonly<Record<string, string>>;
   readonly options: Readonly<Required<VideoPlayerOptions>>;
@@ -121,6 +127,7 @@ export class VideoPlayerController {
 
   constructor(url: string, options: VideoPlayerCreateOptions = {}) {
     this.url = url;
+    this.live = options.live ?? !isOnDemandAddress(url);
     this.headers = Object.fromEntries(Object.entries(options.headers ?? {}).filter(([, v]) => v !== ""));
     this.options = {
       mixWithOthers: options.mixWithOthers ?? false,
@@ -220,7 +227,7 @@ export class VideoPlayerController {
         video: this.element,
         src: format === "hls" ? withPlaylistName(src) : src,
         format,
-        live: !isOnDemandAddress(this.url),
+        live: this.live,
         lowLatency: this.provider.name === "extended" && this.provider.lowLatency,
         fail: (description) => this.engineFailed(description),
       });

@@ -1,8 +1,9 @@
-// The libVLC player as the player screens use it: created for an address with libVLC
-// option strings, playing by itself, its value (an initialised and a playing flag, and
-// the rest) told on every change. libVLC runs on the host; see engine_session.ts.
+// The libVLC player as the player screens use it: created for an address with its
+// options (whether it is live, the caches, the referrer), playing by itself, its value
+// (an initialised and a playing flag, and the rest) told on every change. libVLC runs on
+// the host, which turns the options into the library's own; see engine_session.ts.
 //
-//   const c = new VlcPlayerController(address, ["--network-caching=2000", "--live-caching=3000"]);
+//   const c = new VlcPlayerController(address, { live: true, networkCachingMs: 2000, liveCachingMs: 3000 });
 //   const stop = c.addListener(() => { … c.value.value.isPlaying … });
 //   await c.setMediaFromNetwork(next); await c.play();
 //   <VlcPlayerView controller={c} aspectRatio={16 / 9} placeholder={<Spinner />} />
@@ -10,10 +11,13 @@
 import { signal } from "@preact/signals";
 import type { ReadonlySignal, Signal } from "@preact/signals";
 import { EngineSession } from "../engine_session/engine_session.ts";
-import type { EngineValue, Track } from "../engine_session/engine_session.ts";
+import type { EngineMedia, EngineValue, Track } from "../engine_session/engine_session.ts";
 import type { VideoPlayerController } from "../video_player/video_player.ts";
 
 export type VlcPlayerValue = EngineValue;
+
+/** How the engine is to read its media; every address it is given is read this way. */
+export type VlcPlayerOptions = Omit<EngineMedia, "url" | "startMs" | "audioTrack" | "subtitleTrack">;
 
 function trackMap(tracks: Track[]): Map<number, string> {
   return new Map(tracks.map((t) => [t.id, t.name]));
@@ -21,16 +25,16 @@ function trackMap(tracks: Track[]): Map<number, string> {
 
 export class VlcPlayerController {
   private readonly session = new EngineSession("vlc");
-  private readonly options: readonly string[];
+  private readonly options: VlcPlayerOptions;
   /** The picture's aspect ratio as chosen ("4:3"); null: the picture's own. */
   private readonly aspect: Signal<string | null> = signal(null);
   readonly value: ReadonlySignal<VlcPlayerValue>;
   private address: string;
   private disposed = false;
 
-  constructor(address: string, options: readonly string[] = []) {
+  constructor(address: string, options: VlcPlayerOptions) {
     this.address = address;
-    this.options = [...options];
+    this.options = { ...options };
     this.value = this.session.value;
     void this.openCurrent();
   }
@@ -54,7 +58,7 @@ export class VlcPlayerController {
   private opening: Promise<void> | null = null;
 
   private openCurrent(startMs?: number): Promise<void> {
-    const media = { url: this.address, options: [...this.options], ...(startMs !== undefined && startMs > 0 ? { startMs } : {}) };
+    const media = { ...this.options, url: this.address, ...(startMs !== undefined && startMs > 0 ? { startMs } : {}) };
     const opening = this.session.open(media).then(
       () => {},
       () => {

@@ -93,6 +93,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
   readonly engine: PlayerEngine;
   mounted = false;
+  /** Channels, always: the engines are told so with every session. */
+  readonly live = true;
 
   // ---- the screen state
   currentAddress: string;

@@ -125,7 +125,7 @@ export class ExtendedPlayerEngine implements PlayerEngine {
   /** The provider step and the controller, for the address with the headers. */
   protected createController(address: string, headers: Headers): VideoPlayerController {
     if (appState().selectedPlayer.peek() === "extended") registerVideoPlayerProvider({ lowLatency: 1 });
-    return createVideoPlayerController(address, { headers, mixWithOthers: false, allowBackgroundPlayback: false });
+    return createVideoPlayerController(address, { headers, live: this.host.live, mixWithOthers: false, allowBackgroundPlayback: false });
   }
 
   /**

@@ -72,7 +72,7 @@ export class MpvPlayerEngine implements PlayerEngine {
   _initializePlayer(address: string, headers: Record<string, string>): void {
     if (this.released) return;
     void this.player()
-      .open(new Media(address, headers))
+      .open(new Media(address, headers, { live: this.host.live }))
       .catch(() => {
         // the player's state says why; the video layer shows it when the library is missing
       });

@@ -14,6 +14,8 @@ export interface PlayerEngineHost {
   readonly httpReferrer: string | null;
   /** The address the engine is to play now (a reload after a stall uses it). */
   readonly currentAddress: string;
+  /** Whether the screen plays channels (true) or an on-demand item; sent with every session. */
+  readonly live: boolean;
 }
 
 /** A change of channel, after its address was resolved. */

@@ -9,6 +9,7 @@ import { SubtitleTrack } from "../../models/subtitle_track.ts";
 import { after, delay } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
 import { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
+import type { VlcPlayerOptions } from "../../players/vlc/vlc_player.ts";
 import { VlcPlayerView } from "../../players/vlc/vlc_view.tsx";
 import { buildTVButton } from "../../utils/tv_button.tsx";
 import { EngineUnavailableNotice } from "./engine_notice.tsx";
@@ -16,10 +17,9 @@ import { PlayerSpinner } from "./player_icons.tsx";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import { showTrackOptions } from "./tracks_dialog.tsx";
 
-/** libVLC's input caches, as the engine is created with them. */
-export const NETWORK_CACHING_OPTION = "--network-caching=2000";
-export const LIVE_CACHING_OPTION = "--live-caching=3000";
-export const REFERRER_OPTION = ":http-referrer=";
+/** libVLC's input caches, as the engine is created with them, ms. */
+export const NETWORK_CACHING_MS = 2000;
+export const LIVE_CACHING_MS = 3000;
 /** How long a stream may be not playing before the watchdog reopens it. */
 export const RECOVERY_CHECK_MS = 2000;
 /** Between playing the reopened stream and setting its volume. */
@@ -27,10 +27,10 @@ export const RECOVERY_VOLUME_DELAY_MS = 500;
 /** Between disposing an engine and creating the next. */
 export const RECREATE_DELAY_MS = 100;
 
-/** The options of an engine for a stream with `referrer` (none: no referrer option at all). */
-export function vlcOptions(referrer: string | null): string[] {
-  const options = [NETWORK_CACHING_OPTION, LIVE_CACHING_OPTION];
-  if (referrer !== null) options.push(REFERRER_OPTION + referrer);
+/** The options of an engine for a stream with `referrer` (none: no referrer at all). */
+export function vlcOptions(referrer: string | null, live: boolean): VlcPlayerOptions {
+  const options: VlcPlayerOptions = { live, networkCachingMs: NETWORK_CACHING_MS, liveCachingMs: LIVE_CACHING_MS };
+  if (referrer !== null) options.referrer = referrer;
   return options;
 }
 
@@ -79,7 +79,7 @@ export class VlcPlayerEngine implements PlayerEngine {
 
   /** Creates the engine for `address`; it plays by itself. */
   initializePlayer(address: string, referrer: string | null): void {
-    const controller = new VlcPlayerController(address, vlcOptions(referrer));
+    const controller = new VlcPlayerController(address, vlcOptions(referrer, this.host.live));
     this._vlcController.value = controller;
     this.stopListening = controller.addListener(() => this._onPlayerEvent());
   }

@@ -42,7 +42,8 @@ export class ExtendedVodEngine implements VodPlayerEngine {
   /** A controller for `address`, initialised, looping off, playing. A film that never opens keeps the spinner. */
   private async open(address: string, options?: VideoPlayerCreateOptions): Promise<void> {
     if (this.released) return;
-    const c = createVideoPlayerController(address, options);
+    // A film or an episode: never a live stream, whatever its address looks like.
+    const c = createVideoPlayerController(address, { ...options, live: false });
     this._controller.value = c;
     try {
       await c.initialize();

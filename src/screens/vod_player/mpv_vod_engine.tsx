@@ -25,7 +25,7 @@ export class MpvVodEngine implements VodPlayerEngine {
   }
 
   start(address: string): void {
-    void this._player.open(new Media(address)).catch(() => {
+    void this._player.open(new Media(address, {}, { live: false })).catch(() => {
       // the player's state says why; the video layer shows it when the library is missing
     });
   }
@@ -57,7 +57,7 @@ export class MpvVodEngine implements VodPlayerEngine {
 
   async switchMedia(address: string): Promise<void> {
     await this._player.pause().catch(() => {});
-    void this._player.open(new Media(address)).catch(() => {});
+    void this._player.open(new Media(address, {}, { live: false })).catch(() => {});
   }
 
   videoHeight(): null {

@@ -41,7 +41,7 @@ export class VlcVodEngine implements VodPlayerEngine {
 
   /** Creates the engine for `address`; it plays by itself. */
   initializePlayer(address: string): void {
-    const controller = new VlcPlayerController(address, vlcOptions(null));
+    const controller = new VlcPlayerController(address, vlcOptions(null, false));
     this._vlcController.value = controller;
     this.stopListening = controller.addListener(() => this._onPlayerEvent());
   }
