@@ -220,17 +220,14 @@ const HLS_TYPE = "application/vnd.apple.mpegurl";
 /**
  * The headers of a rewritten playlist: always whole (no ranges; Chromium's own HLS
  * player asks playlists with "Range: bytes=0-" and wants a 200 with a length), never
- * validated against the upstream's (the body is no longer the upstream's), and not
- * kept while it can still change.
+ * validated against the upstream's (the body is no longer the upstream's), and never
+ * kept: its addresses carry the launch token and the app's headers.
  */
-export function playlistHeaders(upstream: Headers, bodyLength: number, ended: boolean): Record<string, string> {
+export function playlistHeaders(upstream: Headers, bodyLength: number): Record<string, string> {
   const type = upstream.get("content-type");
-  const out: Record<string, string> = {
+  return {
     "content-type": isPlaylistType(type) ? type! : HLS_TYPE,
     "content-length": String(bodyLength),
-    "cache-control": "no-cache",
+    "cache-control": "no-store",
   };
-  const cacheControl = upstream.get("cache-control");
-  if (ended && cacheControl !== null) out["cache-control"] = cacheControl;
-  return out;
 }

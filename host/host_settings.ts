@@ -4,7 +4,7 @@
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { ownOrigin, readBody, sameToken } from "./guard.ts";
+import { BodyTooLarge, ownOrigin, readBody, sameToken } from "./guard.ts";
 
 export const HOST_SETTINGS_PATH = "/host-settings";
 const FILE = "host-settings.json";
@@ -96,7 +96,16 @@ export async function handleHostSettings(
   rollback?: RollbackOffer,
 ): Promise<void> {
   if (req.method === "POST") {
-    const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
+    let form: URLSearchParams;
+    try {
+      form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
+    } catch (err) {
+      if (!(err instanceof BodyTooLarge)) throw err;
+      console.error(`host: POST ${HOST_SETTINGS_PATH} refused: ${err.message} (413)`);
+      res.writeHead(413, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+      res.end("The form is too large.\n");
+      return;
+    }
     // The token comes in the form: a plain HTML form cannot set headers.
     const origin = req.headers.origin;
     const refused = !sameToken(form.get("token"), token)

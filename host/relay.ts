@@ -15,6 +15,8 @@
 import { Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { validateHeaderName, validateHeaderValue } from "node:http";
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { BodyTooLarge, TOKEN_HEADER, readBody, refusal, sendJson } from "./guard.ts";
@@ -50,8 +52,6 @@ const PASSED_BACK = [
   "accept-ranges",
   "last-modified",
   "etag",
-  "cache-control",
-  "expires",
   "content-disposition",
   "content-language",
 ];
@@ -60,6 +60,39 @@ export interface RelayOptions {
   token: string;
   /** How long the upstream may take to answer with its headers; the body may stream forever. */
   timeoutMs: number;
+  /** The host's own listening address and port: a relay to it would only nest relays. */
+  self?: () => { address: string; port: number } | undefined;
+}
+
+// Addresses a connection to which may land on a socket bound to `bound`.
+function reachesBound(address: string, bound: string): boolean {
+  const a = address.toLowerCase().replace(/^::ffff:/, "");
+  if (a === bound || a === "0.0.0.0" || a === "::") return true;
+  const loopback = a === "::1" || isIPv4Loopback(a);
+  const boundAny = bound === "0.0.0.0" || bound === "::";
+  const boundLoopback = bound === "::1" || isIPv4Loopback(bound);
+  return loopback && (boundAny || boundLoopback);
+}
+
+function isIPv4Loopback(a: string): boolean {
+  return isIP(a) === 4 && a.startsWith("127.");
+}
+
+/** Whether `target` names the host itself (by address, "localhost" or a name resolving to it). */
+export async function isSelf(target: URL, self: { address: string; port: number }): Promise<boolean> {
+  const port = Number(target.port || (target.protocol === "https:" ? 443 : 80));
+  if (port !== self.port) return false;
+  let name = target.hostname;
+  if (name.startsWith("[") && name.endsWith("]")) name = name.slice(1, -1);
+  const bound = self.address.toLowerCase();
+  if (isIP(name) !== 0) return reachesBound(name, bound);
+  try {
+    const found = await lookup(name, { all: true });
+    return found.some((f) => reachesBound(f.address, bound));
+  } catch {
+    // The name does not resolve: fetch will say so.
+    return false;
+  }
 }
 
 export function isRelayPath(pathname: string): boolean {
@@ -162,11 +195,18 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
     return fail(res, 403, `only http and https addresses are relayed, not ${target.protocol}`);
   }
 
+  const self = opts.self?.();
+  if (self && (await isSelf(target, self))) {
+    return fail(res, 403, "the relay does not relay to the host itself");
+  }
+
   let forwarded: Forwarded;
-  let body: Uint8Array<ArrayBuffer> | undefined;
+  // A Blob, not a byte array: fetch hands an array's buffer over on the first send and
+  // could not send the body again when a 307 or 308 asks for it.
+  let body: Blob | undefined;
   try {
     forwarded = upstreamHeaders(req, url.searchParams);
-    if (method === "POST") body = new Uint8Array(await readBody(req, MAX_REQUEST_BODY));
+    if (method === "POST") body = new Blob([new Uint8Array(await readBody(req, MAX_REQUEST_BODY))]);
   } catch (err) {
     if (err instanceof BadHeader) return fail(res, 400, err.message);
     if (err instanceof BodyTooLarge) return fail(res, 413, "the request body is too large to relay");
@@ -230,7 +270,9 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
     clearTimeout(timer);
   }
 
-  const out: Record<string, string> = { [FINAL_URL_HEADER]: upstream.url || target.href };
+  // The relay's own address and the final address carry the panel's password: a browser
+  // must not keep either in its cache.
+  const out: Record<string, string> = { [FINAL_URL_HEADER]: upstream.url || target.href, "cache-control": "no-store" };
   for (const name of PASSED_BACK) {
     const v = upstream.headers.get(name);
     if (v !== null) out[name] = v;
@@ -268,6 +310,6 @@ async function answerPlaylist(
     relayAddress(target, kind, { token: ctx.token, headers: ctx.headers, origin: base.origin }),
   );
   const bytes = Buffer.from(rewritten.text, "utf8");
-  res.writeHead(200, { ...playlistHeaders(upstream.headers, bytes.length, rewritten.ended), [FINAL_URL_HEADER]: finalUrl });
+  res.writeHead(200, { ...playlistHeaders(upstream.headers, bytes.length), [FINAL_URL_HEADER]: finalUrl });
   res.end(bytes);
 }

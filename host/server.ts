@@ -11,10 +11,10 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import type { AddressInfo } from "node:net";
+import type { AddressInfo, Socket } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
-import { hostAllowed, newToken, readBody, refusal, sendJson } from "./guard.ts";
+import { BodyTooLarge, hostAllowed, newToken, readBody, refusal, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
 import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
@@ -59,6 +59,10 @@ export interface HostOptions {
   allowedHosts?: string[];
   /** How long an upstream may take to start answering a relayed request. */
   relayTimeoutMs?: number;
+  /** How long a client may take to send a whole request (headers and body). */
+  requestTimeoutMs?: number;
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs?: number;
   /** Also told of every favourites list, after it is published. */
   onSyncFavorites?: (channels: FavoriteChannel[]) => void;
   /** Called when the app exits (double back on the home screen): close the window opened for it. */
@@ -138,7 +142,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ...options.autoStart,
     },
   };
-  const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000 };
+  let listening: { address: string; port: number } | undefined;
+  const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000, self: () => listening };
   const engines = new EngineSessions(join(dataDir, "engines"));
   const installer = new UpdateInstaller({
     appDir,
@@ -213,6 +218,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     const url = new URL(req.url ?? "/", "http://host.invalid");
+    // Nothing the host says may be shown inside another page: a page of another local
+    // port framing the app would take its stores and act in the user's name.
+    res.setHeader("x-frame-options", "DENY");
+    res.setHeader("content-security-policy", "frame-ancestors 'none'");
+    res.setHeader("x-content-type-options", "nosniff");
+    // Whatever is not one of the app's files carries or reflects an address (the relay,
+    // the engines, the channel list), which may hold a panel password or the token.
+    if (!isAppFile(url.pathname)) res.setHeader("cache-control", "no-store");
     if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
     if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
     if (isEnginesPath(url.pathname)) return handleEngines(req, res, url, { token, sessions: engines });
@@ -245,12 +258,46 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     serveApp(req, res, url);
   }
 
-  const server = createServer((req, res) => {
-    route(req, res).catch((err: unknown) => {
-      console.error("host: request failed:", err instanceof Error ? err.message : err);
-      if (!res.headersSent) sendJson(res, 500, { error: "internal host error" });
-      else res.destroy();
-    });
+  const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const server = createServer(
+    {
+      // A client that trickles its request (or never finishes it) holds a socket and a
+      // handler: cut it. These cover receiving the request only; an answer (a live
+      // stream) may go on as long as the client reads.
+      requestTimeout,
+      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+      connectionsCheckingInterval: Math.max(100, Math.min(requestTimeout / 4, 5_000)),
+      keepAliveTimeout: 5_000,
+    },
+    (req, res) => {
+      route(req, res).catch((err: unknown) => {
+        // Only the path: the query of a relay address carries the token and a panel's password.
+        const what = `${req.method} ${(req.url ?? "/").split("?")[0]}`;
+        if (err instanceof BodyTooLarge) {
+          console.error(`host: ${what} refused: ${err.message} (413)`);
+          if (!res.headersSent) return sendJson(res, 413, { error: err.message }, { connection: "close" });
+        } else {
+          const why = err instanceof Error ? err.message || err.name : String(err);
+          console.error(`host: ${what} failed: ${why}`);
+          if (!res.headersSent) return sendJson(res, 500, { error: "internal host error" });
+        }
+        res.destroy();
+      });
+    },
+  );
+  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
+    const why =
+      err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+        ? `the request was not complete within ${Math.round(requestTimeout / 1000)} s`
+        : err.code === "HPE_HEADER_OVERFLOW"
+          ? "the request headers are too large"
+          : err.code === "ECONNRESET"
+            ? undefined
+            : `a malformed request (${err.code ?? err.message})`;
+    if (why) console.error(`host: connection from ${socket.remoteAddress ?? "?"} cut: ${why}`);
+    if (!socket.writable) return void socket.destroy();
+    const status = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
+    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
   });
 
   await new Promise<void>((ok, fail) => {
@@ -260,7 +307,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       ok();
     });
   });
-  const { port } = server.address() as AddressInfo;
+  const { port, address } = server.address() as AddressInfo;
+  listening = { address, port };
   const shown = host.includes(":") ? `[${host}]` : host;
 
   return {
@@ -296,6 +344,13 @@ async function sendChannelList(req: IncomingMessage, res: ServerResponse, path: 
     "cache-control": "no-store",
   });
   res.end(req.method === "HEAD" ? undefined : body);
+}
+
+// vite's output and the public folder: file names with an extension, outside the
+// host's own paths. These keep their own caching.
+function isAppFile(pathname: string): boolean {
+  const last = pathname.slice(pathname.lastIndexOf("/") + 1);
+  return last.includes(".") && pathname !== "/index.html" && !isRelayPath(pathname) && !isEnginesPath(pathname) && !pathname.startsWith("/channel");
 }
 
 export function readSettingsFile(file: string): Record<string, unknown> {

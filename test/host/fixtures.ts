@@ -38,6 +38,16 @@ export async function startUpstream(): Promise<Upstream> {
       case "/echo":
         res.writeHead(200, { "content-type": "application/json" });
         return res.end(JSON.stringify({ method: req.method, headers: req.headers, body }));
+      case "/cached":
+        res.writeHead(200, { "content-type": "text/plain", "cache-control": "public, max-age=3600", expires: "Fri, 01 Jan 2100 00:00:00 GMT" });
+        return res.end("keep me");
+      case "/moved/301":
+      case "/moved/302":
+      case "/moved/303":
+      case "/moved/307":
+      case "/moved/308":
+        res.writeHead(Number(path.slice("/moved/".length)), { location: "/echo" });
+        return res.end();
       case "/redirect":
         res.writeHead(302, { location: "/final/list.m3u?x=1" });
         return res.end();

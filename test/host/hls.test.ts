@@ -230,7 +230,8 @@ describe("the relay answers a player's playlists with relay addresses", () => {
     expect(master.status).toBe(200);
     const masterText = await master.text();
     expect(Number(master.headers.get("content-length"))).toBe(Buffer.byteLength(masterText));
-    expect(master.headers.get("cache-control")).toBe("no-cache");
+    // Its addresses carry the launch token: a browser must not keep it.
+    expect(master.headers.get("cache-control")).toBe("no-store");
     expect(master.headers.get("x-relay-final-url")).toBe(`${source.url}/tv/master.m3u8`);
 
     const [audio, variant] = entries(masterText);
@@ -249,11 +250,12 @@ describe("the relay answers a player's playlists with relay addresses", () => {
     for (const u of named) {
       const res = await fetch(u);
       expect(res.status).toBe(200);
+      expect(res.headers.get("cache-control")).toBe("no-store");
       await res.arrayBuffer();
     }
+    // Even a playlist that will not change, whatever caching the server allows.
     const ended = await fetch(new URL(audio!, host.url));
-    // A playlist that will not change keeps the server's caching.
-    expect(ended.headers.get("cache-control")).toBe("max-age=300");
+    expect(ended.headers.get("cache-control")).toBe("no-store");
     await ended.text();
 
     const requests = source.seen.slice(before);

@@ -86,3 +86,51 @@ describe("relay streams", () => {
     await upstream.streamClosed;
   });
 });
+
+describe("relay answers", () => {
+  const viaHeader = (target: string, init: RequestInit = {}) =>
+    fetch(`${host.url}/relay?url=${encodeURIComponent(target)}`, {
+      ...init,
+      headers: { "x-telvix-token": host.token, ...(init.headers as Record<string, string>) },
+    });
+
+  it("are never kept by a browser cache, whatever the upstream allows (the address holds a password)", async () => {
+    const target = `${upstream.url}/cached?username=u&password=S3cret`;
+    const forms = [
+      await viaHeader(target),
+      await fetch(`${host.url}/relay/x.txt?url=${encodeURIComponent(target)}&token=${host.token}`),
+      await viaHeader(`${upstream.url}/nothing-here`),
+      await fetch(`${host.url}/relay?url=${encodeURIComponent(target)}`),
+    ];
+    for (const res of forms) {
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      expect(res.headers.get("expires")).toBeNull();
+      await res.arrayBuffer();
+    }
+  });
+
+  it.each([
+    [301, "GET", ""],
+    [302, "GET", ""],
+    [303, "GET", ""],
+    [307, "POST", "username=a&password=b"],
+    [308, "POST", "username=a&password=b"],
+  ])("follow a %i after a POST as HTTP asks (%s)", async (status, method, body) => {
+    const res = await viaHeader(`${upstream.url}/moved/${status}`, {
+      method: "POST",
+      headers: { "content-type": "application/x-www-form-urlencoded" },
+      body: "username=a&password=b",
+    });
+    expect(res.status).toBe(200);
+    expect(await res.json()).toMatchObject({ method, body });
+  });
+
+  it.each(["http://127.0.0.1:PORT/relay?url=x", "http://localhost:PORT/", "http://[::1]:PORT/", "http://0.0.0.0:PORT/"])(
+    "refuse to relay to the host itself: %s",
+    async (target) => {
+      const res = await viaHeader(target.replace("PORT", new URL(host.url).port));
+      expect(res.status).toBe(403);
+      expect(await res.json()).toEqual({ error: "the relay does not relay to the host itself" });
+    },
+  );
+});

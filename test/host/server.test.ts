@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
+import { connect } from "node:net";
 import { startTestHost } from "./fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { startDemo } from "../../demo/server.ts";
@@ -38,6 +39,14 @@ describe("the app page", () => {
     }
     expect((await get(`${host.url}/app.js`)).body).toContain("console.log");
     expect((await get(`${host.url}/missing.js`)).status).toBe(404);
+  });
+
+  it("may not be framed by another page (a page of another local port would take the app's stores)", async () => {
+    for (const path of ["/", "/live/channels", "/host-settings", "/device"]) {
+      const res = await get(`${host.url}${path}`);
+      expect(res.headers["x-frame-options"]).toBe("DENY");
+      expect(res.headers["content-security-policy"]).toBe("frame-ancestors 'none'");
+    }
   });
 
   it("hands the settings over as data that cannot break out of its script", async () => {
@@ -116,6 +125,79 @@ describe("the app's exit", () => {
       expect((await post({ "x-telvix-token": host.token })).status).toBe(200);
       expect(exits).toEqual([3]);
     } finally {
+      await host.close();
+    }
+  });
+});
+
+/** Sends `head`, then `body` a byte at a time; resolves with what the host answered and when it hung up. */
+function trickle(url: string, head: string, body: string, everyMs: number): Promise<{ answer: string; bytesSent: number }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((ok, fail) => {
+    const socket = connect(Number(port), hostname);
+    let answer = "";
+    let sent = 0;
+    let timer: NodeJS.Timeout | undefined;
+    socket.setEncoding("utf8");
+    socket.on("connect", () => {
+      socket.write(head);
+      timer = setInterval(() => {
+        if (sent < body.length && socket.writable) socket.write(body[sent++]!);
+      }, everyMs);
+    });
+    socket.on("data", (c: string) => (answer += c));
+    socket.on("close", () => {
+      clearInterval(timer);
+      ok({ answer, bytesSent: sent });
+    });
+    socket.on("error", (err: NodeJS.ErrnoException) => (err.code === "ECONNRESET" || err.code === "EPIPE" ? undefined : fail(err)));
+  });
+}
+
+describe("the host's own limits", { timeout: 20_000 }, () => {
+  it("cuts a request body that trickles in, and says so in the log", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const host = await startTestHost({ requestTimeoutMs: 1_000 });
+    try {
+      const body = "allowUpdates=1&token=" + "x".repeat(500);
+      const head = `POST /host-settings HTTP/1.1\r\nHost: ${new URL(host.url).host}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n`;
+      const { answer, bytesSent } = await trickle(host.url, head, body, 100);
+      expect(bytesSent).toBeLessThan(body.length);
+      expect(answer).toMatch(/^HTTP\/1\.1 408/);
+      expect(logged.mock.calls.map((c) => c.join(" "))).toContainEqual(expect.stringMatching(/request was not complete within 1 s/));
+    } finally {
+      logged.mockRestore();
+      await host.close();
+    }
+  });
+
+  it("cuts a client that never finishes its headers", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const host = await startTestHost({ requestTimeoutMs: 5_000, headersTimeoutMs: 1_000 });
+    try {
+      const { bytesSent } = await trickle(host.url, "GET / HTTP/1.1\r\n", "x-slow: " + "y".repeat(2_000), 50);
+      expect(bytesSent).toBeLessThan(2_000);
+    } finally {
+      logged.mockRestore();
+      await host.close();
+    }
+  });
+
+  it("answers an oversized form 413 with a log line that names the path", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const host = await startTestHost();
+    try {
+      const res = await fetch(`${host.url}/host-settings`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+        body: "allowUpdates=1&pad=" + "x".repeat(10_000),
+      });
+      expect(res.status).toBe(413);
+      expect(logged.mock.calls.map((c) => c.join(" "))).toContainEqual(
+        "host: POST /host-settings refused: the request body is larger than 4096 bytes (413)",
+      );
+    } finally {
+      logged.mockRestore();
       await host.close();
     }
   });
