@@ -281,6 +281,8 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
   const length = upstream.headers.get("content-length");
   if (length !== null && !upstream.headers.has("content-encoding")) out["content-length"] = length;
   res.writeHead(upstream.status, out);
+  // The headers now, not with the first byte of a body that may be slow to come.
+  res.flushHeaders();
 
   if (method === "HEAD" || stream === null) {
     await stream?.cancel().catch(() => {});

@@ -15,6 +15,8 @@ export interface DeploymentSettings {
   corvaneDomain: string;
   builtInPlaylistUrl: string;
   channelDirectoryUrl: string;
+  /** The largest answer the app reads from a panel, a playlist or the directory. */
+  responseSizeLimitBytes: number;
 }
 
 declare global {
@@ -42,18 +44,24 @@ export const defaultSettings: DeploymentSettings = {
   hostBaseUrl: typeof location !== "undefined" ? location.origin : "http://127.0.0.1:8787",
   movieSearchApiKey: "demo-key",
   corvaneDomain: "corvane",
+  // Room for a real playlist of a million entries, and a stop for an answer without end.
+  responseSizeLimitBytes: 512 * 1024 * 1024,
   ...demoAddressSettings(DEMO),
 };
 
-/** The defaults with every known, non-empty text of `overrides` laid over them. */
+/**
+ * The defaults with every known, non-empty text of `overrides` laid over them, and every
+ * positive number where the default is a number.
+ */
 export function resolveSettings(overrides: unknown): DeploymentSettings {
-  const out = { ...defaultSettings };
-  if (typeof overrides !== "object" || overrides === null) return out;
-  for (const key of Object.keys(out) as (keyof DeploymentSettings)[]) {
+  const out: Record<string, string | number> = { ...defaultSettings };
+  if (typeof overrides !== "object" || overrides === null) return out as unknown as DeploymentSettings;
+  for (const key of Object.keys(out)) {
     const value = (overrides as Record<string, unknown>)[key];
-    if (typeof value === "string" && value !== "") out[key] = value;
+    if (typeof out[key] === "string" && typeof value === "string" && value !== "") out[key] = value;
+    if (typeof out[key] === "number" && typeof value === "number" && Number.isFinite(value) && value > 0) out[key] = value;
   }
-  return out;
+  return out as unknown as DeploymentSettings;
 }
 
 export const settings: DeploymentSettings = resolveSettings(globalThis.TELVIX_SETTINGS);

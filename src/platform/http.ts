@@ -3,11 +3,20 @@
 // page may not set itself. The relay takes the launch token that the host wrote into
 // index.html as <meta name="telvix-token">; in Node (tests, tools) call configureHttp.
 import { settings } from "../settings.ts";
+import { log } from "./log.ts";
 
 export interface HttpConfig {
   hostBaseUrl: string;
   token: string;
+  /** A body that stalls this long (less than STALL_BYTES in the time) is given up. */
+  idleLimitMs?: number;
+  /** A body larger than this is given up; the deployment's setting when not given. */
+  sizeLimitBytes?: number;
 }
+
+/** A body that does not move on by this much within the idle limit counts as stalled. */
+export const STALL_BYTES = 1024;
+export const IDLE_LIMIT_MS = 20_000;
 
 export interface RequestOptions {
   headers?: Record<string, string>;
@@ -47,6 +56,7 @@ export class HttpError extends Error {
   }
 }
 
+
 const TOKEN_HEADER = "x-telvix-token";
 const HEADER_PREFIX = "x-relay-header-";
 const QUERY_HEADER_PREFIX = "header.";
@@ -56,14 +66,17 @@ const RELAY_ERROR_HEADER = "x-relay-error";
 let config: HttpConfig | undefined;
 
 export function configureHttp(next: HttpConfig): void {
-  config = { hostBaseUrl: next.hostBaseUrl.replace(/\/+$/, ""), token: next.token };
+  config = { ...next, hostBaseUrl: next.hostBaseUrl.replace(/\/+$/, "") };
 }
 
 export function httpConfig(): HttpConfig {
   if (config) return config;
   if (typeof document !== "undefined") {
     const meta = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]');
-    config = { hostBaseUrl: settings.hostBaseUrl.replace(/\/+$/, ""), token: meta?.content ?? "" };
+    config = {
+      hostBaseUrl: settings.hostBaseUrl.replace(/\/+$/, ""),
+      token: meta?.content ?? "",
+    };
     return config;
   }
   throw new Error("configureHttp must be called before HTTP requests outside a browser page");
@@ -131,7 +144,15 @@ async function send(method: string, url: string, opts: RequestOptions, body?: UR
 
   let res: Response;
   try {
-    res = await fetch(`${hostBaseUrl}/relay?url=${encodeURIComponent(url)}`, { method, headers, body, signal: ex.signal });
+    // no-store: the relay address carries the panel's address, password and all; the
+    // browser's cache would keep it on disk.
+    res = await fetch(`${hostBaseUrl}/relay?url=${encodeURIComponent(url)}`, {
+      method,
+      headers,
+      body,
+      signal: ex.signal,
+      cache: "no-store",
+    });
   } catch (err) {
     ex.done();
     throw failure(err, url, ex, opts, "request to");
@@ -166,11 +187,11 @@ async function request(method: string, url: string, opts: RequestOptions, body?:
     ok: res.ok,
     headers: res.headers,
     finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url,
-    text: () => read((r) => r.text()),
+    text: () => read(async (r) => new TextDecoder().decode(await readBody(r, url, -1))),
     // Parsed after the read: a body that arrived but is not JSON is the answer's fault,
     // not a missing answer, and keeps its SyntaxError.
-    json: async <T>() => JSON.parse(await read((r) => r.text())) as T,
-    bytes: () => read(async (r) => new Uint8Array(await r.arrayBuffer())),
+    json: async <T>() => JSON.parse(await read(async (r) => new TextDecoder().decode(await readBody(r, url, -1)))) as T,
+    bytes: () => read((r) => readBody(r, url, -1)),
   };
 }
 
@@ -253,7 +274,7 @@ export async function download(url: string, opts: DownloadOptions = {}): Promise
     }
     const length = Number(res.headers.get("content-length") ?? "");
     const total = Number.isInteger(length) && length >= 0 ? length : -1;
-    return await readCounting(res, total, opts.onProgress);
+    return await readBody(res, url, total, opts.onProgress);
   } catch (err) {
     throw failure(err, url, ex, opts, "download from");
   } finally {
@@ -261,20 +282,67 @@ export async function download(url: string, opts: DownloadOptions = {}): Promise
   }
 }
 
-async function readCounting(
+/** The body ran past a limit: it never ends, stalls, or is larger than any real answer. */
+export class BodyLimitError extends HttpError {
+  override name = "BodyLimitError";
+}
+
+function megabytes(bytes: number): string {
+  return bytes >= 1024 * 1024 ? `${Math.round(bytes / (1024 * 1024))} MB` : `${Math.round(bytes / 1024)} KB`;
+}
+
+/**
+ * Reads the whole body, within the size limit and never stalling for the idle limit (a
+ * server that sends nothing, or a byte now and then, would hold the screen forever).
+ */
+async function readBody(
   res: Response,
+  url: string,
   total: number,
-  onProgress: DownloadOptions["onProgress"],
+  onProgress?: DownloadOptions["onProgress"],
 ): Promise<Uint8Array> {
+  const cfg = httpConfig();
+  const idleMs = cfg.idleLimitMs ?? IDLE_LIMIT_MS;
+  const maxBytes = cfg.sizeLimitBytes ?? settings.responseSizeLimitBytes;
+  const limitFailure = (why: string) => {
+    const err = new BodyLimitError(`the answer from ${originOf(url)} ${why}`, url, res.status);
+    log(`http: ${err.message}`);
+    return err;
+  };
+  if (total > maxBytes) {
+    await res.body?.cancel().catch(() => {});
+    throw limitFailure(`is larger than the limit of ${megabytes(maxBytes)}`);
+  }
   let buffer = new Uint8Array(total > 0 ? total : 64 * 1024);
   let received = 0;
-  if (res.body) {
-    const reader = res.body.getReader();
+  if (!res.body) return buffer.subarray(0, 0);
+  const reader = res.body.getReader();
+  let stalled = false;
+  let windowStart = 0;
+  const watchdog = setInterval(() => {
+    if (received - windowStart < STALL_BYTES) {
+      stalled = true;
+      void reader.cancel().catch(() => {});
+    }
+    windowStart = received;
+  }, idleMs);
+  try {
     for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
+      let next: ReadableStreamReadResult<Uint8Array>;
+      try {
+        next = await reader.read();
+      } catch (err) {
+        if (stalled) break;
+        throw err;
+      }
+      if (next.done || stalled) break;
+      const value = next.value;
+      if (received + value.length > maxBytes) {
+        await reader.cancel().catch(() => {});
+        throw limitFailure(`is larger than the limit of ${megabytes(maxBytes)}`);
+      }
       if (received + value.length > buffer.length) {
-        const grown = new Uint8Array(Math.max(buffer.length * 2, received + value.length));
+        const grown = new Uint8Array(Math.min(maxBytes, Math.max(buffer.length * 2, received + value.length)));
         grown.set(buffer.subarray(0, received));
         buffer = grown;
       }
@@ -282,6 +350,13 @@ async function readCounting(
       received += value.length;
       onProgress?.(received, total);
     }
+  } finally {
+    clearInterval(watchdog);
+  }
+  if (stalled) {
+    throw limitFailure(
+      received === 0 ? `sent no data for ${idleMs / 1000} s` : `stalled: less than ${STALL_BYTES} bytes in ${idleMs / 1000} s after ${received} bytes`,
+    );
   }
   return buffer.length === received ? buffer : buffer.slice(0, received);
 }

@@ -74,6 +74,29 @@ export async function startUpstream(): Promise<Upstream> {
         });
         return;
       }
+      case "/endless": {
+        // As fast as the client takes it, forever.
+        res.writeHead(200, { "content-type": "application/json" });
+        const chunk = Buffer.alloc(64 * 1024, 0x20);
+        const more = () => {
+          while (!res.destroyed && res.write(chunk));
+        };
+        res.on("drain", more);
+        more();
+        return;
+      }
+      case "/trickle": {
+        // A byte every 100 ms, forever.
+        res.writeHead(200, { "content-type": "application/json" });
+        const timer = setInterval(() => res.write(" "), 100);
+        res.on("close", () => clearInterval(timer));
+        return;
+      }
+      case "/silent":
+        // The headers, then nothing.
+        res.writeHead(200, { "content-type": "application/json" });
+        res.flushHeaders();
+        return;
       case "/never":
         return; // holds the request open without answering
       default:

@@ -3,6 +3,7 @@ import { closedPort, FILE_BYTES, startTestHost, startUpstream } from "../host/fi
 import type { Upstream } from "../host/fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { configureHttp, download, httpGet, httpHead, httpPostForm, HttpError, relayUrl } from "../../src/platform/http.ts";
+import { recentLogLines } from "../../src/platform/log.ts";
 
 let host: RunningHost;
 let upstream: Upstream;
@@ -129,4 +130,27 @@ describe("download", () => {
     await expect(pending).rejects.toMatchObject({ name: "AbortError" });
     await upstream.streamClosed;
   });
+});
+
+describe("an answer without end is given up, with a line in the log", () => {
+  beforeEach(() => configureHttp({ hostBaseUrl: host.url, token: host.token, idleLimitMs: 1_000, sizeLimitBytes: 1024 * 1024 }));
+
+  const text = (path: string) => httpGet(`${upstream.url}${path}`).then((r) => r.text());
+  const json = (path: string) => httpGet(`${upstream.url}${path}`).then((r) => r.json());
+  const whole = (path: string) => download(`${upstream.url}${path}`);
+  it.each([
+    ["never ends (text)", text, "/endless", /is larger than the limit of 1 MB$/],
+    ["never ends (download)", whole, "/endless", /is larger than the limit of 1 MB$/],
+    ["announces more than the limit", whole, "/file", null],
+    ["trickles a byte at a time", text, "/trickle", /stalled: less than 1024 bytes in 1 s after \d+ bytes$/],
+    ["sends nothing after its headers", json, "/silent", /sent no data for 1 s$/],
+  ] as const)("a server that %s", async (_what, read, path, message) => {
+    if (path === "/file") configureHttp({ hostBaseUrl: host.url, token: host.token, sizeLimitBytes: 100_000 });
+    const err = await read(path).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(HttpError);
+    const expected = message ?? /is larger than the limit of 98 KB$/;
+    expect((err as HttpError).message).toMatch(expected);
+    expect((err as HttpError).message).toContain(upstream.url);
+    expect(recentLogLines().some((line) => expected.test(line))).toBe(true);
+  }, 30_000);
 });
