@@ -9,6 +9,8 @@
 // and 1080p (25 fps, MP2 sound), made with ffmpeg for the run and sent at real-time pace
 // like the demo's channels, played by libVLC for a browser that decodes neither (H.264
 // out). Without ffmpeg those lines say they were skipped.
+//
+// Then the engine processes' size over 300 sessions opened and closed one after the other.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
@@ -36,6 +38,43 @@ function cpuTicks(pid: number): number {
 }
 
 const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
+
+const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
+
+/** Opens, reads 50 kB of and closes 300 sessions one after the other; the engine process's RSS on the way. */
+async function sessionsInARow(hostUrl: string, headers: Record<string, string>, engine: EngineName, url: string): Promise<void> {
+  const marks = new Map<number, number>();
+  let pid = 0;
+  const started = performance.now();
+  for (let i = 1; i <= 300; i++) {
+    const created = await fetch(`${hostUrl}/engines/sessions`, { method: "POST", headers, body: JSON.stringify({ engine, url }) });
+    const session = (await created.json()) as { sessionId: string; streamUrl: string };
+    await new Promise<void>((ok) => {
+      let got = 0;
+      const req = request(`${hostUrl}${session.streamUrl}`, (res) =>
+        res
+          .on("data", (c: Buffer) => {
+            got += c.length;
+            if (got >= 50_000) {
+              req.destroy();
+              ok();
+            }
+          })
+          .on("end", ok),
+      );
+      req.on("error", () => ok());
+      req.end();
+    });
+    await fetch(`${hostUrl}/engines/sessions/${session.sessionId}`, { method: "DELETE", headers });
+    if (i === 1) pid = ((await (await fetch(`${hostUrl}/engines/status`, { headers })).json()) as Record<EngineName, { pid: number }>)[engine].pid;
+    if (i === 10 || i === 300) marks.set(i, rssMb(pid));
+  }
+  const name = engine === "kit" ? "libmpv" : "libVLC";
+  console.log(
+    `${name}, 300 sessions in a row: engine process RSS ${marks.get(10)!.toFixed(0)} MB after 10, ` +
+      `${marks.get(300)!.toFixed(0)} MB after 300 (${((performance.now() - started) / 300).toFixed(0)} ms a session)`,
+  );
+}
 
 const CHROMIUM_LIKE = { aac: true, mp2: true, h264: true, ac3: false, eac3: false, hevc: false, mpeg2: false, mpeg4: false, vc1: false };
 
@@ -172,6 +211,9 @@ export async function run(): Promise<void> {
           `first byte after ${firstByteMs.toFixed(0)} ms, output ${rate.toFixed(0)} kbit/s` +
           (reencoded ? ` (re-encoding the ${reencoded})` : ""),
       );
+    }
+    for (const engine of ["kit", "vlc"] as const) {
+      if (libraryPresent(engine)) await sessionsInARow(host.url, headers, engine, demo.url + "/live/demo/demo/101.ts");
     }
   } finally {
     await host.close();

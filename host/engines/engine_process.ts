@@ -15,6 +15,14 @@ const SCRIPTS: Record<EngineName, string> = {
   kit: join(HERE, "mpv_child.ts"),
 };
 
+// glibc gives each new thread's allocations an arena of their own, up to eight per core.
+// Every libmpv player starts a handful of threads, and the memory they free stays with
+// those arenas: the child grew by megabytes per session although each player is
+// destroyed. Two arenas (and a trim after each session, see mpv_child.ts) keep it flat.
+const CHILD_ENV: Partial<Record<EngineName, Record<string, string>>> = {
+  kit: { MALLOC_ARENA_MAX: "2" },
+};
+
 const HELLO_TIMEOUT_MS = 20_000;
 const SHUTDOWN_WAIT_MS = 3000;
 /** A missing library is looked for again after this long (it may have been installed meanwhile). */
@@ -57,6 +65,7 @@ export class EngineProcess {
     this.stopping = false;
     const child = fork(SCRIPTS[this.engine], [], {
       execArgv: ["--import", tsxLoader()],
+      env: { ...process.env, ...CHILD_ENV[this.engine] },
       stdio: ["ignore", "ignore", "pipe", "ipc"],
     });
     this.child = child;

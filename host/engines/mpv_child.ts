@@ -11,7 +11,7 @@
 // is handed to the app to draw. That second player opens the address again.
 import type { EngineBackend, EngineSession, SessionOutbox } from "./child_runtime.ts";
 import { runEngine } from "./child_runtime.ts";
-import { callAsync, koffi, makeFifo } from "./native.ts";
+import { callAsync, koffi, makeFifo, trimHeap } from "./native.ts";
 import type { OpenRequest, SessionState, SubtitleCue, Track } from "./protocol.ts";
 import { libraryFile } from "./library.ts";
 
@@ -287,6 +287,8 @@ class MpvSession implements EngineSession {
       this.subtitles = null;
       // Tearing a player down waits for its threads (and network): off this thread.
       await Promise.all(players.map((h) => callAsync(this.mpv.api.terminateDestroy, h).catch(() => undefined)));
+      // What the player's threads freed goes back to the system, not to the next session.
+      trimHeap();
     })();
     return this.closing;
   }

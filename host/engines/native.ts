@@ -25,3 +25,15 @@ export function callAsync<T>(fn: unknown, ...args: unknown[]): Promise<T> {
     (fn as { async: (...a: unknown[]) => void }).async(...args, (err: unknown, value: T) => (err ? fail(err) : ok(value)));
   });
 }
+
+let mallocTrimFn: ((pad: number) => number) | undefined;
+
+/** Hands the C heap's free memory back to the system (glibc's malloc_trim). */
+export function trimHeap(): void {
+  try {
+    mallocTrimFn ??= koffi.load("libc.so.6").func("int malloc_trim(size_t pad)") as (pad: number) => number;
+    mallocTrimFn(0);
+  } catch {
+    // Not glibc: nothing to trim with.
+  }
+}
