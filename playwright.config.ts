@@ -1,6 +1,7 @@
 import { defineConfig } from "@playwright/test";
 import { findChromium } from "./scripts/find_chromium.mjs";
 import { E2E_CONFIG_HOME } from "./test/e2e/harness.ts";
+import { LAUNCH_FILE, LAUNCH_STATE } from "./test/e2e/launch_files.ts";
 
 // Ports of their own, so a running `npm start` does not get in the way. E2E_PORT,
 // E2E_DEMO_PORT and E2E_DIST let two runs share a machine.
@@ -16,8 +17,11 @@ export default defineConfig({
   retries: 0,
   timeout: 30_000,
   reporter: [["list"]],
+  // The host gives the app page only to a window that came through its launch.
+  globalSetup: "./test/e2e/global_setup.ts",
   use: {
     baseURL: `http://127.0.0.1:${PORT}`,
+    storageState: LAUNCH_STATE,
     viewport: { width: 1280, height: 720 },
     launchOptions: { executablePath: findChromium() },
   },
@@ -25,7 +29,13 @@ export default defineConfig({
     command: "npx tsx scripts/start.ts --no-open --test-hooks",
     url: `http://127.0.0.1:${PORT}/`,
     // The auto-start switch writes into the user's autostart folder: a run has its own.
-    env: { PORT: String(PORT), DEMO_PORT: String(DEMO_PORT), TELVIX_DIST: DIST, XDG_CONFIG_HOME: E2E_CONFIG_HOME },
+    env: {
+      PORT: String(PORT),
+      DEMO_PORT: String(DEMO_PORT),
+      TELVIX_DIST: DIST,
+      XDG_CONFIG_HOME: E2E_CONFIG_HOME,
+      TELVIX_LAUNCH_FILE: LAUNCH_FILE,
+    },
     reuseExistingServer: false,
     timeout: 60_000,
   },

@@ -109,7 +109,7 @@ export async function run(): Promise<void> {
       console.log(`source: ${label}`);
       const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(source) });
       try {
-        for (const [player, liveFormat] of ENGINES) await zapRun(browser, host.url, source, player, liveFormat, isPaced ? (NOTES[player] ?? "") : "");
+        for (const [player, liveFormat] of ENGINES) await zapRun(browser, () => host.newLaunchUrl(), source, player, liveFormat, isPaced ? (NOTES[player] ?? "") : "");
       } finally {
         await host.close();
       }
@@ -123,11 +123,11 @@ export async function run(): Promise<void> {
   }
 }
 
-async function zapRun(browser: Browser, hostUrl: string, source: string, player: string, liveFormat: string, note: string): Promise<void> {
+async function zapRun(browser: Browser, launchUrl: () => string, source: string, player: string, liveFormat: string, note: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
-    await page.goto(hostUrl);
+    await page.goto(launchUrl());
     await signIn(page, source, player, liveFormat);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));

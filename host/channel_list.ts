@@ -1,12 +1,54 @@
 // The live favourites the app sends with "syncFavorites", published as the host's channel
-// list: an M3U playlist in the data folder, served at /channels.m3u for the user's other
-// players and the TV's own channel tools. Every call replaces the whole list.
+// list: an M3U playlist in the data folder, served for the user's other players and the
+// TV's own channel tools. Every call replaces the whole list.
+//
+// The list holds every favourite's address, panel password and all, and players read it
+// without headers or tokens. So its address is a capability: /channels/SECRET.m3u, the
+// secret drawn once per installation and kept (owner-only) in the data folder, so the
+// address the user gave a player stays the same across starts.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import type { FavoriteChannel } from "./channel.ts";
+import { sameToken } from "./guard.ts";
 
 export const CHANNEL_LIST_FILE = "channels.m3u";
+const SECRET_FILE = "channel-list-secret";
+const LIST_PREFIX = "/channels/";
+const LIST_SUFFIX = ".m3u";
+
+/** The installation's channel list secret, drawn on first use. */
+export async function channelListSecret(dataDir: string): Promise<string> {
+  const file = join(dataDir, SECRET_FILE);
+  try {
+    const kept = (await readFile(file, "utf8")).trim();
+    if (/^[A-Za-z0-9_-]{32,}$/.test(kept)) return kept;
+  } catch {
+    // none yet
+  }
+  await mkdir(dataDir, { recursive: true });
+  const secret = randomBytes(24).toString("base64url");
+  const temp = `${file}.${process.pid}.tmp`;
+  const fh = await open(temp, "w", 0o600);
+  try {
+    await fh.writeFile(secret + "\n", "utf8");
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  await rename(temp, file);
+  return secret;
+}
+
+export function channelListPath(secret: string): string {
+  return LIST_PREFIX + secret + LIST_SUFFIX;
+}
+
+/** Whether `pathname` is the list's address under `secret` (compared in constant time). */
+export function isChannelListPath(pathname: string, secret: string): boolean {
+  if (!pathname.startsWith(LIST_PREFIX) || !pathname.endsWith(LIST_SUFFIX)) return false;
+  return sameToken(pathname.slice(LIST_PREFIX.length, -LIST_SUFFIX.length), secret);
+}
 
 // Line breaks and other control characters would start new playlist lines: a name or an
 // address holding one could add entries or directives of its own.

@@ -70,7 +70,11 @@ export interface RollbackOffer {
   available(): boolean;
 }
 
-function page(allowed: boolean, operatorAllows: boolean, token: string, rollback?: RollbackOffer): string {
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+function page(allowed: boolean, operatorAllows: boolean, token: string, channelList: string, rollback?: RollbackOffer): string {
   const restore = rollback?.available()
     ? `<form method="post" action="${rollback.path}"><input type="hidden" name="token" value="${token}">
 <p>The version before the last update is kept.</p><p><button type="submit">Restore the previous version</button></p></form>`
@@ -84,16 +88,26 @@ Allow Telvix to install its own updates</label>
   return `<!doctype html><html><head><meta charset="utf-8"><title>Telvix host settings</title>
 <style>body{background:#000;color:#fff;font:22px system-ui,sans-serif;padding:48px}button{font:inherit;padding:8px 24px}
 input[type=checkbox]{width:28px;height:28px;vertical-align:middle}</style></head>
-<body><h1>Telvix host settings</h1>${state}${restore}</body></html>`;
+<body><h1>Telvix host settings</h1>${state}${restore}
+<h2>Your favourites for other players</h2>
+<p>Players on this machine can read your live favourites as a playlist at this address. It works
+without signing in, so give it only to players you trust:</p>
+<p><code>${escapeHtml(channelList)}</code></p></body></html>`;
 }
 
 /** GET shows the page; POST (a form from the page itself, with the launch token) saves. */
+export interface HostSettingsPageOptions {
+  token: string;
+  /** The published channel list's path on this host. */
+  channelListPath: string;
+  rollback?: RollbackOffer;
+}
+
 export async function handleHostSettings(
   req: IncomingMessage,
   res: ServerResponse,
   settings: HostSettings,
-  token: string,
-  rollback?: RollbackOffer,
+  { token, channelListPath, rollback }: HostSettingsPageOptions,
 ): Promise<void> {
   if (req.method === "POST") {
     let form: URLSearchParams;
@@ -128,7 +142,8 @@ export async function handleHostSettings(
     res.end();
     return;
   }
-  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token, rollback));
+  const channelList = `http://${req.headers.host ?? "127.0.0.1"}${channelListPath}`;
+  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token, channelList, rollback));
   res.writeHead(200, {
     "content-type": "text/html; charset=utf-8",
     "content-length": body.length,

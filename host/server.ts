@@ -17,7 +17,8 @@ import type { RequestHandler } from "sirv";
 import { BodyTooLarge, hostAllowed, newToken, readBody, refusal, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
-import { CHANNEL_LIST_FILE, ChannelListPublisher } from "./channel_list.ts";
+import { ChannelListPublisher, channelListPath, channelListSecret, isChannelListPath } from "./channel_list.ts";
+import { LaunchGate, isLaunchPath, refusePage } from "./launch.ts";
 import { HOST_SETTINGS_PATH, HostSettings, handleHostSettings } from "./host_settings.ts";
 import type { FavoriteChannel } from "./channel.ts";
 import { defaultStartCommand } from "./autostart.ts";
@@ -81,6 +82,10 @@ export interface RunningHost {
   /** This launch's app token (the page reads it from index.html). */
   token: string;
   dataDir: string;
+  /** A new one-time address that opens the app (a browser window the host launches). */
+  newLaunchUrl(): string;
+  /** The published channel list, for the user's other players. */
+  channelListUrl: string;
   close(): Promise<void>;
 }
 
@@ -118,6 +123,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const token = newToken();
   const allowedHosts = options.allowedHosts ?? [];
   const channelList = new ChannelListPublisher(dataDir);
+  const listSecret = await channelListSecret(dataDir);
+  const launch = new LaunchGate();
   const hostSettings = new HostSettings(dataDir, options.allowInstall ?? true, () => {
     if (options.updatePublicKey) return options.updatePublicKey;
     try {
@@ -172,6 +179,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 
   async function sendIndex(req: IncomingMessage, res: ServerResponse) {
+    // The page carries the token: only for the window of a launch.
+    if (!launch.admitted(req)) return refusePage(res, "This window was not opened by Telvix's launch.");
     let html: string;
     try {
       html = await readFile(join(appDir, "index.html"), "utf8");
@@ -245,11 +254,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       options.onAppExit?.(code);
       return;
     }
-    if (url.pathname === HOST_SETTINGS_PATH) return handleHostSettings(req, res, hostSettings, token, {
-        path: ROLLBACK_PATH,
-        available: () => installer.canRollback(),
+    if (isLaunchPath(url.pathname)) return launch.handleLaunch(req, res, url);
+    if (url.pathname === HOST_SETTINGS_PATH) {
+      if (!launch.admitted(req)) return refusePage(res, "The host settings open from the app's window only.");
+      return handleHostSettings(req, res, hostSettings, {
+        token,
+        channelListPath: channelListPath(listSecret),
+        rollback: { path: ROLLBACK_PATH, available: () => installer.canRollback() },
       });
-    if (url.pathname === "/" + CHANNEL_LIST_FILE) return sendChannelList(req, res, channelList.path);
+    }
+    if (isChannelListPath(url.pathname, listSecret)) return sendChannelList(req, res, channelList.path);
     if (url.pathname === "/device") {
       const refused = refusal(req, { token, allowQueryToken: false });
       if (refused) return sendJson(res, 403, { error: refused });
@@ -309,12 +323,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const { port, address } = server.address() as AddressInfo;
   listening = { address, port };
+  launch.listeningOn(port);
   const shown = host.includes(":") ? `[${host}]` : host;
+  const origin = `http://${shown}:${port}`;
 
   return {
-    url: `http://${shown}:${port}`,
+    url: origin,
     token,
     dataDir,
+    newLaunchUrl: () => origin + launch.newLaunchPath(),
+    channelListUrl: origin + channelListPath(listSecret),
     close: async () => {
       const closed = new Promise<void>((ok) => server.close(() => ok()));
       // Live streams never end by themselves.
@@ -324,8 +342,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   };
 }
 
-// Served without the app token: the players that read it cannot carry one. The Host
-// check above still keeps other sites' pages from reading it through a rebound name.
+// Served without the app token (the players that read it cannot carry one) under its
+// secret address. The Host check above still keeps other sites' pages from reading it
+// through a rebound name.
 async function sendChannelList(req: IncomingMessage, res: ServerResponse, path: string) {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { allow: "GET, HEAD" });
@@ -385,7 +404,7 @@ async function main() {
     allowInstall: !values["no-install"],
     updatePublicKey: values["update-key"] ? readFileSync(values["update-key"], "utf8") : undefined,
   });
-  console.log(`Telvix host: ${running.url}`);
+  console.log(`Telvix host: ${running.url}\nOpen the app (once): ${running.newLaunchUrl()}\nChannel list: ${running.channelListUrl}`);
   const stop = () => void running.close().then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

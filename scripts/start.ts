@@ -7,7 +7,7 @@
 // the whole self-update can be watched (off by default: a new user is not asked to update).
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { startHost, readSettingsFile } from "../host/server.ts";
@@ -96,17 +96,28 @@ async function main() {
     throw err;
   });
 
+  // The end-to-end tests open their windows through a launch of their own, left in this
+  // file (readable by this user only).
+  if (process.env.TELVIX_LAUNCH_FILE) writeFileSync(process.env.TELVIX_LAUNCH_FILE, host.newLaunchUrl() + "\n", { mode: 0o600 });
+  const launchUrl = host.newLaunchUrl();
+  browser = values["no-open"] ? undefined : openBrowser(launchUrl, join(dataDir, "chromium-profile"));
+  const opening = browser
+    ? "The app window is opening."
+    : `Open the app once at this address (it works one time; start again for a new one):\n  ${launchUrl}`;
+
   console.log(`
 Telvix is running: ${host.url}
+${opening}
 
 Demo source
   Xtream panel  ${demo.url}   user "${DEMO_USER}", password "${DEMO_PASSWORD}"
   Playlist      ${demo.url}${DEMO_PLAYLIST_PATH}
 ${update ? `  Update offer  build ${update.buildNumber} at ${demo.url}/version.json
 ` : ""}
-Press Ctrl-C to stop.`);
+Your live favourites, for other players on this machine (keep this address to yourself):
+  ${host.channelListUrl}
 
-  browser = values["no-open"] ? undefined : openBrowser(host.url, join(dataDir, "chromium-profile"));
+Press Ctrl-C to stop.`);
 
   let stopping = false;
   const stop = async () => {

@@ -16,6 +16,7 @@ import { startDemo, type RunningDemo } from "../../demo/server.ts";
 import { DEMO_PORTAL_PATH } from "../../demo/constants.ts";
 import type { VideoApi } from "../players/video_page.ts";
 import { findChromium } from "../../scripts/find_chromium.mjs";
+import { LAUNCH_STATE } from "./launch_files.ts";
 
 const ROOT = fileURLToPath(new URL("../..", import.meta.url));
 
@@ -370,7 +371,7 @@ test.describe("a browser that wants a user gesture before sound", () => {
       args: ["--autoplay-policy=document-user-activation-required"],
     });
     try {
-      const page = await browser.newPage({ baseURL });
+      const page = await browser.newPage({ baseURL, storageState: LAUNCH_STATE });
       // Asked over CDP without a user gesture, unlike Playwright's evaluate.
       const cdp = await page.context().newCDPSession(page);
       const ask = async <T>(expression: string): Promise<T> => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startTestHost } from "./fixtures.ts";
+import { launchCookie, startTestHost } from "./fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
 import type { FavoriteChannel } from "../../host/channel.ts";
 import { configureHttp } from "../../src/platform/http.ts";
@@ -80,13 +80,19 @@ describe("method channel", () => {
   });
 
   it("lets the user switch self-updates off on the host's settings page, with the launch token only", async () => {
-    const page = await (await fetch(`${host.url}/host-settings`)).text();
+    const cookie = await launchCookie(host);
+    // The page holds the token: not for a process that merely connects.
+    const outsider = await fetch(`${host.url}/host-settings`);
+    expect(outsider.status).toBe(403);
+    expect(await outsider.text()).not.toContain(host.token);
+    const page = await (await fetch(`${host.url}/host-settings`, { headers: { cookie } })).text();
     expect(page).toContain(`name="token" value="${host.token}"`);
+    expect(page).toContain(host.channelListUrl);
     const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
       fetch(`${host.url}/host-settings`, {
         method: "POST",
         body: new URLSearchParams(fields),
-        headers: { "content-type": "application/x-www-form-urlencoded", ...headers },
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie, ...headers },
         redirect: "manual",
       });
     expect((await post({ token: "wrong" })).status).toBe(403);

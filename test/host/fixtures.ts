@@ -145,3 +145,11 @@ export async function closedPort(): Promise<number> {
   await new Promise<void>((ok) => server.close(() => ok()));
   return port;
 }
+
+/** Goes through a launch of `host` as its window would; the Cookie header the window then sends. */
+export async function launchCookie(host: RunningHost): Promise<string> {
+  const res = await fetch(host.newLaunchUrl(), { redirect: "manual" });
+  const set = res.headers.get("set-cookie");
+  if (res.status !== 303 || !set) throw new Error(`the launch answered ${res.status}`);
+  return set.split(";")[0]!;
+}

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { connect } from "node:net";
-import { startTestHost } from "./fixtures.ts";
+import { statSync } from "node:fs";
+import { join } from "node:path";
+import { launchCookie, startTestHost } from "./fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { startDemo } from "../../demo/server.ts";
 
@@ -22,20 +24,22 @@ const tokenIn = (html: string) => /<meta name="telvix-token" content="([^"]+)">/
 
 describe("the app page", () => {
   let host: RunningHost;
+  let cookie: string;
   const tricky = { serviceBaseUrl: "</script><script>alert(1)</script>", corvaneDomain: "a\u2028b" };
   beforeAll(async () => {
     host = await startTestHost({ settings: tricky });
+    cookie = await launchCookie(host);
   });
   afterAll(() => host.close());
 
   it("carries this launch's token, is never cached, and backs the app's own routes", async () => {
-    const page = await get(`${host.url}/`);
+    const page = await get(`${host.url}/`, { cookie });
     expect(page.status).toBe(200);
     expect(tokenIn(page.body)).toBe(host.token);
     expect(host.token.length).toBeGreaterThanOrEqual(40);
     expect(page.headers["cache-control"]).toBe("no-store");
     for (const route of ["/index.html", "/live/channels"]) {
-      expect(tokenIn((await get(`${host.url}${route}`)).body)).toBe(host.token);
+      expect(tokenIn((await get(`${host.url}${route}`, { cookie })).body)).toBe(host.token);
     }
     expect((await get(`${host.url}/app.js`)).body).toContain("console.log");
     expect((await get(`${host.url}/missing.js`)).status).toBe(404);
@@ -50,14 +54,14 @@ describe("the app page", () => {
   });
 
   it("hands the settings over as data that cannot break out of its script", async () => {
-    const { body } = await get(`${host.url}/`);
+    const { body } = await get(`${host.url}/`, { cookie });
     expect(body.match(/<\/script>/g)).toHaveLength(1);
     const json = /window\.TELVIX_SETTINGS=(.*?);<\/script>/.exec(body)?.[1];
     expect(JSON.parse(json!)).toEqual(tricky);
   });
 
   it("is not served under a foreign host name (a rebound DNS name would read the token)", async () => {
-    const res = await get(`${host.url}/`, { host: "evil.example" });
+    const res = await get(`${host.url}/`, { host: "evil.example", cookie });
     expect(res.status).toBe(403);
     expect(tokenIn(res.body)).toBeUndefined();
   });
@@ -78,6 +82,86 @@ describe("the app page", () => {
       expect(page).toContain('<meta name="telvix-test-hooks" content="1">');
     } finally {
       await testing.close();
+    }
+  });
+});
+
+describe("the launch: only the window it opened gets the token", () => {
+  let host: RunningHost;
+  beforeAll(async () => {
+    host = await startTestHost();
+  });
+  afterAll(() => host.close());
+
+  it.each(["/", "/index.html", "/live/channels", "/?tv=1"])("%s without the launch cookie: refused, no token", async (path) => {
+    const wrong: Record<string, string>[] = [{}, { cookie: "telvix-launch=x" }, { cookie: `telvix-launch-${new URL(host.url).port}=${"A".repeat(43)}` }];
+    for (const headers of wrong) {
+      const res = await get(`${host.url}${path}`, headers);
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain(host.token);
+      expect(res.body).toContain("npm start");
+    }
+  });
+
+  it("swaps a launch address once for an HttpOnly, SameSite=Strict cookie and goes on to the app", async () => {
+    const launch = host.newLaunchUrl();
+    const first = await fetch(`${launch}?tv=1`, { redirect: "manual" });
+    expect(first.status).toBe(303);
+    expect(first.headers.get("location")).toBe("/?tv=1");
+    const set = first.headers.get("set-cookie")!;
+    expect(set).toMatch(/; HttpOnly/);
+    expect(set).toMatch(/; SameSite=Strict/);
+    expect(set).not.toMatch(/Max-Age|Expires/i);
+    const cookie = set.split(";")[0]!;
+    expect(tokenIn((await get(`${host.url}/?tv=1`, { cookie })).body)).toBe(host.token);
+
+    const again = await fetch(launch, { redirect: "manual" });
+    expect(again.status).toBe(403);
+    expect(again.headers.get("set-cookie")).toBeNull();
+    expect((await fetch(`${host.url}/launch/${"x".repeat(43)}`, { redirect: "manual" })).status).toBe(403);
+  });
+
+  it("takes no cookie of an earlier start", async () => {
+    const dataDir = host.dataDir;
+    const earlier = await startTestHost({ dataDir });
+    const cookie = await launchCookie(earlier);
+    const url = earlier.url;
+    await earlier.close();
+    const later = await startTestHost({ dataDir, port: Number(new URL(url).port) });
+    try {
+      expect((await get(`${later.url}/`, { cookie })).status).toBe(403);
+    } finally {
+      await later.close();
+    }
+  });
+});
+
+describe("the published channel list", () => {
+  it("is served, without headers, only under the installation's secret address, which outlives a restart", async () => {
+    const host = await startTestHost();
+    const { dataDir, channelListUrl } = host;
+    try {
+      const list = new URL(channelListUrl);
+      expect(list.pathname).toMatch(/^\/channels\/[A-Za-z0-9_-]{32,}\.m3u$/);
+      const res = await get(channelListUrl);
+      expect(res.status).toBe(200);
+      expect(res.body).toBe("#EXTM3U\n");
+      expect(res.headers["cache-control"]).toBe("no-store");
+      for (const path of ["/channels.m3u", "/channels/.m3u", `/channels/${"A".repeat(32)}.m3u`, list.pathname.slice(0, -5) + ".m3u"]) {
+        expect((await get(`${host.url}${path}`)).status).toBe(404);
+      }
+      expect(statSync(join(dataDir, "channel-list-secret")).mode & 0o077).toBe(0);
+    } finally {
+      await host.close();
+    }
+    const again = await startTestHost({ dataDir });
+    try {
+      expect(new URL(again.channelListUrl).pathname).toBe(new URL(channelListUrl).pathname);
+      const other = await startTestHost();
+      expect(new URL(other.channelListUrl).pathname).not.toBe(new URL(channelListUrl).pathname);
+      await other.close();
+    } finally {
+      await again.close();
     }
   });
 });
@@ -160,7 +244,7 @@ describe("the host's own limits", { timeout: 20_000 }, () => {
     const host = await startTestHost({ requestTimeoutMs: 1_000 });
     try {
       const body = "allowUpdates=1&token=" + "x".repeat(500);
-      const head = `POST /host-settings HTTP/1.1\r\nHost: ${new URL(host.url).host}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n`;
+      const head = `POST /host-settings HTTP/1.1\r\nHost: ${new URL(host.url).host}\r\ncookie: ${await launchCookie(host)}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n`;
       const { answer, bytesSent } = await trickle(host.url, head, body, 100);
       expect(bytesSent).toBeLessThan(body.length);
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
@@ -189,7 +273,7 @@ describe("the host's own limits", { timeout: 20_000 }, () => {
     try {
       const res = await fetch(`${host.url}/host-settings`, {
         method: "POST",
-        headers: { "content-type": "application/x-www-form-urlencoded" },
+        headers: { "content-type": "application/x-www-form-urlencoded", cookie: await launchCookie(host) },
         body: "allowUpdates=1&pad=" + "x".repeat(10_000),
       });
       expect(res.status).toBe(413);

@@ -138,7 +138,7 @@ describe("the TV sync", () => {
     await AndroidTvService.syncFavoritesToLiveChannelApp();
     expect(calls).toHaveLength(1);
 
-    const res = await fetch(`${host.url}/channels.m3u`);
+    const res = await fetch(host.channelListUrl);
     expect(res.headers.get("content-type")).toMatch(/mpegurl/);
     const lines = (await res.text()).trimEnd().split("\n");
     expect(lines).toEqual([
@@ -158,6 +158,6 @@ describe("the TV sync", () => {
 
     FavoritesService.removeFavorite(live(1));
     await AndroidTvService.syncFavoritesToLiveChannelApp();
-    expect((await (await fetch(`${host.url}/channels.m3u`)).text()).trimEnd().split("\n")).toEqual(["#EXTM3U", "#EXTINF:-1,Sport", live(2)]);
+    expect((await (await fetch(host.channelListUrl)).text()).trimEnd().split("\n")).toEqual(["#EXTM3U", "#EXTINF:-1,Sport", live(2)]);
   });
 });
