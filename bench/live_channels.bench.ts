@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
-    await page.goto(host.url);
+    await page.goto(host.newLaunchUrl());
     await appReady(page);
     await page.evaluate(async (url) => {
       const t = (window as unknown as { __telvixTest: any }).__telvixTest;

@@ -13,5 +13,11 @@ export const DEMO_PORTAL_PATH = "/portal/";
  */
 export const QUIRKS_USER = "quirks";
 export const QUIRKS_PASSWORD = "quirks";
+/**
+ * A third account with the main catalogue, whose password is unlike any other text: a
+ * test can search a browser profile or a data folder for it and know what a hit means.
+ */
+export const PROBE_USER = "probe";
+export const PROBE_PASSWORD = "S3cret-Pass-4242";
 /** The panel's classic playlist link, answered as a download ("application/octet-stream"). */
 export const GET_PHP_PATH = "/get.php";

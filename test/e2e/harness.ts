@@ -1,6 +1,6 @@
 // Helpers of the end-to-end tests: the route stack as the app reports it, and the test
 // hooks through which a test leaves the state a user would have left behind.
-import { expect, type Page } from "@playwright/test";
+import { expect, type APIRequestContext, type Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -203,4 +203,12 @@ export async function remote(page: Page, key: string, kind: "press" | "down" | "
     },
     { key, kind },
   );
+}
+
+/** The published channel list's path, as the host settings page shows it to the app's window. */
+export async function channelListPath(request: APIRequestContext): Promise<string> {
+  const page = await (await request.get("/host-settings")).text();
+  const path = /\/channels\/[A-Za-z0-9_-]+\.m3u/.exec(page)?.[0];
+  if (!path) throw new Error("the host settings page shows no channel list address");
+  return path;
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { E2E_CONFIG_HOME, expectRoutes, leaveSignedIn, openPaused, restart, restartAt, runUntil } from "./harness.ts";
+import { E2E_CONFIG_HOME, channelListPath, expectRoutes, leaveSignedIn, openPaused, restart, restartAt, runUntil } from "./harness.ts";
 
 /** A key as the remote sends it, then enough time for the screen's key acceptance. */
 async function press(page: Page, key: string, thenMs = 250): Promise<void> {
@@ -165,7 +165,8 @@ test.describe("settings on a TV", () => {
     await openSettings(page, { tv: true });
     // The favourites are published by the host, as after any change of them on a TV.
     await page.evaluate(() => (window as any).__telvixTest.syncFavorites());
-    await runUntil(page, async () => (await (await request.get("/channels.m3u")).text()).includes("/live/demo/demo/"), true);
+    const list = await channelListPath(request);
+    await runUntil(page, async () => (await (await request.get(list)).text()).includes("/live/demo/demo/"), true);
 
     await openTile(page, "Logout");
     const dialog = page.getByRole("dialog", { name: "Logout Confirmation" });
@@ -176,7 +177,7 @@ test.describe("settings on a TV", () => {
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "SettingsScreen", "IPTVLoginScreen"]);
     expect((await sync).request().postDataJSON().arguments).toEqual({ channels: [] });
-    const published = await (await request.get("/channels.m3u")).text();
+    const published = await (await request.get(list)).text();
     expect(published.trim()).toBe("#EXTM3U");
 
     const stored = await page.evaluate(() => {

@@ -57,7 +57,7 @@ test("the installed build announced: no question; the caches are emptied on the 
     await page.clock.runFor(500);
   };
   await page.clock.install({ time: 0 });
-  await page.goto(own.host.url);
+  await page.goto(own.host.newLaunchUrl());
   await startAndCheck(1);
   await expect(question(page)).toHaveCount(0);
   expect(await page.evaluate(() => localStorage.getItem("telvix.pref.last_installed_version"))).toContain("1");
@@ -89,7 +89,7 @@ test("a newer build: the question after 3 s with Update focused; OK starts the d
     res.on("close", () => (downloadClosed = true));
     void held.then(() => res.end(Buffer.alloc(1024)));
   });
-  const waited = await waitForQuestion(page, own.host.url);
+  const waited = await waitForQuestion(page, own.host.newLaunchUrl());
   expect(waited).toBeGreaterThanOrEqual(3000);
   await expect(question(page)).toContainText("A new version is available. Would you like to update now?");
   await page.clock.runFor(150);
@@ -115,7 +115,7 @@ test("a newer build: the question after 3 s with Update focused; OK starts the d
 
 test("back on the question answers no: nothing is downloaded", async ({ page }) => {
   announce(maker, 2);
-  await waitForQuestion(page, own.host.url);
+  await waitForQuestion(page, own.host.newLaunchUrl());
   await page.clock.runFor(150);
   await page.keyboard.press("Escape");
   await expect(question(page)).toHaveCount(0);
