@@ -7,16 +7,23 @@
 // come, so the host may open it before the engine does.
 //
 // Bytes are held until the engine commits the output (libVLC may still restart into a new
-// FIFO) and until a client reads them, up to a bound; past it the FIFO is no longer read,
-// and the engine blocks on its writes: the browser's buffer sets the pace of on-demand
-// items. One client at a time: a new request takes the stream over from the old one, cut
-// at a packet boundary, since a TS reader expects a sync byte at the first byte.
+// FIFO) and until a client reads them, up to a bound (a small one while no client reads);
+// past it the FIFO is no longer read, and the engine blocks on its writes: the browser's
+// buffer sets the pace of on-demand items. One client at a time: a new request takes the
+// stream over from the old one, cut at a packet boundary, since a TS reader expects a
+// sync byte at the first byte.
 import { constants, openSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Socket } from "node:net";
 
 export const TS_PACKET = 188;
 const MAX_HELD_BYTES = 16 * 1024 * 1024;
+/**
+ * What is read ahead while no client reads: the start of a live channel for the client
+ * about to come, but not a whole short film, which the engine would otherwise remux to
+ * its end (and report ended) before anyone has watched a frame.
+ */
+const HELD_WITHOUT_CLIENT = 256 * 1024;
 /** How long a dropped FIFO is still read (and discarded) so its writer can finish and let go. */
 const RETIRE_MS = 10_000;
 
@@ -90,8 +97,12 @@ export class SessionOutput {
     this.readBytes += chunk.length;
     this.held.push(chunk);
     this.heldBytes += chunk.length;
-    if (this.heldBytes > MAX_HELD_BYTES) source.socket.pause();
+    if (this.heldBytes > this.holdLimit) source.socket.pause();
     this.flush();
+  }
+
+  private get holdLimit(): number {
+    return this.client ? MAX_HELD_BYTES : HELD_WITHOUT_CLIENT;
   }
 
   /** Moves held bytes on to the client while it takes them. */
@@ -120,7 +131,7 @@ export class SessionOutput {
       }
     }
     if (source?.ended) client.end();
-    else if (source && this.heldBytes <= MAX_HELD_BYTES) source.socket.resume();
+    else if (source && this.heldBytes <= this.holdLimit) source.socket.resume();
   }
 
   /** Streams the output to one HTTP client. */
@@ -151,7 +162,7 @@ export class SessionOutput {
       this.client = undefined;
       this.waitingForClient = false;
       // Keep reading into the buffer (up to its bound) for the next client.
-      if (this.source && this.heldBytes <= MAX_HELD_BYTES) this.source.socket.resume();
+      if (this.source && this.heldBytes <= this.holdLimit) this.source.socket.resume();
     });
     this.flush();
   }

@@ -93,8 +93,8 @@ function loadLibVlc() {
     if (n === 0 || !list) return [];
     const out: MediaTrackInfo[] = [];
     for (const p of koffi.decode(list, koffi.array("void *", n)) as Ptr[]) {
-      const t = koffi.decode(p, MediaTrack) as { i_codec: number; i_type: number; u: Ptr; psz_language: string | null };
-      const info: MediaTrackInfo = { type: t.i_type, codec: fourcc(t.i_codec), language: t.psz_language };
+      const t = koffi.decode(p, MediaTrack) as { i_codec: number; i_id: number; i_type: number; u: Ptr; psz_language: string | null };
+      const info: MediaTrackInfo = { id: t.i_id, type: t.i_type, codec: fourcc(t.i_codec), language: t.psz_language };
       if (t.i_type === TRACK_TYPE.video && t.u) {
         const v = koffi.decode(t.u, VideoTrack) as { i_width: number; i_height: number };
         info.width = v.i_width;
@@ -112,6 +112,8 @@ function loadLibVlc() {
 type LibVlc = ReturnType<typeof loadLibVlc>;
 
 interface MediaTrackInfo {
+  /** The elementary stream's id: the id the player's track descriptions give it too. */
+  id: number;
   type: number;
   codec: string;
   language: string | null;
@@ -160,6 +162,8 @@ class VlcSession implements EngineSession {
   private finished = false;
   private readonly openedAt = Date.now();
   private firstTrackAt = 0;
+  /** The state has held the input's track lists at least once. */
+  private tracksSeen = false;
   private lastTrackRead = 0;
   private subtitleTrack: number;
 
@@ -235,7 +239,7 @@ class VlcSession implements EngineSession {
     if (state === VLC_STATE.ended || state === VLC_STATE.error) {
       // libVLC keeps the output open until the player stops: stop it, so the FIFO ends
       // and the app's stream ends after the last bytes.
-      this.readTracks(p, now);
+      this.readTracks(p, now, true);
       this.finished = true;
       if (!this.committed) {
         this.committed = true;
@@ -254,7 +258,7 @@ class VlcSession implements EngineSession {
     }
   }
 
-  private readTracks(p: Player, now: number) {
+  private readTracks(p: Player, now: number, ended = false) {
     const { api, descriptions, mediaTracks } = this.vlc;
     const audio = descriptions(api.audioTrackDescription(p.player));
     const subtitles = descriptions(api.spuDescription(p.player));
@@ -270,8 +274,21 @@ class VlcSession implements EngineSession {
     const codec = playingIndex >= 0 ? (audioInfo[playingIndex]?.codec ?? null) : null;
     // libVLC empties its lists when the input ends: the last ones seen stay in the state.
     const patch: Partial<SessionState> = { subtitleTrack: this.subtitleTrack };
-    if (audioTracks.length > 0) Object.assign(patch, { audioTracks, audioTrack: playingIndex >= 0 ? selected : null, audioCodec: codec });
+    if (audioTracks.length > 0) {
+      Object.assign(patch, { audioTracks, audioTrack: playingIndex >= 0 ? selected : null, audioCodec: codec });
+      this.tracksSeen = true;
+    }
     if (subtitles.length > 0) patch.subtitleTracks = subtitles.map((s) => ({ id: s.id, name: s.name }));
+    if (ended && !this.tracksSeen) {
+      // A short item can be remuxed whole before the first look at its tracks; the
+      // media keeps what the input found, so the track lists are not lost with it.
+      this.tracksSeen = true;
+      const named = (t: MediaTrackInfo, i: number): Track => withInfo({ id: t.id, name: `Track ${i + 1}` }, t);
+      const found = tracks.filter((t) => t.type === TRACK_TYPE.audio).map(named);
+      if (found.length > 0) Object.assign(patch, { audioTracks: found, audioCodec: found[0]!.codec ?? null });
+      const text = tracks.filter((t) => t.type === TRACK_TYPE.text).map(named);
+      if (text.length > 0) patch.subtitleTracks = text;
+    }
     if (video) patch.video = { width: video.width ?? 0, height: video.height ?? 0 };
     if (videoInfo) patch.videoCodec = videoInfo.codec;
     this.out.update(patch);
