@@ -60,18 +60,31 @@ async function signIn(page: Page, demo: string, player: string, liveFormat: stri
  */
 const ZAP_ONCE = `new Promise((resolve, reject) => {
   const before = new Set(document.querySelectorAll("video"));
+  const watched = new Set();
   const start = performance.now();
+  let done = false;
   const target = document.activeElement ?? document.body;
   target.dispatchEvent(new KeyboardEvent("keydown", { key: "ChannelUp", bubbles: true }));
   target.dispatchEvent(new KeyboardEvent("keyup", { key: "ChannelUp", bubbles: true }));
-  const deadline = setTimeout(() => reject(new Error("no new picture within 15 s")), 15000);
+  const deadline = setTimeout(() => {
+    done = true;
+    reject(new Error("no new picture within 15 s"));
+  }, 15000);
+  // Every new <video>, not only the first: the player may replace the element it opened
+  // (a second session for the channel), and the viewer sees whichever one paints.
   const look = () => {
-    const fresh = [...document.querySelectorAll("video")].find((v) => !before.has(v));
-    if (!fresh) return void requestAnimationFrame(look);
-    fresh.requestVideoFrameCallback(() => {
-      clearTimeout(deadline);
-      resolve(performance.now() - start);
-    });
+    if (done) return;
+    for (const v of document.querySelectorAll("video")) {
+      if (before.has(v) || watched.has(v)) continue;
+      watched.add(v);
+      v.requestVideoFrameCallback(() => {
+        if (done) return;
+        done = true;
+        clearTimeout(deadline);
+        resolve(performance.now() - start);
+      });
+    }
+    requestAnimationFrame(look);
   };
   look();
 })`;

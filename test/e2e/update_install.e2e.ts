@@ -37,7 +37,7 @@ test("install permission missing: the host settings page, then the install on re
   });
   const originalIndex = readFileSync(join(own.appDir, "index.html"));
   try {
-    await waitForQuestion(page, own.host.url);
+    await waitForQuestion(page, own.host.newLaunchUrl());
     await page.clock.runFor(150);
     const settingsPage = page.context().waitForEvent("page");
     await page.keyboard.press("Enter");

@@ -12,6 +12,7 @@ import type { RunningHost } from "../../host/server.ts";
 import { newSigningKeyPair } from "../../host/update_keys.ts";
 import { openPackage, packBundle, privateKeyFrom, publicKeyFrom, signPackage, tarOf } from "../../host/update_package.ts";
 import { startDemo } from "../../demo/server.ts";
+import { launchCookie } from "./fixtures.ts";
 
 const RUNNING_BUILD = 3;
 const OLD_INDEX = "<!doctype html><html><head><title>old</title></head><body>old build</body></html>";
@@ -64,6 +65,11 @@ function craftedPackage(entries: Parameters<typeof tarOf>[0]): Buffer {
     { name: "build-info.json", data: Buffer.from(JSON.stringify({ buildNumber: RUNNING_BUILD + 1 })) },
   ];
   return signPackage(gzipSync(tarOf([...base, ...entries])), signer);
+}
+
+/** The app page, as the launched window gets it. */
+async function appPage(): Promise<string> {
+  return (await fetch(host.url + "/", { headers: { cookie: await launchCookie(host) } })).text();
 }
 
 function post(path: string, body?: Buffer, token: string | null = host.token) {
@@ -124,7 +130,7 @@ describe("refused packages", () => {
     expect(answer.error.message.length).toBeGreaterThan(10);
     expect(snapshot(root)).toEqual(before);
     expect(existsSync(join(root, "escaped.txt"))).toBe(false);
-    expect(await (await fetch(host.url + "/")).text()).toContain("old build");
+    expect(await appPage()).toContain("old build");
   });
 
   it("only the app with this launch's token may install", async () => {
@@ -148,7 +154,7 @@ describe("a good package", () => {
     const original = snapshot(appDir);
     const res = await post("/update/install", goodPackage(RUNNING_BUILD + 1));
     expect(await res.json()).toEqual({ result: { buildNumber: RUNNING_BUILD + 1 } });
-    expect(await (await fetch(host.url + "/")).text()).toContain(`build ${RUNNING_BUILD + 1}`);
+    expect(await appPage()).toContain(`build ${RUNNING_BUILD + 1}`);
     expect(await (await fetch(host.url + "/marker.txt")).text()).toBe(`build ${RUNNING_BUILD + 1}`);
     expect(readdirSync(root).sort()).toEqual(["app", "app.previous", "data"]);
     expect(snapshot(join(root, "app.previous"))).toEqual(original);
@@ -158,7 +164,7 @@ describe("a good package", () => {
 
     expect(await (await post("/update/rollback")).json()).toEqual({ result: { buildNumber: RUNNING_BUILD } });
     expect(snapshot(appDir)).toEqual(original);
-    expect(await (await fetch(host.url + "/")).text()).toContain("old build");
+    expect(await appPage()).toContain("old build");
     expect((await fetch(host.url + "/marker.txt")).status).toBe(404);
     const again = await post("/update/rollback");
     expect(again.status).toBe(422);
