@@ -79,7 +79,8 @@ test("no trace of the panel password in the browser profile or the host's data a
     await page.clock.install({ time: 0 });
     await page.clock.pauseAt(1000);
     await page.goto(host.newLaunchUrl());
-    await page.waitForFunction(() => "__telvixTest" in window);
+    // Once more, to wait for the splash screen as every start does.
+    await restart(page);
     await page.clock.runFor(2000);
     await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
     await page.clock.runFor(250);

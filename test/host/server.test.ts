@@ -74,10 +74,10 @@ describe("the app page", () => {
 
   it("loads the end-to-end tests' hooks only when started with the test switch", async () => {
     const hooks = /<script type="module" src="\/test_hooks\.js"><\/script>/;
-    expect((await get(`${host.url}/`)).body).not.toMatch(/test_hooks|telvix-test-hooks/);
+    expect((await get(`${host.url}/`, { cookie })).body).not.toMatch(/test_hooks|telvix-test-hooks/);
     const testing = await startTestHost({ testHooks: true });
     try {
-      const page = (await get(`${testing.url}/`)).body;
+      const page = (await get(`${testing.url}/`, { cookie: await launchCookie(testing) })).body;
       expect(page).toMatch(hooks);
       expect(page).toContain('<meta name="telvix-test-hooks" content="1">');
     } finally {
