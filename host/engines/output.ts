@@ -7,11 +7,11 @@
 // come, so the host may open it before the engine does.
 //
 // Bytes are held until the engine commits the output (libVLC may still restart into a new
-// FIFO) and until a client reads them, up to a bound (a small one while no client reads);
-// past it the FIFO is no longer read, and the engine blocks on its writes: the browser's
-// buffer sets the pace of on-demand items. One client at a time: a new request takes the
-// stream over from the old one, cut at a packet boundary, since a TS reader expects a
-// sync byte at the first byte.
+// FIFO) and until a client reads them, up to a bound (a small one for an on-demand item
+// while no client reads); past it the FIFO is no longer read, and the engine blocks on
+// its writes: the browser's buffer sets the pace of on-demand items. One client at a
+// time: a new request takes the stream over from the old one, cut at a packet boundary,
+// since a TS reader expects a sync byte at the first byte.
 import { constants, openSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { Socket } from "node:net";
@@ -19,9 +19,10 @@ import { Socket } from "node:net";
 export const TS_PACKET = 188;
 const MAX_HELD_BYTES = 16 * 1024 * 1024;
 /**
- * What is read ahead while no client reads: the start of a live channel for the client
- * about to come, but not a whole short film, which the engine would otherwise remux to
- * its end (and report ended) before anyone has watched a frame.
+ * What is read ahead of an on-demand item while no client reads: not a whole short film,
+ * which libVLC would otherwise remux to its end (and report ended) before anyone has
+ * watched a frame. A live channel is read ahead in full: its engine keeps probing and
+ * reporting while the host reads.
  */
 const HELD_WITHOUT_CLIENT = 256 * 1024;
 /** How long a dropped FIFO is still read (and discarded) so its writer can finish and let go. */
@@ -52,6 +53,8 @@ export class SessionOutput {
   private readonly retired = new Set<Socket>();
   /** Bytes handed to clients. */
   sentBytes = 0;
+
+  constructor(private readonly live = true) {}
 
   /** Reads the session's output from this FIFO from now on; anything of an earlier one is dropped. */
   attach(path: string, commit: boolean): void {
@@ -102,7 +105,7 @@ export class SessionOutput {
   }
 
   private get holdLimit(): number {
-    return this.client ? MAX_HELD_BYTES : HELD_WITHOUT_CLIENT;
+    return this.client || this.live ? MAX_HELD_BYTES : HELD_WITHOUT_CLIENT;
   }
 
   /** Moves held bytes on to the client while it takes them. */

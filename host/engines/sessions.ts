@@ -52,7 +52,7 @@ export type SessionEvent =
 
 export class Session extends EventEmitter<{ event: [name: SessionEvent, data: unknown] }> {
   readonly state: SessionState;
-  readonly output = new SessionOutput();
+  readonly output: SessionOutput;
   lastUsed = Date.now();
   closed = false;
   /** Watchers of the notifications (the events stream). */
@@ -65,6 +65,7 @@ export class Session extends EventEmitter<{ event: [name: SessionEvent, data: un
   ) {
     super();
     this.state = initialState(request.subtitleTrack);
+    this.output = new SessionOutput(request.live);
   }
 
   get engine(): EngineName {
