@@ -47,7 +47,7 @@ async function sessionsInARow(hostUrl: string, headers: Record<string, string>, 
   let pid = 0;
   const started = performance.now();
   for (let i = 1; i <= 300; i++) {
-    const created = await fetch(`${hostUrl}/engines/sessions`, { method: "POST", headers, body: JSON.stringify({ engine, url }) });
+    const created = await fetch(`${hostUrl}/engines/sessions`, { method: "POST", headers, body: JSON.stringify({ engine, url, live: true }) });
     const session = (await created.json()) as { sessionId: string; streamUrl: string };
     await new Promise<void>((ok) => {
       let got = 0;

@@ -48,7 +48,7 @@ describe.skipIf(!libraryPresent("kit"))("the libmpv engine process over many ses
     let pid = 0;
     let after10 = 0;
     for (let i = 1; i <= 300; i++) {
-      const session = await api.create({ engine: "kit", url: `${demo.url}/live/demo/demo/101.ts` });
+      const session = await api.create({ engine: "kit", url: `${demo.url}/live/demo/demo/101.ts`, live: true });
       await drain(`${host.url}${session.streamUrl}`, 50_000);
       expect((await api.close(session.sessionId)).status).toBe(204);
       if (i === 1) pid = (await api.status()).kit.pid!;

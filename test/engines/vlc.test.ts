@@ -24,7 +24,7 @@ describe.skipIf(!libraryPresent("vlc"))("libVLC's remux of a short film", () => 
   it("waits for its viewer: nobody reads the output, the film does not run to its end", async () => {
     // The film is half a megabyte: remuxed as fast as the host read it ahead, it used to
     // end (and lose its track lists) before anyone had asked for a frame.
-    const session = await api.create({ engine: "vlc", url: `${demo.url}/movie/demo/demo/206.mkv` });
+    const session = await api.create({ engine: "vlc", url: `${demo.url}/movie/demo/demo/206.mkv`, live: false });
     await api.until(session.sessionId, (s) => s.audioTracks.length === 2, "the tracks");
     await new Promise((r) => setTimeout(r, 1500));
     const state = (await api.call("GET", `/engines/sessions/${session.sessionId}`)).json.state as { ended: boolean };
