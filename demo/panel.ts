@@ -26,6 +26,7 @@ import type { Episode, Series } from "./catalogue.ts";
 import { DEMO_USER } from "./constants.ts";
 import type { DemoRoute } from "./router.ts";
 import { sendJson, sendText } from "./router.ts";
+import { shortEpg } from "./guide.ts";
 
 // A fixed "added" time, so answers are the same on every run.
 const ADDED_BASE = 1_704_067_200; // 2024-01-01T00:00:00Z
@@ -241,6 +242,7 @@ export const panelRoutes: DemoRoute[] = [
       }
       const action = q.get("action");
       if (action === null) return sendJson(res, 200, account(baseUrl, env.clock.now()));
+      if (action === "get_short_epg") return sendJson(res, 200, shortEpg(q.get("stream_id"), q.get("limit"), env.clock.now()));
       if (action === "get_series_info") {
         const id = q.get("series_id") ?? "";
         return sendRawJson(res, seriesInfoJson(baseUrl, /^\d{1,9}$/.test(id) ? findSeries(Number(id)) : undefined));

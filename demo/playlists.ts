@@ -1,12 +1,13 @@
 // The demo's M3U playlists.
 //
-//   /playlist.m3u    a playlist of some demo channels with "tvg-logo", "group-title",
+//   /playlist.m3u    a playlist of some demo channels (its header names /epg.xml.gz) with "tvg-logo", "group-title",
 //                    "http-referrer" and "http-user-agent" attributes and "#EXTVLCOPT"
 //                    lines; its protected entries name the referrer their stream wants
 //   /lists/ID.m3u    a plain (not HLS) list for one channel, as some sources hand out in
 //                    place of a stream: an "#EXTVLCOPT:http-referrer=" line and the relative
 //                    entry "../protected/ID.ts", i.e. the protected stream /protected/ID.ts
 //                    next to /lists/, which plays only with that referrer
+//   /broken-guide.m3u the same playlist, its header naming a guide that breaks off
 //   /big.m3u         100 000 generated entries for performance work, streamed
 //   /get.php?username=U&password=P&type=m3u_plus&output=ts
 //                    the panel's classic playlist link: the demo playlist answered as a
@@ -46,15 +47,18 @@ function extinf(attrs: Record<string, string | undefined>, title: string, durati
   return `#EXTINF:${duration}${text},${title}`;
 }
 
-/** The demo playlist, with addresses on the demo's origin `base`. */
-export function demoPlaylist(base: string): string {
+/**
+ * The demo playlist, with addresses on the demo's origin `base`. Its header names the
+ * demo's XMLTV guide (`guide`, the path of another guide, replaces it).
+ */
+export function demoPlaylist(base: string, guide = "/epg.xml.gz"): string {
   const referrer = portalReferrer(base);
   const entry = (id: number, extra: Record<string, string> = {}) => {
     const c = channel(id);
     return extinf({ "tvg-id": c.epgId ?? undefined, "tvg-name": c.name, "tvg-logo": logoAddress(base, c) || undefined, "group-title": groupOf(c), ...extra }, c.name);
   };
   return [
-    "#EXTM3U",
+    `#EXTM3U url-tvg="${base}${guide}"`,
     entry(101),
     liveUrl(base, 101, "ts"),
     entry(102),
@@ -140,6 +144,13 @@ export const playlistRoutes: DemoRoute[] = [
     path: DEMO_PLAYLIST_PATH,
     handler(_req, res, { baseUrl }) {
       sendText(res, 200, demoPlaylist(baseUrl), M3U_TYPE);
+    },
+  },
+  {
+    method: "GET",
+    path: "/broken-guide.m3u",
+    handler(_req, res, { baseUrl }) {
+      sendText(res, 200, demoPlaylist(baseUrl, "/epg-broken.xml.gz"), M3U_TYPE);
     },
   },
   {

@@ -5,6 +5,7 @@ import { sendJson } from "./router.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER, QUIRKS_PASSWORD, QUIRKS_USER } from "./constants.ts";
 import { corvaneLoginRoute } from "./corvane.ts";
 import { directoryRoutes } from "./directory.ts";
+import { guideRoutes } from "./guide.ts";
 import { liveRoutes } from "./live.ts";
 import { panelRoutes } from "./panel.ts";
 import { getPhpLink, playlistRoutes } from "./playlists.ts";
@@ -43,6 +44,7 @@ export const routes: DemoRoute[] = [
   ...liveRoutes,
   ...vodRoutes,
   ...playlistRoutes,
+  ...guideRoutes,
   ...directoryRoutes,
   ...searchRoutes,
 ];

@@ -1,16 +1,19 @@
 // The channels of one live category (or a playlist account's whole playlist), with the
 // search text the channel list filters them by.
 import { computed, signal } from "@preact/signals";
+import type { Signal } from "@preact/signals";
 import { appState } from "../global.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpgProgram } from "../models/epg_program.ts";
-import { loadChannelsFromUrl } from "../services/m3u_parser_service.ts";
+import { loadPlaylistFromUrl } from "../services/m3u_parser_service.ts";
 import { fetchLiveChannels } from "../services/vod_service.ts";
+import { guideController } from "./guide_controller.ts";
 import { LoweredNames } from "./name_search.ts";
 
 export class LiveTvController {
   readonly channels = signal<ChannelModel[]>([]);
-  readonly programs = signal<EpgProgram[]>([]);
+  /** The programmes of the channel the live player plays, from the session's guide. */
+  readonly programs: Signal<EpgProgram[]> = guideController().currentPrograms;
   readonly isLoading = signal(false);
   readonly searchText = signal("");
   private readonly lowered = new LoweredNames<ChannelModel>();
@@ -32,7 +35,10 @@ export class LiveTvController {
         this.channels.value = await fetchLiveChannels(this.categoryId);
       } else {
         if (!account) throw new Error("no current account");
-        this.channels.value = await loadChannelsFromUrl(account.url, account.id);
+        const loaded = await loadPlaylistFromUrl(account.url, account.id);
+        this.channels.value = loaded.channels;
+        // A playlist that names a guide has it loaded once for the session.
+        guideController().usePlaylist(account.id, loaded);
       }
     } finally {
       this.isLoading.value = false;

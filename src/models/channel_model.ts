@@ -39,8 +39,9 @@ export class ChannelModel {
   favoriteStreamUrl: string;
   readonly httpReferrer: string | null;
   readonly accountId: string | null;
-  readonly nowPlaying: string;
-  readonly nextPlaying: string;
+  /** Set by the programme guide while the player shows the channel; never stored. */
+  nowPlaying: string;
+  nextPlaying: string;
 
   constructor(init: ChannelModelInit) {
     this.name = init.name;

@@ -1,5 +1,5 @@
-// The element type of the live controller's programme list. Nothing in this
-// system creates one, so the list stays empty; the fields are the implementer's choice.
+// One programme of a live channel's guide: the element type of the live controller's
+// programme list, built from the panel's short guide or a playlist's XMLTV guide.
 
 export interface EpgProgramInit {
   title: string;

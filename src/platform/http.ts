@@ -263,6 +263,47 @@ export async function httpGetStart(
   }
 }
 
+/** An answer whose body is read piece by piece, for bodies too large to hold at once. */
+export interface StreamedResponse {
+  status: number;
+  headers: Headers;
+  finalUrl: string;
+  /** Empty for a bodiless answer. A failure while reading rejects the reader's read(). */
+  body: ReadableStream<Uint8Array>;
+}
+
+/** GETs an address and hands over its body as a stream, unread. */
+export async function httpGetStream(url: string, opts: RequestOptions = {}): Promise<StreamedResponse> {
+  const { res, ex } = await send("GET", url, opts);
+  const source = res.body;
+  if (source === null) {
+    ex.done();
+    return { status: res.status, headers: res.headers, finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url, body: new ReadableStream({ start: (c) => c.close() }) };
+  }
+  const reader = source.getReader();
+  const body = new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await reader.read();
+        if (done) {
+          ex.done();
+          controller.close();
+        } else {
+          controller.enqueue(value);
+        }
+      } catch (err) {
+        ex.done();
+        controller.error(failure(err, url, ex, opts, "reading from"));
+      }
+    },
+    cancel(reason) {
+      ex.done();
+      return reader.cancel(reason);
+    },
+  });
+  return { status: res.status, headers: res.headers, finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url, body };
+}
+
 /** Fetches the whole body, reporting progress per chunk; a status other than 2xx fails. */
 export async function download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
   const { res, ex } = await send("GET", url, opts);

@@ -13,14 +13,27 @@ export const M3UInputType = { m3u: "m3u", json: "json", unknown: "unknown" } as 
 export type M3UInputType = (typeof M3UInputType)[keyof typeof M3UInputType];
 
 export async function loadChannelsFromUrl(address: string, accountId: string): Promise<ChannelModel[]> {
+  return (await loadPlaylistFromUrl(address, accountId)).channels;
+}
+
+/** A loaded playlist account: its channels and the guide its playlist names, if any. */
+export interface LoadedPlaylist {
+  channels: ChannelModel[];
+  /** The XMLTV guides the playlist's header names, absolute; empty when it names none. */
+  guideUrls: string[];
+  /** Each channel's "tvg-id" ("" when it has none), by position; empty when there are no guides. */
+  tvgIds: string[];
+}
+
+export async function loadPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
   switch (await detectInputType(address)) {
     case M3UInputType.m3u:
-      return loadChannelsFromM3U(address, accountId);
+      return loadM3UPlaylist(address, accountId);
     case M3UInputType.json:
       // The typed address only says "a directory"; the configured directory is read.
-      return loadChannelsFromJsonApi(accountId);
+      return { channels: await loadChannelsFromJsonApi(accountId), guideUrls: [], tvgIds: [] };
     default:
-      return [];
+      return { channels: [], guideUrls: [], tvgIds: [] };
   }
 }
 
@@ -89,13 +102,55 @@ export function isPlaylistStart(bytes: Uint8Array): boolean {
 }
 
 export async function loadChannelsFromM3U(address: string, accountId: string): Promise<ChannelModel[]> {
+  return (await loadM3UPlaylist(address, accountId)).channels;
+}
+
+async function loadM3UPlaylist(address: string, accountId: string): Promise<LoadedPlaylist> {
   log("Loading channels from " + address);
   const res = await httpGet(address);
   if (res.status !== 200) {
     void res.bytes().catch(() => {});
-    return [];
+    return { channels: [], guideUrls: [], tvgIds: [] };
   }
-  return parseM3U(await res.text(), accountId);
+  const text = await res.text();
+  const guideUrls = guideAddresses(text, res.finalUrl);
+  // The ids cost a search of their own: only a playlist with a guide pays for it.
+  const tvgIds: string[] = [];
+  const channels = parseM3U(text, accountId, guideUrls.length > 0 ? tvgIds : undefined);
+  return { channels, guideUrls, tvgIds };
+}
+
+const GUIDE_ATTRS = ["url-tvg", "x-tvg-url"];
+
+/**
+ * The XMLTV guides named on a playlist's "#EXTM3U" line by "url-tvg" or "x-tvg-url"
+ * (each possibly a comma-separated list), resolved against the playlist's address. Only
+ * http and https addresses count; each is listed once. Only the header line is read.
+ */
+export function guideAddresses(text: string, playlistUrl: string): string[] {
+  let start = text.charCodeAt(0) === 0xfeff ? 1 : 0;
+  while (start < text.length && isSpace(text.charCodeAt(start))) start++;
+  if (!text.startsWith("#EXTM3U", start)) return [];
+  let end = text.indexOf("\n", start);
+  if (end < 0) end = text.length;
+  const header = text.slice(start, end);
+  const out: string[] = [];
+  for (const attr of GUIDE_ATTRS) {
+    const m = new RegExp(`(?:^|\\s)${attr}\\s*=\\s*"([^"]*)"`, "i").exec(header);
+    if (!m) continue;
+    for (const part of m[1]!.split(",")) {
+      const value = part.trim();
+      if (value === "") continue;
+      let url: URL;
+      try {
+        url = new URL(value, playlistUrl);
+      } catch {
+        continue;
+      }
+      if ((url.protocol === "http:" || url.protocol === "https:") && !out.includes(url.href)) out.push(url.href);
+    }
+  }
+  return out;
 }
 
 // ---- the playlist parser ----
@@ -103,6 +158,7 @@ export async function loadChannelsFromM3U(address: string, accountId: string): P
 const EXTINF = "#EXTINF:";
 const LOGO_ATTR = 'tvg-logo="';
 const REFERRER_ATTR = 'http-referrer="';
+const TVG_ID_ATTR = 'tvg-id="';
 const HASH = 35;
 
 /** White space as String.prototype.trim sees it. */
@@ -226,11 +282,14 @@ function quotesPairUp(quotes: NextIndex, from: number, end: number): boolean {
  * "http-referrer" attribute (each "" when absent). Its address is the next line that is
  * neither empty nor a "#" line (directives such as "#EXTVLCOPT" and "#EXTGRP" may come
  * between); an entry that reaches the next "#EXTINF:" line or the end without one is
- * left out. Lines outside entries are passed over.
+ * left out. Lines outside entries are passed over. With `tvgIds`, each kept entry's
+ * "tvg-id" ("" when absent) is pushed onto it, in the order of the result.
  */
-export function parseM3U(text: string, accountId: string): ChannelModel[] {
+export function parseM3U(text: string, accountId: string, tvgIds?: string[]): ChannelModel[] {
   const out: ChannelModel[] = [];
   const n = text.length;
+  const ids = tvgIds ? new AttributeFinder(text, TVG_ID_ATTR) : null;
+  let tvgId = "";
   const logos = new AttributeFinder(text, LOGO_ATTR);
   const referrers = new AttributeFinder(text, REFERRER_ATTR);
   const commas = new NextIndex(text, ",");
@@ -265,6 +324,7 @@ export function parseM3U(text: string, accountId: string): ChannelModel[] {
             accountId,
           }),
         );
+        if (tvgIds) tvgIds.push(tvgId);
         pending = false;
       }
       continue;
@@ -284,6 +344,7 @@ export function parseM3U(text: string, accountId: string): ChannelModel[] {
     }
     logo = logos.find(s, e);
     referrer = referrers.find(s, e);
+    if (ids) tvgId = ids.find(s, e);
   }
   return out;
 }

@@ -37,7 +37,8 @@ describe("/playlist.m3u", () => {
     const answer = await get(`${demo.url}/playlist.m3u`);
     expect(answer.status).toBe(200);
     expect(answer.headers["content-type"]).toMatch(/^audio\/x-mpegurl/);
-    expect(answer.text.startsWith("#EXTM3U\n")).toBe(true);
+    // The header names the demo's XMLTV guide.
+    expect(answer.text.startsWith(`#EXTM3U url-tvg="${demo.url}/epg.xml.gz"\n`)).toBe(true);
     const list = entries(answer.text);
     expect(list.length).toBeGreaterThanOrEqual(8);
     expect(list.every((e) => e.address.startsWith(`${demo.url}/`))).toBe(true);

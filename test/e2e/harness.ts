@@ -13,10 +13,10 @@ export function routes(page: Page): Promise<string[]> {
   return page.evaluate(() => (window as unknown as { __telvixRoutes: () => string[] }).__telvixRoutes());
 }
 
-/** Opens the app with the clock paused, so the tests decide when time passes. */
-export async function openPaused(page: Page): Promise<void> {
-  await page.clock.install({ time: 0 });
-  await page.clock.pauseAt(1000);
+/** Opens the app with the clock paused (at `startMs` + 1000), so the tests decide when time passes. */
+export async function openPaused(page: Page, startMs = 0): Promise<void> {
+  await page.clock.install({ time: startMs });
+  await page.clock.pauseAt(startMs + 1000);
   await page.goto("/");
   await splashShown(page);
 }
@@ -89,15 +89,15 @@ export async function leaveSignedIn(page: Page, state: SignedIn = {}): Promise<v
 }
 
 /** Stores a playlist account of the demo source as a playlist sign-in would. */
-export async function leaveSignedInPlaylist(page: Page, name = "Sport"): Promise<void> {
+export async function leaveSignedInPlaylist(page: Page, name = "Sport", path = "/playlist.m3u"): Promise<void> {
   await page.evaluate(
-    async ({ demo, name }) => {
+    async ({ demo, name, path }) => {
       const t = (window as unknown as { __telvixTest: any }).__telvixTest;
       const account = new t.IPTVAccount({
         id: "1700000000001",
         name,
         type: "m3u",
-        url: `${demo}/playlist.m3u`,
+        url: demo + path,
         username: null,
         password: null,
         corvaneUsername: null,
@@ -108,7 +108,7 @@ export async function leaveSignedInPlaylist(page: Page, name = "Sport"): Promise
       await p.setString("m3uUrl", account.url);
       await p.setBool("isLoggedIn", true);
     },
-    { demo: DEMO_URL, name },
+    { demo: DEMO_URL, name, path },
   );
 }
 
@@ -167,9 +167,10 @@ export async function signInWithPlayer(
   player: string,
   liveFormat: string,
   source: "xtream" | "playlist" = "xtream",
+  playlistPath = "/playlist.m3u",
 ): Promise<void> {
   if (source === "xtream") await leaveSignedIn(page);
-  else await leaveSignedInPlaylist(page);
+  else await leaveSignedInPlaylist(page, "Sport", playlistPath);
   await page.evaluate(
     async ({ player, liveFormat }) => {
       const p = (window as unknown as { __telvixTest: { prefs(): { setString(k: string, v: string): Promise<void> } } })

@@ -2,9 +2,11 @@
 // the channel and category side panels, the info bar, the top bar with the aspect
 // choice, and favourites on a long press of Right. The behaviour is the same for every
 // engine; each player screen is this class with its engine binding (PlayerEngine).
-import { batch, signal } from "@preact/signals";
+import { batch, effect, signal, untracked } from "@preact/signals";
 import { Component } from "preact";
+import { useEffect } from "preact/hooks";
 import type { ComponentChildren } from "preact";
+import { guideController } from "../../controllers/guide_controller.ts";
 import { appState } from "../../global.ts";
 import { LiveTvIcon } from "../../kvo/icons.tsx";
 import { LogoImage } from "../../kvo/logo_image.tsx";
@@ -128,6 +130,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private changeSeq = 0;
   private categorySeq = 0;
   private stopLifecycle: (() => void) | null = null;
+  private stopGuide: (() => void) | null = null;
   private pendingTap: object | null = null;
 
   constructor(props: LivePlayerProps) {
@@ -171,6 +174,11 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       if (state === "resumed") this.engine.resume();
       else this.engine.pause();
     });
+    // The guide follows the channel that plays, for the info bar's lines.
+    this.stopGuide = effect(() => {
+      const channel = this.currentChannel.value;
+      untracked(() => guideController().setCurrent(channel));
+    });
     afterNextFrame(() => {
       if (!this.mounted) return;
       this._save(this.currentAddress, args.channelName, args.channelIndex);
@@ -183,6 +191,9 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.props._attach?.(null);
     this.stopLifecycle?.();
     this.stopLifecycle = null;
+    this.stopGuide?.();
+    this.stopGuide = null;
+    guideController().setCurrent(null);
     void this.engine.release();
     this.screenNode.current = null;
     this.aspectNode.current = null;
@@ -577,6 +588,10 @@ function ChannelLogo({ url, fit }: { url: string; fit: "cover" | "contain" }) {
 }
 
 function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: boolean }) {
+  const guide = guideController();
+  // An entry on screen has its programmes asked for (once it stays a moment).
+  useEffect(() => guide.show(channel), [channel]);
+  guide.version.value; // redraws when the lines change
   const epg = channel.nowPlaying !== "" || channel.nextPlaying !== "";
   return (
     <div class={selected ? "live-player-channel-row live-player-row-selected" : "live-player-channel-row"}>
@@ -596,6 +611,7 @@ function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: bo
 }
 
 function InfoBar({ channel, unavailable }: { channel: ChannelModel; unavailable: boolean }) {
+  guideController().version.value; // redraws when the lines change
   return (
     <div class="live-player-info-bar" data-testid="live-player-info-bar" role="status">
       <div class="live-player-info-head">

@@ -1,0 +1,217 @@
+// Now and next for the live player: which channels need their programme lines, where
+// the programmes come from (the Xtream panel's short guide per channel, or the XMLTV
+// guide a playlist names), and when the lines change. Lives for the whole session, so a
+// channel's programmes are asked for once per programme, not once per visit.
+//
+// The player tells it the channel that plays (`setCurrent`) and the channel-panel
+// entries on screen (`show`); nothing else is ever asked for. The lines go into the
+// channel's `nowPlaying` / `nextPlaying` (never stored) and `version` changes, so the
+// screens that draw them redraw.
+import { signal } from "@preact/signals";
+import { appState } from "../global.ts";
+import type { ChannelModel } from "../models/channel_model.ts";
+import type { EpgProgram } from "../models/epg_program.ts";
+import { after, now } from "../platform/clock.ts";
+import type { Cancel } from "../platform/clock.ts";
+import { registry } from "../platform/registry.ts";
+import { fetchShortEpg, nowAndNext } from "../services/epg_service.ts";
+import type { LoadedPlaylist } from "../services/m3u_parser_service.ts";
+import { loadPlaylistGuide } from "../services/xmltv_service.ts";
+import type { PlaylistGuide } from "../services/xmltv_service.ts";
+
+/** A panel entry is asked for only once it has stayed on screen this long: scrolling past costs nothing. */
+export const SETTLE_MS = 400;
+/** Short-guide requests in flight at once. */
+export const MAX_REQUESTS = 3;
+/** A channel whose panel sent no usable guide is not asked again for this long. */
+export const NO_GUIDE_MS = 10 * 60 * 1000;
+
+interface CachedGuide {
+  programs: EpgProgram[];
+  /** Asked again after this: the end of the programme that was on when it came. */
+  validUntil: number;
+}
+
+interface Watched {
+  count: number;
+  settle: Cancel | null;
+}
+
+export class GuideController {
+  /** Changes whenever a channel's lines change. */
+  readonly version = signal(0);
+  /** The programmes of the channel the player plays, in time order. */
+  readonly currentPrograms = signal<EpgProgram[]>([]);
+
+  private current: ChannelModel | null = null;
+  private readonly shown = new Map<ChannelModel, Watched>();
+  private readonly lineTimers = new Map<ChannelModel, Cancel>();
+  // Xtream: by account and stream id.
+  private readonly cache = new Map<string, CachedGuide>();
+  private readonly inFlight = new Set<string>();
+  private queue: ChannelModel[] = [];
+  private active = 0;
+  // Playlists: one guide per account for the session, and each playlist channel's id.
+  private readonly guides = new Map<string, PlaylistGuide | null>();
+  private readonly tvgIds = new WeakMap<ChannelModel, string>();
+
+  /** The channel the player plays now (none when it closes): asked for at once. */
+  setCurrent(channel: ChannelModel | null): void {
+    const previous = this.current;
+    this.current = channel;
+    if (previous && previous !== channel && !this.shown.has(previous)) this.stopLines(previous);
+    this.currentPrograms.value = channel ? this.programsOf(channel) ?? [] : [];
+    if (channel) this.want(channel, true);
+  }
+
+  /** A channel-panel entry came on screen; call the result when it goes. */
+  show(channel: ChannelModel): () => void {
+    let w = this.shown.get(channel);
+    if (!w) {
+      w = { count: 0, settle: null };
+      this.shown.set(channel, w);
+      const cached = this.programsOf(channel);
+      if (cached) this.apply(channel, cached);
+      else {
+        // Lines from an older answer are brought up to the clock until the new one comes.
+        const stale = this.isXtream() ? this.cache.get(this.cacheKey(channel)) : undefined;
+        if (stale) this.apply(channel, stale.programs);
+        const watch = w;
+        watch.settle = after(SETTLE_MS, () => {
+          watch.settle = null;
+          if (this.shown.get(channel) === watch) this.want(channel, false);
+        });
+      }
+    }
+    w.count++;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      const entry = this.shown.get(channel);
+      if (!entry || --entry.count > 0) return;
+      entry.settle?.();
+      this.shown.delete(channel);
+      if (channel !== this.current) this.stopLines(channel);
+    };
+  }
+
+  /** Takes note of a loaded playlist: its channels' ids, and its guide, loaded once per session. */
+  usePlaylist(accountId: string, loaded: LoadedPlaylist): void {
+    if (loaded.guideUrls.length === 0) return;
+    const refs = loaded.channels.map((c, i) => {
+      const tvgId = loaded.tvgIds[i] ?? "";
+      this.tvgIds.set(c, tvgId);
+      return { tvgId, name: c.name };
+    });
+    const key = accountId + "\n" + loaded.guideUrls.join("\n");
+    if (this.guides.has(key)) return;
+    this.guides.set(key, null);
+    void loadPlaylistGuide(loaded.guideUrls, refs, now()).then((guide) => {
+      this.guides.set(key, guide);
+      // Everything on screen gets its lines now.
+      if (this.current) this.want(this.current, true);
+      for (const c of this.shown.keys()) this.want(c, false);
+    });
+  }
+
+  // ---- where the programmes come from
+
+  private isXtream(): boolean {
+    return appState().activeAccount.value?.type === "xtream";
+  }
+
+  private cacheKey(channel: ChannelModel): string {
+    return (appState().activeAccount.value?.id ?? "") + "\n" + channel.streamUrl;
+  }
+
+  /** The programmes known for a channel now, or null when they must be asked for. */
+  private programsOf(channel: ChannelModel): EpgProgram[] | null {
+    if (!this.isXtream()) {
+      const accountId = appState().activeAccount.value?.id ?? "";
+      for (const [key, guide] of this.guides) {
+        if (!guide || !key.startsWith(accountId + "\n")) continue;
+        const found = guide.programsFor(this.tvgIds.get(channel) ?? "", channel.name);
+        if (found.length > 0) return found;
+      }
+      return null;
+    }
+    const cached = this.cache.get(this.cacheKey(channel));
+    return cached && now() < cached.validUntil ? cached.programs : null;
+  }
+
+  private want(channel: ChannelModel, first: boolean): void {
+    const known = this.programsOf(channel);
+    if (known) {
+      this.apply(channel, known);
+      return;
+    }
+    if (!this.isXtream()) return; // a playlist's channels wait for its guide
+    const stale = this.cache.get(this.cacheKey(channel));
+    if (stale) this.apply(channel, stale.programs); // the programme after the one that ended, until the answer
+    if (this.inFlight.has(this.cacheKey(channel))) return;
+    this.queue = this.queue.filter((c) => c !== channel);
+    if (first) this.queue.unshift(channel);
+    else this.queue.push(channel);
+    this.pump();
+  }
+
+  private pump(): void {
+    while (this.active < MAX_REQUESTS && this.queue.length > 0) {
+      const channel = this.queue.shift()!;
+      // Gone from the screen while it waited: not asked for.
+      if (channel !== this.current && !this.shown.has(channel)) continue;
+      const key = this.cacheKey(channel);
+      if (this.inFlight.has(key) || this.programsOf(channel)) continue;
+      this.inFlight.add(key);
+      this.active++;
+      void fetchShortEpg(channel.streamUrl, now).then((programs) => {
+        this.active--;
+        this.inFlight.delete(key);
+        const t = now();
+        const on = programs ? nowAndNext(programs, t).now : null;
+        this.cache.set(key, { programs: programs ?? [], validUntil: on ? on.end : t + NO_GUIDE_MS });
+        if (channel === this.current || this.shown.has(channel)) this.apply(channel, programs ?? []);
+        this.pump();
+      });
+    }
+  }
+
+  // ---- the lines
+
+  private apply(channel: ChannelModel, programs: EpgProgram[]): void {
+    const t = now();
+    const { now: on, next, changesAt } = nowAndNext(programs, t);
+    const nowText = on?.title ?? "";
+    const nextText = on ? (next?.title ?? "") : "";
+    if (channel.nowPlaying !== nowText || channel.nextPlaying !== nextText) {
+      channel.nowPlaying = nowText;
+      channel.nextPlaying = nextText;
+      this.version.value++;
+    }
+    if (channel === this.current) this.currentPrograms.value = programs;
+    this.lineTimers.get(channel)?.();
+    this.lineTimers.delete(channel);
+    if (changesAt !== null) {
+      this.lineTimers.set(
+        channel,
+        after(Math.max(0, changesAt - t), () => {
+          this.lineTimers.delete(channel);
+          if (channel === this.current || this.shown.has(channel)) this.want(channel, channel === this.current);
+        }),
+      );
+    }
+  }
+
+  private stopLines(channel: ChannelModel): void {
+    this.lineTimers.get(channel)?.();
+    this.lineTimers.delete(channel);
+    this.queue = this.queue.filter((c) => c !== channel);
+  }
+}
+
+/** The session's guide controller, put in the registry on first use. */
+export function guideController(): GuideController {
+  if (!registry.isRegistered(GuideController)) registry.put(new GuideController());
+  return registry.find(GuideController);
+}
