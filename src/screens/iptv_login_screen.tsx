@@ -14,7 +14,7 @@ import type { RemoteKey } from "../platform/keys.ts";
 import { logError } from "../platform/log.ts";
 import { goHome, maybePop } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
-import { registry } from "../platform/registry.ts";
+import { newTag, registry } from "../platform/registry.ts";
 import "./iptv_login_screen.css";
 
 const M3U_TAB = 0;
@@ -92,6 +92,8 @@ export class IPTVLoginScreen extends Component {
   readonly _selectedItem = signal(0);
   /** Created and registered with the screen; its loading flag drives the buttons. */
   readonly _controller: IPTVAuthController;
+  /** The screen's own registration of its controller. */
+  private readonly _controllerTag = newTag("IPTVLoginScreen");
   private readonly _keys = new KeyGate();
 
   private readonly _root = createRef<HTMLDivElement>();
@@ -113,7 +115,7 @@ export class IPTVLoginScreen extends Component {
 
   constructor() {
     super();
-    this._controller = registry.put(new IPTVAuthController());
+    this._controller = registry.put(new IPTVAuthController(), this._controllerTag);
   }
 
   override componentDidMount(): void {
@@ -131,7 +133,7 @@ export class IPTVLoginScreen extends Component {
     cancelAnimationFrame(this._firstFrame);
     this._stopKeys?.();
     this._stopLoadingWatch?.();
-    registry.delete(IPTVAuthController, this._controller);
+    registry.delete(IPTVAuthController, this._controller, this._controllerTag);
   }
 
   /** The focus node of item `item` of form `tab`, or null for any other combination. */

@@ -13,7 +13,7 @@ import { KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { maybePop, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { registry } from "../../platform/registry.ts";
+import { newTag, registry } from "../../platform/registry.ts";
 import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
@@ -34,6 +34,8 @@ interface CategoriesState {
 
 export class LiveCategoriesScreen extends Component<object, CategoriesState> {
   readonly controller: CategoriesController;
+  /** The screen's own registration of its controller. */
+  private readonly controllerTag = newTag("LiveCategoriesScreen");
   columnCount = 2;
   private readonly keys = new KeyGate();
   private readonly tileKeys: ItemKeyRegistry = new Map();
@@ -50,7 +52,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
     super(props);
     this.state = { selectedIndex: 0 };
     // Putting it starts the load; the spinner shows until it ends.
-    this.controller = registry.put(new CategoriesController());
+    this.controller = registry.put(new CategoriesController(), this.controllerTag);
   }
 
   override componentDidMount(): void {
@@ -66,7 +68,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
     this.stopKeys?.();
     this.stopKeys = null;
     window.removeEventListener("resize", this._onResize);
-    registry.delete(CategoriesController, this.controller);
+    registry.delete(CategoriesController, this.controller, this.controllerTag);
   }
 
   private readonly _onResize = (): void => {
