@@ -245,6 +245,53 @@ function audibleHz(page: Page): Promise<number | null> {
 }
 
 test.describe("libVLC", () => {
+  test("a stream with two audio tracks and no subtitles still offers its audio tracks; the subtitles button is enabled", async ({ page }) => {
+    test.setTimeout(60_000);
+    await openPlayer(page, "vlc", `${DEMO_URL}/live/demo/demo/121.ts`, "Two Voices", { tv: false });
+    await playedTo(page, -1);
+    await runUntil(page, async () => (await frame(page)).code !== null, true);
+    for (let i = 0; i < 24; i++) {
+      await page.clock.runFor(500);
+      await page.waitForTimeout(25);
+    }
+    await remote(page, "ArrowUp");
+    const dialog = page.getByTestId("player-tracks-dialog");
+    await expect(dialog.getByRole("heading")).toHaveText(["Audio Tracks"]);
+    await expect(dialog.locator('[data-kind="audio"]')).toHaveCount(2);
+    await remote(page, "Escape");
+    await expect(dialog).toHaveCount(0);
+    await page.clock.runFor(250);
+    await overlayShown(page);
+    await expect(page.getByTestId("player-tracks-button")).toHaveAttribute("data-enabled", "true");
+  });
+
+  test("going to the background pauses; coming back plays even after the user paused", async ({ page }) => {
+    test.setTimeout(60_000);
+    await openPlayer(page, "vlc", film("mp4"), "The Long Take");
+    await playedTo(page, 1000);
+    const still = async () => {
+      await page.clock.runFor(300);
+      await page.waitForTimeout(300);
+      const first = (await frame(page)).code!;
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(1000);
+      expect(Math.abs((await frame(page)).code! - first)).toBeLessThanOrEqual(200);
+      return first;
+    };
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    const inBackground = await still();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await playedTo(page, inBackground + 1000);
+
+    await overlayShown(page);
+    await remote(page, "Enter");
+    await runUntil(page, () => screen(page).getAttribute("data-playing"), "false");
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    const paused = await still();
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await playedTo(page, paused + 1000);
+  });
+
   test("a film the user paused is not reloaded 10 s later", async ({ page }) => {
     test.setTimeout(60_000);
     await openPlayer(page, "vlc", film("mp4"), "The Long Take");
