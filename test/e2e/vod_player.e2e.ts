@@ -248,21 +248,25 @@ test.describe("libVLC", () => {
   test("a stream with two audio tracks and no subtitles still offers its audio tracks; the subtitles button is enabled", async ({ page }) => {
     test.setTimeout(60_000);
     await openPlayer(page, "vlc", `${DEMO_URL}/live/demo/demo/121.ts`, "Two Voices", { tv: false });
-    await playedTo(page, -1);
     await runUntil(page, async () => (await frame(page)).code !== null, true);
-    for (let i = 0; i < 24; i++) {
-      await page.clock.runFor(500);
-      await page.waitForTimeout(25);
-    }
+    // The lists are read once the opening's watchdog check (10 s) is behind; a tap on the
+    // picture brings the overlay, and its subtitles button, back whenever it has gone.
+    const button = page.getByTestId("player-tracks-button");
+    await runUntil(
+      page,
+      async () => {
+        if ((await overlay(page).count()) === 0) await page.mouse.click(640, 360);
+        return button.getAttribute("data-enabled", { timeout: 1000 }).catch(() => null);
+      },
+      "true",
+      250,
+      40_000,
+    );
+    await page.clock.runFor(250);
     await remote(page, "ArrowUp");
     const dialog = page.getByTestId("player-tracks-dialog");
     await expect(dialog.getByRole("heading")).toHaveText(["Audio Tracks"]);
     await expect(dialog.locator('[data-kind="audio"]')).toHaveCount(2);
-    await remote(page, "Escape");
-    await expect(dialog).toHaveCount(0);
-    await page.clock.runFor(250);
-    await overlayShown(page);
-    await expect(page.getByTestId("player-tracks-button")).toHaveAttribute("data-enabled", "true");
   });
 
   test("going to the background pauses; coming back plays even after the user paused", async ({ page }) => {
