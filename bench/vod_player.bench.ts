@@ -150,13 +150,13 @@ export async function run(): Promise<void> {
     const seek: Record<string, Record<string, string>> = {};
     for (const [player, name] of ENGINES) {
       seek[name] = {};
-      for (const [ext, path] of FILMS) seek[name][ext] = await seekRun(browser, host.url, demo.url, player, demo.url + path);
+      for (const [ext, path] of FILMS) seek[name][ext] = await seekRun(browser, () => host.newLaunchUrl(), demo.url, player, demo.url + path);
     }
     console.log(`seek latency, Right (2 % of a 3-minute film) to the first painted frame at the new position, median of ${SEEKS}:`);
     console.log(`  ${"engine".padEnd(8)} ${"MP4".padStart(10)} ${"MKV".padStart(10)}`);
     for (const [, name] of ENGINES) console.log(`  ${name.padEnd(8)} ${seek[name]!.mp4!.padStart(10)} ${seek[name]!.mkv!.padStart(10)}`);
     console.log(`"Watch Now" to the first frame (OK, then OK on the choice as soon as it takes keys), MP4 film, median of ${OPENINGS}:`);
-    for (const [player, name] of ENGINES) console.log(`  ${name.padEnd(8)} ${await watchRun(browser, host.url, demo.url, player, demo.url + FILMS[0][1])}`);
+    for (const [player, name] of ENGINES) console.log(`  ${name.padEnd(8)} ${await watchRun(browser, () => host.newLaunchUrl(), demo.url, player, demo.url + FILMS[0][1])}`);
   } finally {
     await browser.close();
     await host.close();
@@ -165,16 +165,17 @@ export async function run(): Promise<void> {
   }
 }
 
-async function newPage(browser: Browser, hostUrl: string, demo: string, player: string) {
+async function newPage(browser: Browser, launchUrl: () => string, demo: string, player: string) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   const page = await context.newPage();
-  await page.goto(hostUrl);
+  // The host serves the app only to a window of a launch.
+  await page.goto(launchUrl());
   await signIn(page, demo, player);
   return { context, page };
 }
 
-async function seekRun(browser: Browser, hostUrl: string, demo: string, player: string, url: string): Promise<string> {
-  const { context, page } = await newPage(browser, hostUrl, demo, player);
+async function seekRun(browser: Browser, launchUrl: () => string, demo: string, player: string, url: string): Promise<string> {
+  const { context, page } = await newPage(browser, launchUrl, demo, player);
   try {
     await page.evaluate((url) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openVodPlayerChoice(url, "The Long Take"), url);
     await page.waitForFunction(() => document.activeElement?.getAttribute("role") === "listbox");
@@ -196,8 +197,8 @@ async function seekRun(browser: Browser, hostUrl: string, demo: string, player: 
   }
 }
 
-async function watchRun(browser: Browser, hostUrl: string, demo: string, player: string, url: string): Promise<string> {
-  const { context, page } = await newPage(browser, hostUrl, demo, player);
+async function watchRun(browser: Browser, launchUrl: () => string, demo: string, player: string, url: string): Promise<string> {
+  const { context, page } = await newPage(browser, launchUrl, demo, player);
   try {
     const times: number[] = [];
     for (let i = 0; i < OPENINGS; i++) {
