@@ -71,6 +71,10 @@ export interface LiveChannel {
   loop?: string;
   /** Its endless stream stops sending for a while after a few seconds, as a weak source does. */
   stalls?: boolean;
+  /** Its endless stream starts without a lead: each 2 s segment comes whole at its time, as a panel that relays in bursts sends it. */
+  bursts?: boolean;
+  /** Its live playlist lists segments of this many of the loop's 2 s segments (3: 6 s segments). */
+  segmentGroup?: number;
 }
 
 export const LIVE_CHANNELS: readonly LiveChannel[] = [
@@ -104,6 +108,8 @@ export const ENGINE_TEST_CHANNELS: readonly LiveChannel[] = [
   { id: 121, name: "Two Tones", categoryId: "5", logo: "absent", epgId: null, loop: "dual" },
   { id: 122, name: "Surround Stage", categoryId: "5", logo: "absent", epgId: null, loop: "ac3" },
   { id: 123, name: "Weak Signal", categoryId: "5", logo: "absent", epgId: null, stalls: true },
+  { id: 124, name: "Burst Relay", categoryId: "5", logo: "absent", epgId: null, bursts: true },
+  { id: 125, name: "Long Segments", categoryId: "5", logo: "absent", epgId: null, segmentGroup: 3 },
 ];
 
 export interface VodCategory {

@@ -10,10 +10,13 @@
 //
 // The engine test streams (ENGINE_TEST_CHANNELS: two audio tracks, AC-3) play under the same
 // paths. One marked `stalls` stops sending its endless stream for STALL_MS after
-// STALL_AFTER_MS, then sends what is overdue at once, as a weak source does.
+// STALL_AFTER_MS, then sends what is overdue at once, as a weak source does. One marked
+// `bursts` sends its endless stream with no lead at all, 2 s whole at a time; one with a
+// `segmentGroup` lists longer HLS segments (3: 6 s), as many panels cut them.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isDemoAccount, pathSegment } from "./auth.ts";
 import { familyOf, playableChannel } from "./catalogue.ts";
+import type { LiveChannel } from "./catalogue.ts";
 import { DEMO_PORTAL_PATH } from "./constants.ts";
 import type { DemoContext, DemoEnv, DemoRoute } from "./router.ts";
 import { drainedOrClosed, sendJson, sendText } from "./router.ts";
@@ -43,15 +46,19 @@ export function liveSequence(loop: TsLoop, env: DemoEnv): number {
 /**
  * A live media playlist of the segments that have finished by now: no EXT-X-ENDLIST, so
  * players reload it and follow the window as it slides. `prefix` is put before each
- * segment's "SEQ.ts" (a path relative to the playlist).
+ * segment's "SEQ.ts" (a path relative to the playlist). With `group` > 1 a listed
+ * segment is that many of the loop's segments back to back (its number N holds the
+ * loop's N×group to N×group+group-1), for channels cut into longer segments.
  */
-export function livePlaylist(loop: TsLoop, current: number, prefix: string): string {
-  const last = current - 1;
+export function livePlaylist(loop: TsLoop, current: number, prefix: string, group = 1): string {
+  const last = Math.floor(current / group) - 1;
   const first = Math.max(0, last - PLAYLIST_WINDOW + 1);
   const seqs = Array.from({ length: Math.max(0, last - first + 1) }, (_, i) => first + i);
-  const target = Math.ceil(Math.max(...loop.durations) / (TICKS_PER_MS * 1000));
+  const groupTicks = (seq: number) => Array.from({ length: group }, (_, k) => loop.durationOf(seq * group + k)).reduce((a, b) => a + b, 0);
+  const longest = Math.max(...Array.from({ length: loop.segments.length }, (_, i) => groupTicks(i)));
+  const target = Math.ceil(longest / (TICKS_PER_MS * 1000));
   const lines = ["#EXTM3U", "#EXT-X-VERSION:3", `#EXT-X-TARGETDURATION:${target}`, `#EXT-X-MEDIA-SEQUENCE:${first}`];
-  for (const seq of seqs) lines.push(`#EXTINF:${(loop.durationOf(seq) / (TICKS_PER_MS * 1000)).toFixed(3)},`, `${prefix}${seq}.ts`);
+  for (const seq of seqs) lines.push(`#EXTINF:${(groupTicks(seq) / (TICKS_PER_MS * 1000)).toFixed(3)},`, `${prefix}${seq}.ts`);
   return lines.join("\n") + "\n";
 }
 
@@ -60,13 +67,13 @@ export function livePlaylist(loop: TsLoop, current: number, prefix: string): str
  * earlier than `leadMs` before its time: a player gets a little buffer at once and then
  * the stream at real-time pace, as from a real channel.
  */
-export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSignal): AsyncGenerator<Buffer> {
+export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSignal, leadMs = env.liveLeadMs): AsyncGenerator<Buffer> {
   const { clock } = env;
   const startedAt = clock.now();
   let seq = liveSequence(loop, env);
   const origin = loop.startOf(seq);
   while (!signal.aborted) {
-    const dueMs = (loop.startOf(seq) - origin) / TICKS_PER_MS - env.liveLeadMs;
+    const dueMs = (loop.startOf(seq) - origin) / TICKS_PER_MS - leadMs;
     const waitMs = dueMs - (clock.now() - startedAt);
     if (waitMs > 0) {
       await clock.sleep(waitMs, signal);
@@ -77,7 +84,8 @@ export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSi
   }
 }
 
-async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv, stalls: boolean) {
+async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv, channel: LiveChannel | undefined) {
+  const stalls = channel?.stalls === true;
   res.writeHead(200, { "content-type": TS_TYPE, "cache-control": "no-store" });
   if (req.method === "HEAD") return void res.end();
   const stop = new AbortController();
@@ -87,7 +95,7 @@ async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLo
   const startedAt = env.clock.now();
   let stalled = !stalls;
   try {
-    for await (const chunk of pacedSegments(loop, env, stop.signal)) {
+    for await (const chunk of pacedSegments(loop, env, stop.signal, channel?.bursts ? 0 : env.liveLeadMs)) {
       if (!stalled && env.clock.now() - startedAt >= STALL_AFTER_MS) {
         stalled = true;
         await env.clock.sleep(STALL_MS, stop.signal);
@@ -104,17 +112,17 @@ async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLo
   }
 }
 
-function sendSegment(res: ServerResponse, loop: TsLoop, env: DemoEnv, seqText: string) {
+function sendSegment(res: ServerResponse, loop: TsLoop, env: DemoEnv, seqText: string, group: number) {
   const seq = Number(seqText);
   // Only segments that exist on the timeline by now (plus the next, for clock skew).
-  if (!/^\d{1,15}$/.test(seqText) || seq > liveSequence(loop, env) + 1) return sendText(res, 404, "No such segment\n");
-  const body = loop.segment(seq);
+  if (!/^\d{1,15}$/.test(seqText) || seq * group > liveSequence(loop, env) + group) return sendText(res, 404, "No such segment\n");
+  const body = group === 1 ? loop.segment(seq) : Buffer.concat(Array.from({ length: group }, (_, k) => loop.segment(seq * group + k)));
   res.writeHead(200, { "content-type": TS_TYPE, "content-length": body.length, "cache-control": "public, max-age=60" });
   res.end(body);
 }
 
-function sendPlaylist(res: ServerResponse, loop: TsLoop, env: DemoEnv, id: string) {
-  const body = Buffer.from(livePlaylist(loop, liveSequence(loop, env), `${id}/`));
+function sendPlaylist(res: ServerResponse, loop: TsLoop, env: DemoEnv, id: string, group: number) {
+  const body = Buffer.from(livePlaylist(loop, liveSequence(loop, env), `${id}/`, group));
   res.writeHead(200, { "content-type": HLS_TYPE, "content-length": body.length, "cache-control": "no-cache" });
   res.end(body);
 }
@@ -137,14 +145,15 @@ function referrerOk(req: IncomingMessage, res: ServerResponse, ctx: DemoContext)
 function play(req: IncomingMessage, res: ServerResponse, ctx: DemoContext, id: string, ext: string) {
   const loop = loopOf(ctx.env, id);
   if (!loop) return sendText(res, 404, "No such channel\n");
-  if (ext === "m3u8") return sendPlaylist(res, loop, ctx.env, id);
-  return sendEndless(req, res, loop, ctx.env, playableChannel(Number(id))?.stalls === true);
+  const channel = playableChannel(Number(id));
+  if (ext === "m3u8") return sendPlaylist(res, loop, ctx.env, id, channel?.segmentGroup ?? 1);
+  return sendEndless(req, res, loop, ctx.env, channel);
 }
 
 function segment(res: ServerResponse, ctx: DemoContext, id: string, seq: string) {
   const loop = loopOf(ctx.env, id);
   if (!loop) return sendText(res, 404, "No such channel\n");
-  sendSegment(res, loop, ctx.env, seq);
+  sendSegment(res, loop, ctx.env, seq, playableChannel(Number(id))?.segmentGroup ?? 1);
 }
 
 export const liveRoutes: DemoRoute[] = [

@@ -28,13 +28,18 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
-function openBrowser(url: string, profileDir: string): ChildProcess | undefined {
+function openBrowser(url: string, profileDir: string, tv: boolean): ChildProcess | undefined {
   if (process.env.CI) return undefined;
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
   const chromium = findChromium();
   if (!chromium) return undefined;
   mkdirSync(profileDir, { recursive: true });
-  const args = [`--app=${url}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+  // A TV window says so in its address too, so that its very first screen is laid out
+  // at the TV's scale, before the host has answered whether this is a TV.
+  // (The launch keeps the query when it hands the window on to the app.)
+  const address = new URL(url);
+  if (tv) address.searchParams.set("tv", "1");
+  const args = [`--app=${address.href}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
   // Chromium refuses to start as root without this.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const child = spawn(chromium, args, { stdio: "ignore" });
@@ -100,7 +105,7 @@ async function main() {
   // file (readable by this user only).
   if (process.env.TELVIX_LAUNCH_FILE) writeFileSync(process.env.TELVIX_LAUNCH_FILE, host.newLaunchUrl() + "\n", { mode: 0o600 });
   const launchUrl = host.newLaunchUrl();
-  browser = values["no-open"] ? undefined : openBrowser(launchUrl, join(dataDir, "chromium-profile"));
+  browser = values["no-open"] ? undefined : openBrowser(launchUrl, join(dataDir, "chromium-profile"), values.tv ?? false);
   const opening = browser
     ? "The app window is opening."
     : `Open the app once at this address (it works one time; start again for a new one):\n  ${launchUrl}`;

@@ -11,6 +11,7 @@ import type { ComponentChildren, CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { DEFAULT_PREFIX, itemKeyFor, watchProgrammaticScroll } from "../utils/scroller.ts";
 import type { ItemKeyRegistry, ScrollController } from "../utils/scroller.ts";
+import { logicalScreenHeight, logicalScreenWidth } from "../platform/screen_scale.ts";
 
 /** Rows built beyond each edge of the viewport, so the next row down already exists. */
 export const DEFAULT_OVERSCAN = 6;
@@ -48,8 +49,8 @@ function useViewport(controller: ScrollController | undefined, rangeOf: RangeOf)
   const el = useRef<HTMLDivElement | null>(null);
   const viewport = useRef<Viewport>({
     scrollTop: 0,
-    height: typeof window === "undefined" ? 0 : window.innerHeight,
-    width: typeof window === "undefined" ? 0 : window.innerWidth,
+    height: logicalScreenHeight(),
+    width: logicalScreenWidth(),
   });
   const latestRangeOf = useRef(rangeOf);
   latestRangeOf.current = rangeOf;

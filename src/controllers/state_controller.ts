@@ -7,6 +7,7 @@ import { clearSessionSource, setSessionSource } from "../models/current_account.
 import type { SessionSource } from "../models/current_account.ts";
 import { isAndroidTV, isDarkSystemBrightness } from "../platform/device.ts";
 import { prefs } from "../platform/preferences.ts";
+import { layOutAsTv } from "../platform/screen_scale.ts";
 import { setLogSecrets } from "../platform/log.ts";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
 
@@ -67,6 +68,8 @@ export class StateController {
     if (apiUrl !== undefined && apiUsername !== undefined && apiPassword !== undefined) this.isLoggedIn.value = true;
 
     this.isAndroidTV = await isAndroidTV();
+    // A TV gets the layout of its logical 960-pixel-wide screen, whatever its browser reports.
+    layOutAsTv(this.isAndroidTV);
     const themeMode = p.getString("themeMode");
     this.isDarkMode.value = themeMode === "light" ? false : themeMode === "dark" ? true : isDarkSystemBrightness();
     isDarkModeKVO.value = this.isDarkMode.value;

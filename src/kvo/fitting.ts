@@ -1,6 +1,7 @@
 // Fitting a picture into the space it is given: the box of a ratio contained in a space,
 // and the live size of an element, for views that size their picture themselves.
 import { useLayoutEffect, useState } from "preact/hooks";
+import { toLogical } from "../platform/screen_scale.ts";
 
 /**
  * The picture box for ratio `r` in a space of `width` × `height`: as high as the space
@@ -24,8 +25,11 @@ export function useElementSize(): [(el: HTMLDivElement | null) => void, Size] {
   useLayoutEffect(() => {
     if (!el) return;
     const read = () => {
+      // The box is measured in window pixels; the picture is sized in logical ones.
       const r = el.getBoundingClientRect();
-      setSize((s) => (s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
+      const width = toLogical(r.width);
+      const height = toLogical(r.height);
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
     read();
     if (typeof ResizeObserver === "undefined") {

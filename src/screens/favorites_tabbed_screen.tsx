@@ -30,6 +30,7 @@ import { seriesEpisodesRoute } from "./series/series_episodes_screen.tsx";
 import { TitleBar } from "./title_bar.tsx";
 import "./favorites_tabbed_screen.css";
 import { displayName } from "../utils/display_name.ts";
+import { toLogical } from "../platform/screen_scale.ts";
 
 export type FavoritesTab = "Live TV" | "Movies" | "Series";
 
@@ -265,15 +266,15 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
   };
 
   private readonly _onPointerDown = (event: PointerEvent): void => {
-    this.swipeStart = { x: event.clientX, y: event.clientY };
+    this.swipeStart = { x: toLogical(event.clientX), y: toLogical(event.clientY) };
   };
 
   private readonly _onPointerUp = (event: PointerEvent): void => {
     const start = this.swipeStart;
     this.swipeStart = null;
     if (!start) return;
-    const dx = event.clientX - start.x;
-    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(event.clientY - start.y)) return;
+    const dx = toLogical(event.clientX) - start.x;
+    if (Math.abs(dx) < SWIPE_PX || Math.abs(dx) < 2 * Math.abs(toLogical(event.clientY) - start.y)) return;
     const tab = this.state.tab + (dx < 0 ? 1 : -1);
     if (tab >= 0 && tab < this.tabs.length) this._switchTab(tab);
   };

@@ -16,6 +16,7 @@ import { loadLastChannel } from "../services/last_channel_service.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
 import { loginRoute } from "./iptv_login_screen.tsx";
 import { liveChannelsRoute } from "./live/live_channels_screen.tsx";
+import { logicalScreenHeight, logicalScreenWidth } from "../platform/screen_scale.ts";
 
 const SPLASH_MS = 2000;
 
@@ -71,7 +72,7 @@ export class SplashPage extends Component {
   }
 
   override render() {
-    const top = window.innerWidth > window.innerHeight || appState().isAndroidTV ? 100 : 200;
+    const top = logicalScreenWidth() > logicalScreenHeight() || appState().isAndroidTV ? 100 : 200;
     const dark = isDarkModeKVO.value;
     return (
       <div class="splash-page">

@@ -24,6 +24,7 @@
 
 import type { LogicalKey } from "../platform/keys.ts";
 import { sessionIsAndroidTV } from "../models/current_account.ts";
+import { logicalPixelRatio, logicalScreenWidth } from "../platform/screen_scale.ts";
 
 /** What the rule reads of the screen and the device. */
 export interface GridContext {
@@ -37,8 +38,9 @@ export interface GridContext {
 /** The current window and the application state's television flag. */
 export function currentGridContext(): GridContext {
   return {
-    width: window.innerWidth,
-    devicePixelRatio: window.devicePixelRatio || 1,
+    // Logical: on a TV the page is zoomed to 960 wide, and the ratio counts the zoom in.
+    width: logicalScreenWidth(),
+    devicePixelRatio: logicalPixelRatio(),
     // Before start-up has registered the state, the device is not known to be a TV.
     isAndroidTV: sessionIsAndroidTV(),
   };

@@ -5,6 +5,7 @@
 // row through it - or, for a row never built, scrolls to an estimate of its offset.
 
 import { after, now } from "../platform/clock.ts";
+import { toLogical } from "../platform/screen_scale.ts";
 
 /** The handle of one row: the row's element while it is built, else null. */
 export class ItemKey {
@@ -199,10 +200,12 @@ export function scrollToSelected(
     if (!target.isConnected) return;
     const scroller = scrollableAncestor(target);
     if (!scroller) return;
+    // Boxes are measured in window pixels, scroll offsets in logical ones (on a TV the
+    // page is zoomed).
     const box = target.getBoundingClientRect();
     const viewport = scroller.getBoundingClientRect();
-    const top = box.top - (viewport.top + scroller.clientTop);
-    const height = box.height;
+    const top = toLogical(box.top - viewport.top) - scroller.clientTop;
+    const height = toLogical(box.height);
     // Half a pixel of slack: fractional scroll offsets must not count as "not visible".
     if (top >= -0.5 && top + height <= scroller.clientHeight + 0.5) return;
     const centred = scroller.scrollTop + top - (scroller.clientHeight - height) / 2;

@@ -3,6 +3,7 @@ import { request } from "node:http";
 import { startDemo } from "../../demo/server.ts";
 import type { RunningDemo } from "../../demo/server.ts";
 import { PLAYLIST_WINDOW, pacedSegments } from "../../demo/live.ts";
+import { familyOf, playableChannel } from "../../demo/catalogue.ts";
 import { LIVE_LOOP_SECONDS, loadMedia } from "../../demo/media.ts";
 import type { DemoEnv } from "../../demo/router.ts";
 import { scanSegment } from "../../demo/ts_loop.ts";
@@ -188,5 +189,45 @@ describe("who may play", () => {
     for (const path of ["/protected/105.ts", "/protected/105.m3u8", "/protected/105/1.ts"]) {
       expect((await get(`${demo.url}${path}`, headers(demo.url), "HEAD")).status, path).toBe(status);
     }
+  });
+});
+
+describe("the channels cut for the players' buffering", () => {
+  let demo: RunningDemo;
+  const clock = new ManualClock();
+  beforeAll(async () => {
+    demo = await startDemo({ port: 0, host: "127.0.0.1", clock });
+  });
+  afterAll(() => demo.close());
+  const loopOf = (id: number) => media.loops.get(playableChannel(id)!.loop ?? familyOf(playableChannel(id)!).key)!;
+
+  it("Long Segments lists 6 s segments, each three of the loop's back to back", async () => {
+    const loop = loopOf(125);
+    const answer = await get(`${demo.url}/live/demo/demo/125.m3u8`);
+    const lines = answer.text.trim().split("\n");
+    expect(lines).toContain("#EXT-X-TARGETDURATION:6");
+    const uris = lines.filter((l) => !l.startsWith("#"));
+    expect(uris.length).toBeGreaterThan(0);
+    expect(lines.filter((l) => l.startsWith("#EXTINF:"))).toEqual(uris.map(() => "#EXTINF:6.000,"));
+    const n = Number(/(\d+)\.ts$/.exec(uris.at(-1)!)![1]);
+    const body = (await get(`${demo.url}/live/demo/demo/${uris.at(-1)}`)).body;
+    expect(body.equals(Buffer.concat([0, 1, 2].map((k) => loop.segment(3 * n + k))))).toBe(true);
+    // None beyond the one being cut and the next.
+    expect((await get(`${demo.url}/live/demo/demo/125/${n + 3}.ts`)).status).toBe(404);
+  });
+
+  it("Burst Relay sends one segment at once, the next only at its time", async () => {
+    const loop = loopOf(124);
+    const stream = openStream(`${demo.url}/live/demo/demo/124.ts`);
+    onTestFinished(() => void stream.close());
+    expect(await stream.status).toBe(200);
+    const first = await stream.read(loop.segments[0]!.length / 4);
+    const seq = Array.from({ length: 3 * loop.segments.length }, (_, s) => s).find((s) => loop.segment(s).subarray(0, 188).equals(first.subarray(0, 188)))!;
+    expect(seq).toBeDefined();
+    const one = loop.segment(seq).length;
+    const more = stream.read(one + 188);
+    expect(await settlesSoon(more)).toBe(false);
+    clock.advance(loop.durationOf(seq) / 90);
+    expect((await more).subarray(0, one + loop.segment(seq + 1).length).length).toBeGreaterThan(one);
   });
 });

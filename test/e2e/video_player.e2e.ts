@@ -252,22 +252,39 @@ test.describe("extended provider (the MSE engine)", () => {
     expect(errors).toEqual([]);
   });
 
-  test("low latency keeps the picture near the live edge; the default keeps a buffer", async ({ page }) => {
+  test("low latency catches up with the live edge by playing faster, never by a jump; the default keeps its buffer", async ({ page }) => {
     await openVideoPage(page);
-    const ahead = async (name: string) => (await call(page, "element", name)).ahead;
-    // The demo hands out 4 s of a channel at once, then follows real time.
+    const facts = (name: string) => call(page, "element", name);
+    // The demo hands out 4 s of a channel at once, then a whole 2 s segment every 2 s.
     await call(page, "register", { lowLatency: 1 });
     await start(page, "low", live(105, "ts"));
     await expectPlaying(page, "low");
-    await expect.poll(() => ahead("low"), { timeout: 10_000 }).toBeLessThan(2);
+    await expect.poll(async () => (await facts("low")).fastestRate, { timeout: 10_000 }).toBeGreaterThan(1);
+    expect((await facts("low")).seeks).toBe(0);
     await call(page, "release", "low");
 
     await call(page, "register");
     await start(page, "default", live(105, "ts"));
     await expectPlaying(page, "default");
-    await expectPlaying(page, "default"); // as long as low latency had to catch up
-    expect(await ahead("default")).toBeGreaterThan(2.5);
+    await expectPlaying(page, "default");
+    expect(await facts("default")).toMatchObject({ fastestRate: 1, seeks: 0 });
+    expect((await facts("default")).ahead).toBeGreaterThan(2.5);
     await call(page, "release", "default");
+  });
+
+  test("low latency on a relay that sends 2 s at a time: the picture plays on and is never moved forward", async ({ page }) => {
+    await openVideoPage(page);
+    await call(page, "register", { lowLatency: 1 });
+    await start(page, "bursts", live(124, "ts"));
+    await expectPlaying(page, "bursts");
+    const from = (await call(page, "value", "bursts")).position;
+    // Three bursts: jumping to the buffer's end after each one moved the position by more
+    // than the time that passed.
+    await page.waitForTimeout(6000);
+    const v = await call(page, "value", "bursts");
+    expect(v.position - from).toBeGreaterThan(3000);
+    expect((await call(page, "element", "bursts")).seeks).toBe(0);
+    await call(page, "release", "bursts");
   });
 });
 

@@ -27,13 +27,32 @@ export interface ElementFacts {
   ahead: number;
   inPage: boolean;
   box: { width: number; height: number };
+  playbackRate: number;
+  /** The fastest rate seen since playing began. */
+  fastestRate: number;
+  /** Seeks since playing began (the engine's own, as no test seeks a live channel). */
+  seeks: number;
 }
+
+interface Watch {
+  playing: boolean;
+  fastestRate: number;
+  seeks: number;
+}
+const watches = new Map<string, Watch>();
 
 const api = {
   register: (options?: Record<string, unknown>) => registerVideoPlayerProvider(options),
   provider: () => ({ ...currentVideoPlayerProvider() }),
   create(name: string, url: string, options?: VideoPlayerCreateOptions) {
-    controllers.set(name, createVideoPlayerController(url, options));
+    const controller = createVideoPlayerController(url, options);
+    controllers.set(name, controller);
+    const watch: Watch = { playing: false, fastestRate: 1, seeks: 0 };
+    watches.set(name, watch);
+    const v = controller.element;
+    v.addEventListener("playing", () => (watch.playing = true));
+    v.addEventListener("seeking", () => watch.playing && (watch.seeks += 1));
+    v.addEventListener("ratechange", () => watch.playing && (watch.fastestRate = Math.max(watch.fastestRate, v.playbackRate)));
   },
   /** Initialises and reports the outcome instead of throwing across the page boundary. */
   async initialize(name: string): Promise<{ ok: true } | { ok: false; error: string; type: string }> {
@@ -77,6 +96,9 @@ const api = {
       ahead: last >= 0 ? v.buffered.end(last) - v.currentTime : 0,
       inPage: v.isConnected,
       box: { width: rect.width, height: rect.height },
+      playbackRate: v.playbackRate,
+      fastestRate: watches.get(name)?.fastestRate ?? 1,
+      seeks: watches.get(name)?.seeks ?? 0,
     };
   },
   logLines: () => recentLogLines(),

@@ -148,10 +148,19 @@ export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
     autoCleanupMinBackwardDuration: 30,
   };
   if (setup.lowLatency && setup.live) {
+    // Near the live edge by playing a little faster, never by a jump. Panels and relays
+    // send a channel in bursts (whole 2 s segments, a few seconds of lead at the start):
+    // a jump to half a second before the buffer's end, as soon as it held 1.5 s, left
+    // nothing to play until the next burst and froze the picture most of the time. The
+    // buffer swings by a burst's length, so the catch-up starts only above 4 s and stops
+    // at 3 s: the next 2 s burst still finds a second buffered. Faster by a fifth, as
+    // hls.js catches up on HLS.
     Object.assign(config, {
-      liveBufferLatencyChasing: true,
-      liveBufferLatencyMaxLatency: 1.5,
-      liveBufferLatencyMinRemain: 0.5,
+      liveBufferLatencyChasing: false,
+      liveSync: true,
+      liveSyncMaxLatency: 4,
+      liveSyncTargetLatency: 3,
+      liveSyncPlaybackRate: 1.2,
     } satisfies Mpegts.Config);
   }
   const player = mpegts.createPlayer({ type: setup.format === "flv" ? "flv" : "mpegts", isLive: setup.live, url: setup.src }, config);

@@ -6,6 +6,7 @@
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { CategoriesController } from "../../controllers/categories_controller.ts";
+import { FittedWords } from "../../components/fitted_words.tsx";
 import { VirtualGrid } from "../../components/virtual_list.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import { requestFocus } from "../../platform/focus.ts";
@@ -135,7 +136,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
         return (
           <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
             <div class="live-category-card">
-              <span class="live-category-name">{displayName(category.categoryName)}</span>
+              <FittedWords class="live-category-name" text={displayName(category.categoryName)} />
             </div>
           </div>
         );

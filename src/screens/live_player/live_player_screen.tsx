@@ -40,6 +40,7 @@ import { handleLiveKey } from "./live_key_map.ts";
 import type { LiveKeyState } from "./live_key_map.ts";
 import "./live_player.css";
 import { displayName } from "../../utils/display_name.ts";
+import { logicalScreenWidth } from "../../platform/screen_scale.ts";
 
 /** How long the info bar and the top bar stay after each showing. */
 export const BAR_HIDE_MS = 4000;
@@ -153,7 +154,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       channelCount: args.channels.length,
       categoryCount: args.categories.length,
       isFavorite: args.isFavorite,
-      screenWidth: window.innerWidth,
+      screenWidth: logicalScreenWidth(),
       focusAspectOnOk: this.focusAspectOnOk,
     };
     this.engine = this.createEngine();
@@ -398,7 +399,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     s.highlightIndex = this.highlightIndex.peek();
     s.categoryIndex = this.categoryIndex.peek();
     s.channelCount = this.channels.peek().length;
-    s.screenWidth = window.innerWidth;
+    s.screenWidth = logicalScreenWidth();
     const action = handleLiveKey(s, key, now());
     batch(() => {
       this.highlightIndex.value = s.highlightIndex;

@@ -5,6 +5,7 @@
 // on release (short: one cell right; 600 ms or more: the favourite toggles) and goes
 // into its search field with Up from the first cell. Every grid builds only the rows
 // near the viewport, so a category of 20 000 movies opens and moves as fast as one of 20.
+import { FittedWords } from "../../components/fitted_words.tsx";
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { effect } from "@preact/signals";
@@ -165,7 +166,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
         return (
           <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
             <div class="live-category-card">
-              <span class="live-category-name">{displayName(category.categoryName)}</span>
+              <FittedWords class="live-category-name" text={displayName(category.categoryName)} />
             </div>
           </div>
         );

@@ -15,6 +15,7 @@ import { selectVodPlayer } from "../select_vod_player.tsx";
 import "../live/live_screens.css";
 import "./catalogue_screens.css";
 import { displayName } from "../../utils/display_name.ts";
+import { logicalScreenWidth } from "../../platform/screen_scale.ts";
 
 /** Wider than this many logical pixels: poster and information side by side. */
 export const WIDE_LAYOUT_MIN = 600;
@@ -134,7 +135,7 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
         </div>
       );
     }
-    const width = window.innerWidth;
+    const width = logicalScreenWidth();
     const wide = width > WIDE_LAYOUT_MIN;
     const posterWidth = wide ? width / 4 : width * 0.6;
     return (

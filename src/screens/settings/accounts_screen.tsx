@@ -21,6 +21,7 @@ import { animateScroll } from "../../utils/scroller.ts";
 import { loginRoute } from "../iptv_login_screen.tsx";
 import { TitleBar } from "../title_bar.tsx";
 import "./accounts_screen.css";
+import { toLogical } from "../../platform/screen_scale.ts";
 
 /** Rows are taken as this high when the list follows the selection. */
 export const ACCOUNT_ROW_HEIGHT = 72;
@@ -216,13 +217,14 @@ export class AccountsScreen extends Component {
     if (event.pointerType === "mouse" && event.button !== 0) return;
     if (this.swipe?.leaving) return;
     const row = event.currentTarget as HTMLElement;
-    this.swipe = { key, startX: event.clientX, dx: 0, width: row.clientWidth || 1 };
+    // Pointer positions are window pixels; the row is moved in logical ones.
+    this.swipe = { key, startX: toLogical(event.clientX), dx: 0, width: row.clientWidth || 1 };
   }
 
   private _onPointerMove(event: PointerEvent, key: BoxKey): void {
     const swipe = this.swipe;
     if (!swipe || swipe.key !== key || swipe.leaving) return;
-    const dx = Math.min(0, event.clientX - swipe.startX);
+    const dx = Math.min(0, toLogical(event.clientX) - swipe.startX);
     // Only a row among two or more can be dragged away.
     swipe.dx = this.box.length < 2 ? 0 : dx;
     if (dx < -8) (event.currentTarget as HTMLElement).setPointerCapture?.(event.pointerId);
@@ -232,7 +234,7 @@ export class AccountsScreen extends Component {
   private async _onPointerUp(event: PointerEvent, key: BoxKey): Promise<void> {
     const swipe = this.swipe;
     if (!swipe || swipe.key !== key || swipe.leaving) return;
-    const dragged = event.clientX - swipe.startX;
+    const dragged = toLogical(event.clientX) - swipe.startX;
     this.dragged = Math.abs(dragged) > 8;
     if (dragged > -swipe.width * SWIPE_SHARE) {
       this.swipe = null;

@@ -1,0 +1,155 @@
+// Smoothness of live playback: the presented frames of 10 s of a live channel on the real
+// live player screen, for each of the four engines, on the demo's live channels in both
+// forms: 2 s segments after the demo's 4 s lead (TS and HLS), a relay that sends 2 s
+// whole at a time with no lead (TS), and 6 s HLS segments. Printed per run: the longest
+// time between two presented frames once playing (the first frame is decoded and shown
+// before playing starts; the wait for the second is printed apart), frames per second,
+// and the largest jump of the picture's clock ahead of the wall clock (a jump to the
+// live edge skips picture).
+// The app is built and served by the real host; libVLC and libmpv run in the host.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright";
+import { build } from "vite";
+import { startDemo } from "../demo/server.ts";
+import { startHost } from "../host/server.ts";
+import { demoAddressSettings } from "../src/settings.ts";
+import { findChromium } from "../scripts/find_chromium.mjs";
+
+const WATCH_MS = 10_000;
+const root = dirname(dirname(fileURLToPath(import.meta.url)));
+
+type Hooks = {
+  prefs(): { setString(k: string, v: string): Promise<void>; setBool(k: string, v: boolean): Promise<void> };
+  getBox(name: string): { add(v: unknown): Promise<number> };
+  IPTVAccount: new (init: Record<string, unknown>) => unknown;
+  openLivePlayer(o: { channelIndex: number; streamUrl?: string; channelName?: string }): Promise<void>;
+};
+
+/**
+ * Follows the player's picture for `ms` after its first frame, through any new video
+ * element the engine puts in (the host engines open a new one per session). Handed over
+ * as text: the bench runs through a transform that renames inner functions.
+ */
+const WATCH = `(ms) => new Promise((resolve) => {
+  const frames = [];
+  let watched = null;
+  let first = null;
+  const onFrame = (video) => (now, meta) => {
+    if (video !== watched) return;
+    if (first === null) first = now;
+    frames.push([now, meta.mediaTime]);
+    if (now - first < ms) video.requestVideoFrameCallback(onFrame(video));
+  };
+  const follow = () => {
+    const videos = [...document.querySelectorAll("video")];
+    const video = videos[videos.length - 1] ?? null;
+    if (video && video !== watched) {
+      watched = video;
+      video.requestVideoFrameCallback(onFrame(video));
+    }
+    if (first !== null && performance.now() - first >= ms) {
+      // The first frame is shown as soon as it is decoded, before playing starts: the
+      // wait for the second is the start's, reported apart.
+      const start = frames.length > 1 ? frames[1][0] - frames[0][0] : 0;
+      let gap = 0, jump = 0, at = 0;
+      for (let i = 2; i < frames.length; i++) {
+        const wall = frames[i][0] - frames[i - 1][0];
+        if (wall > gap) at = frames[i - 1][0] - frames[0][0];
+        gap = Math.max(gap, wall);
+        jump = Math.max(jump, (frames[i][1] - frames[i - 1][1]) * 1000 - wall);
+      }
+      resolve({ frames: frames.length, start, gap, at, jump, seconds: (frames[frames.length - 1][0] - frames[0][0]) / 1000 });
+      return;
+    }
+    requestAnimationFrame(follow);
+  };
+  follow();
+})`;
+
+interface Watched {
+  frames: number;
+  /** From the first frame to the second. */
+  start: number;
+  gap: number;
+  /** When the longest gap began, in ms from the first frame. */
+  at: number;
+  jump: number;
+  seconds: number;
+}
+
+const ENGINES = ["native", "extended", "vlc", "kit"] as const;
+
+const CHANNELS = [
+  ["News, TS: 2 s segments after a 4 s lead", "101.ts"],
+  ["News, HLS: 2 s segments", "101.m3u8"],
+  ["Burst Relay, TS: 2 s at a time, no lead", "124.ts"],
+  ["Long Segments, HLS: 6 s segments", "125.m3u8"],
+] as const;
+
+async function signIn(page: Page, demo: string, player: string): Promise<void> {
+  await page.waitForFunction(() => "__telvixTest" in window);
+  await page.evaluate(
+    async ({ demo, player }) => {
+      const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
+      await t.getBox("iptv_accounts").add(
+        new t.IPTVAccount({ id: "1", name: "Demo", type: "xtream", url: demo, username: "demo", password: "demo", corvaneUsername: null }),
+      );
+      const p = t.prefs();
+      await p.setString("last_account_id", "1");
+      await p.setString("apiUrl", demo);
+      await p.setString("apiUsername", "demo");
+      await p.setString("apiPassword", "demo");
+      await p.setBool("isLoggedIn", true);
+      await p.setString("selectedPlayer", player);
+    },
+    { demo, player },
+  );
+}
+
+export async function run(): Promise<void> {
+  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-gaps-"));
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const demo = await startDemo({ port: 0, host: "127.0.0.1" });
+  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ["--autoplay-policy=no-user-gesture-required"] });
+  console.log(`${WATCH_MS / 1000} s from the first frame: longest gap between presented frames after the second, frames per second, largest jump of the picture's clock ahead of the wall's`);
+  try {
+    for (const [label, path] of CHANNELS) {
+      console.log(`channel: ${label}`);
+      for (const player of ENGINES) await watchRun(browser, host.url, demo.url, player, `${demo.url}/live/demo/demo/${path}`);
+    }
+  } finally {
+    await browser.close();
+    await host.close();
+    await demo.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
+
+async function watchRun(browser: Browser, hostUrl: string, demo: string, player: string, streamUrl: string): Promise<void> {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(hostUrl);
+    await signIn(page, demo, player);
+    await page.reload();
+    await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
+    const watching = page.evaluate(`(${WATCH})(${WATCH_MS})`) as Promise<Watched>;
+    await page.evaluate(
+      (streamUrl) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ channelIndex: 0, streamUrl, channelName: "Bench" }),
+      streamUrl,
+    );
+    const w = await Promise.race([watching, new Promise<null>((ok) => setTimeout(() => ok(null), 30_000 + WATCH_MS))]);
+    if (!w) return void console.log(`  ${player.padEnd(8)}: no picture within 30 s`);
+    console.log(
+      `  ${player.padEnd(8)}: longest gap ${w.gap.toFixed(0).padStart(4)} ms (at ${(w.at / 1000).toFixed(1).padStart(4)} s), ${(w.frames / w.seconds).toFixed(1).padStart(5)} frames/s, largest jump ahead ${Math.max(0, w.jump).toFixed(0).padStart(5)} ms; first frame to second ${w.start.toFixed(0)} ms`,
+    );
+  } catch (e) {
+    console.log(`  ${player}: could not play: ${(e as Error).message}`);
+  } finally {
+    await context.close();
+  }
+}
