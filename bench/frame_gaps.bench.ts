@@ -119,7 +119,7 @@ export async function run(): Promise<void> {
   try {
     for (const [label, path] of CHANNELS) {
       console.log(`channel: ${label}`);
-      for (const player of ENGINES) await watchRun(browser, host.url, demo.url, player, `${demo.url}/live/demo/demo/${path}`);
+      for (const player of ENGINES) await watchRun(browser, () => host.newLaunchUrl(), demo.url, player, `${demo.url}/live/demo/demo/${path}`);
     }
   } finally {
     await browser.close();
@@ -129,11 +129,12 @@ export async function run(): Promise<void> {
   }
 }
 
-async function watchRun(browser: Browser, hostUrl: string, demo: string, player: string, streamUrl: string): Promise<void> {
+async function watchRun(browser: Browser, launchUrl: () => string, demo: string, player: string, streamUrl: string): Promise<void> {
   const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
   try {
     const page = await context.newPage();
-    await page.goto(hostUrl);
+    // The host gives the app only to a window that came through a launch address.
+    await page.goto(launchUrl());
     await signIn(page, demo, player);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
