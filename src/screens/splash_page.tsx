@@ -53,15 +53,19 @@ export class SplashPage extends Component {
     if (last.streamUrl === null) return;
 
     let channels: ChannelModel[];
+    let listPushed: Promise<void>;
     if (last.isFavorite) {
-      queuePush(favoritesRoute());
+      listPushed = queuePush(favoritesRoute());
       channels = getLiveTvFavorites();
     } else {
       const categories = withAllChannels(await fetchLiveCategories());
       const categoryId = last.categoryId ?? "null";
-      queuePush(liveChannelsRoute(categoryId, categories));
+      listPushed = queuePush(liveChannelsRoute(categoryId, categories));
       channels = await fetchLiveChannels(categoryId);
     }
+    // The player goes over the list, whichever of the two waits ended first: a timer set
+    // from inside another timer may be delayed beyond one set later from a network answer.
+    await listPushed;
     const categoryId = integerText(last.categoryId);
     const channelIndex = integerText(last.channelId);
     if (categoryId === null || channelIndex === null) return;
@@ -96,8 +100,14 @@ export class SplashPage extends Component {
   }
 }
 
-function queuePush(route: Route): void {
-  after(0, () => void push(route));
+/** Pushes `route` once the current step is over; resolves when it is on the stack. */
+function queuePush(route: Route): Promise<void> {
+  return new Promise((resolve) => {
+    after(0, () => {
+      void push(route);
+      resolve();
+    });
+  });
 }
 
 export function splashRoute(): Route {
