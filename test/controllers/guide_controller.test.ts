@@ -1,0 +1,126 @@
+import type { ServerResponse } from "node:http";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { GuideController, MAX_REQUESTS, SETTLE_MS } from "../../src/controllers/guide_controller.ts";
+import { ChannelModel } from "../../src/models/index.ts";
+import { setAccount, useAppState, useLoopback, xtreamAccount } from "../services/fixtures.ts";
+
+const net = useLoopback();
+useAppState();
+
+const T = Date.UTC(2027, 0, 15, 12, 0);
+const b64 = (text: string) => Buffer.from(text).toString("base64");
+const channel = (id: number) =>
+  new ChannelModel({ name: `C${id}`, streamUrl: String(id), streamType: "live", streamIcon: "", favoriteStreamUrl: "", httpReferrer: null, accountId: null });
+
+/** A panel that holds every short-guide request until the test answers it. */
+function heldPanel() {
+  const waiting: { id: string; res: ServerResponse }[] = [];
+  let peak = 0;
+  net.server.route("/player_api.php", (req, res) => {
+    waiting.push({ id: new URL(req.url ?? "", "http://x").searchParams.get("stream_id") ?? "", res });
+    peak = Math.max(peak, waiting.length);
+  });
+  return {
+    waiting,
+    peak: () => peak,
+    asked: () => net.server.seen.map((r) => new URL(r.url, "http://x").searchParams.get("stream_id")),
+    /** Answers the oldest held request with programmes given as [title, start, end] in ms. */
+    answer(programmes: [string, number, number][]) {
+      const held = waiting.shift();
+      if (!held) throw new Error("no request is waiting");
+      const epg_listings = programmes.map(([title, start, end]) => ({ title: b64(title), description: "", start_timestamp: String(start / 1000), stop_timestamp: String(end / 1000) }));
+      held.res.writeHead(200, { "content-type": "application/json" });
+      held.res.end(JSON.stringify({ epg_listings }));
+      return held.id;
+    },
+  };
+}
+
+/** Lets the loopback exchanges run while the fake clock stands still. */
+const settle = async (until: () => boolean) => {
+  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setImmediate(r));
+};
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"], now: T });
+  setAccount(xtreamAccount(net.server.url));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("GuideController with an Xtream panel", () => {
+  it("asks for the entries that stay on screen only, a few at a time, the playing channel first", async () => {
+    const panel = heldPanel();
+    const guide = new GuideController();
+    const channels = Array.from({ length: 9 }, (_, i) => channel(i + 1));
+    const releases = channels.map((c) => guide.show(c));
+    // Scrolled past before they settled: never asked for.
+    releases[1]!();
+    releases[2]!();
+    const playing = channel(50);
+    guide.setCurrent(playing);
+    await settle(() => panel.waiting.length === 1);
+    expect(panel.asked()).toEqual(["50"]);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    // 1 playing + 7 entries: never more than MAX_REQUESTS waiting at once.
+    for (let left = 8; left > 0; left--) {
+      await settle(() => panel.waiting.length === Math.min(MAX_REQUESTS, left));
+      expect(panel.waiting.length).toBe(Math.min(MAX_REQUESTS, left));
+      panel.answer([["Show", T - 60_000, T + 60_000]]);
+    }
+    await settle(() => channels[8]!.nowPlaying === "Show");
+    expect(panel.peak()).toBe(MAX_REQUESTS);
+    expect(panel.asked().sort()).toEqual(["1", "4", "5", "50", "6", "7", "8", "9"].sort());
+    expect(channels.map((c) => c.nowPlaying)).toEqual(["Show", "", "", "Show", "Show", "Show", "Show", "Show", "Show"]);
+  });
+
+  it("keeps a channel's programmes until the one on now ends, then moves on and asks again", async () => {
+    const panel = heldPanel();
+    const guide = new GuideController();
+    const c = channel(7);
+    guide.setCurrent(c);
+    await settle(() => panel.waiting.length === 1);
+    panel.answer([
+      ["A", T - 60_000, T + 60_000],
+      ["B", T + 60_000, T + 180_000],
+    ]);
+    await settle(() => c.nowPlaying === "A");
+    expect([c.nowPlaying, c.nextPlaying, guide.currentPrograms.value.map((p) => p.title)]).toEqual(["A", "B", ["A", "B"]]);
+
+    // Shown again in the panel meanwhile: from the cache, not asked again.
+    const release = guide.show(c);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await settle(() => false);
+    expect(panel.asked()).toEqual(["7"]);
+    release();
+
+    // A ends: the lines move on at once, and the panel is asked for what follows B.
+    await vi.advanceTimersByTimeAsync(60_000 - SETTLE_MS);
+    expect([c.nowPlaying, c.nextPlaying]).toEqual(["B", ""]);
+    await settle(() => panel.waiting.length === 1);
+    panel.answer([
+      ["B", T + 60_000, T + 180_000],
+      ["C", T + 180_000, T + 240_000],
+    ]);
+    await settle(() => c.nextPlaying === "C");
+    expect([c.nowPlaying, c.nextPlaying, panel.asked()]).toEqual(["B", "C", ["7", "7"]]);
+  });
+
+  it("a bad answer empties the lines and the player's channel is not asked again at once", async () => {
+    net.server.route("/player_api.php", (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end('{"epg_listings":[{"title":"%%%","start_timestamp":"1","stop_timestamp":"2"}]}');
+    });
+    const guide = new GuideController();
+    const c = channel(3);
+    c.nowPlaying = "stale";
+    guide.setCurrent(c);
+    await settle(() => c.nowPlaying === "");
+    guide.setCurrent(null);
+    guide.setCurrent(c);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await settle(() => false);
+    expect([c.nowPlaying, c.nextPlaying, net.server.seen.length]).toEqual(["", "", 1]);
+  });
+});
