@@ -61,9 +61,16 @@ export function parseXmltvTime(text: string): number | null {
   return sign === "-" ? utc + offset : utc - offset;
 }
 
+/**
+ * A copy of `text` that shares no memory with the piece of the file it was cut from: a
+ * cut of a long string can keep the whole string alive, and a kept title must not keep
+ * its megabytes of guide with it.
+ */
+const detached = (text: string) => (" " + text).slice(1);
+
 const cleaned = (text: string, max: number) => {
   const one = text.replace(/\s+/g, " ").trim();
-  return one.length > max ? one.slice(0, max - 1).trimEnd() + "…" : one;
+  return detached(one.length > max ? one.slice(0, max - 1).trimEnd() + "…" : one);
 };
 
 export interface CollectedGuide {
@@ -145,7 +152,7 @@ export class XmltvCollector {
       // Outside the window, or without a proper end: of no use to the lines.
       if (start === null || end === null || end <= start || end <= this.fromMs || start >= this.toMs) return;
       this.programme = [start, end, "", ""];
-      this.programmeChannel = channel;
+      this.programmeChannel = detached(channel);
       this.seenTitle = this.seenDesc = false;
     } else if (name === "channel") {
       this.channelId = attrs.id ?? "";
@@ -194,7 +201,7 @@ export class XmltvCollector {
       if (!list) this.programmes.set(this.programmeChannel, (list = []));
       if (list.length < this.maxPerChannel) list.push(p);
     } else if (name === "channel" && this.channelId !== null) {
-      const id = this.channelId;
+      const id = detached(this.channelId);
       this.channelId = null;
       if (this.tvgIds.has(id)) this.wanted.add(id);
       for (const n of this.channelNames) {
@@ -222,6 +229,9 @@ export class XmltvCollector {
     return { programmes: this.programmes, byName: this.byName, overlapping };
   }
 }
+
+/** Bytes decoded and parsed at a time. */
+const PIECE_BYTES = 32 * 1024;
 
 /** A stream of the same bytes with `first` put back in front. */
 function withFirst(first: Uint8Array, reader: ReadableStreamDefaultReader<Uint8Array>, count: (n: number) => void): ReadableStream<Uint8Array> {
@@ -276,7 +286,10 @@ export async function collectGuideStream(body: ReadableStream<Uint8Array>, colle
       if (gzip && total > limits.ratioFloorBytes && total > compressed * limits.maxRatio) {
         throw new GuideFileError("the guide's gzip data grows far beyond its size (a gzip bomb)");
       }
-      collector.write(decoder.decode(next.value, { stream: true }));
+      // In small pieces: a network chunk can be megabytes, and strings that large are
+      // garbage that only a full collection frees.
+      const chunk = next.value;
+      for (let i = 0; i < chunk.length; i += PIECE_BYTES) collector.write(decoder.decode(chunk.subarray(i, i + PIECE_BYTES), { stream: true }));
     }
     collector.write(decoder.decode());
     collector.close();
