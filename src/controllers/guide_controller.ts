@@ -64,6 +64,11 @@ export class GuideController {
     if (channel) this.want(channel, true);
   }
 
+  /** The player that played `channel` went: nothing plays, unless another player took over meanwhile. */
+  releaseCurrent(channel: ChannelModel | null): void {
+    if (this.current === channel) this.setCurrent(null);
+  }
+
   /** A channel-panel entry came on screen; call the result when it goes. */
   show(channel: ChannelModel): () => void {
     let w = this.shown.get(channel);

@@ -20,9 +20,13 @@ function lines(id: number, t: number): { now: string; next: string } {
   return { now: "Now: " + programmeAt(id, t).title, next: "Next: " + programmeAt(id, t + SLOT_MS).title };
 }
 
-/** Opens the app with its clock a minute before the demo's next programme change; returns that change. */
+/**
+ * Opens the app with its clock a minute before one of the demo's programme changes, and
+ * returns that change. The app's clock stays ahead of the demo's (real time) for the
+ * whole test, so the demo's answers always reach the app's time.
+ */
 async function openBeforeChange(page: Page, source: "xtream" | "playlist", playlistPath?: string): Promise<number> {
-  const change = (Math.floor(Date.now() / SLOT_MS) + 1) * SLOT_MS;
+  const change = (Math.floor((Date.now() + 90_000) / SLOT_MS) + 1) * SLOT_MS;
   await openPaused(page, change - 60_000);
   await signInWithPlayer(page, "extended", "ts", source, playlistPath);
   await page.clock.runFor(250);

@@ -194,7 +194,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.stopLifecycle = null;
     this.stopGuide?.();
     this.stopGuide = null;
-    guideController().setCurrent(null);
+    guideController().releaseCurrent(this.currentChannel.peek());
     void this.engine.release();
     this.screenNode.current = null;
     this.aspectNode.current = null;
