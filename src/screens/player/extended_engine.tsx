@@ -17,20 +17,12 @@ import { probeStreamCodecs } from "../../players/video_player/stream_codecs.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { CodecNotice, codecNotice } from "./codec_notice.tsx";
 import { PlayerSpinner } from "./player_icons.tsx";
-import { aspectValueOf } from "./player_engine.ts";
+import { aspectValueOf, quietly } from "./player_engine.ts";
 import { letterboxSize, useElementSize } from "../../kvo/fitting.ts";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import "./player.css";
 
 type Headers = Record<string, string>;
-
-async function quietly(step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // the controller is being let go of; nothing more to do with it
-  }
-}
 
 export class ExtendedPlayerEngine implements PlayerEngine {
   /** The controller playing now; none between two channels. */

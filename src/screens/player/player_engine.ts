@@ -1,19 +1,36 @@
 // What a player screen asks of its playback engine. The screen owns the behaviour
 // (overlays, keys, zapping, the last-channel memory); a binding owns one engine and
 // carries out these steps for it. Every player screen is a shared screen plus one
-// binding from this folder; the live and the on-demand players use the same bindings.
+// binding from this folder. The on-demand player's bindings share the base of this
+// interface (`EngineBinding`, `EngineHost`) and the engine toolkits of this folder.
 import type { ComponentChildren, JSX } from "preact";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import type { StreamResult } from "../../models/stream_result.ts";
 
-/** What a binding may see of its screen. */
-export interface PlayerEngineHost {
+/** What every binding, live or on demand, may see of its screen. */
+export interface EngineHost {
   /** False once the screen is disposed; delayed steps check it before changing anything. */
   readonly mounted: boolean;
-  /** The referrer the screen was opened with, for the first stream. */
-  readonly httpReferrer: string | null;
   /** The address the engine is to play now (a reload after a stall uses it). */
   readonly currentAddress: string;
+}
+
+/** What every screen, live or on demand, asks of its binding alike. */
+export interface EngineBinding {
+  /** The application went inactive or to the background. */
+  pause(): void;
+  /** Disposal of the screen; failures only reach the log. */
+  release(): Promise<void>;
+  /** Applies an aspect choice of the aspect dialog. */
+  setAspectRate(ratio: string): void;
+  /** The video layer: fills the screen, under every overlay. */
+  renderVideo(): JSX.Element;
+}
+
+/** What a live binding may see of its screen. */
+export interface PlayerEngineHost extends EngineHost {
+  /** The referrer the screen was opened with, for the first stream. */
+  readonly httpReferrer: string | null;
   /** Whether the screen plays channels (true) or an on-demand item; sent with every session. */
   readonly live: boolean;
 }
@@ -29,7 +46,7 @@ export interface ChannelChange {
   result: StreamResult;
 }
 
-export interface PlayerEngine {
+export interface PlayerEngine extends EngineBinding {
   /** Opens the first stream; returns at once. */
   start(address: string, referrer: string | null): void;
   /**
@@ -40,18 +57,10 @@ export interface PlayerEngine {
   changeChannel(change: ChannelChange): Promise<boolean>;
   /** Forgets what was read of the old stream's tracks (at the start of every change). */
   resetTrackState(): void;
-  /** The application went inactive or to the background. */
-  pause(): void;
   /** The application is in the foreground again. */
   resume(): void;
   /** The system back action, before the screen is popped; never fails. */
   leave(): Promise<void>;
-  /** Disposal of the screen; failures only reach the log. */
-  release(): Promise<void>;
-  /** Applies an aspect choice of the aspect dialog. */
-  setAspectRate(ratio: string): void;
-  /** The video layer: fills the screen, under every overlay. */
-  renderVideo(): JSX.Element;
   /** Buttons of the binding's own, drawn in the top bar after the aspect-ratio button. */
   topBarButtons?(): ComponentChildren;
 }
@@ -62,6 +71,15 @@ export function aspectValueOf(ratio: string): number {
   if (parts.length !== 2) return Number.NaN;
   const [a, b] = parts.map((p) => (p.trim() === "" ? Number.NaN : Number(p)));
   return a! / b!;
+}
+
+/** Runs a step on a controller that is being let go of: a failure changes nothing more. */
+export async function quietly(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // the controller is being let go of; nothing more to do with it
+  }
 }
 
 export { letterboxSize } from "../../kvo/fitting.ts";

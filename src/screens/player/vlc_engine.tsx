@@ -4,26 +4,18 @@
 // reopens a stream that is not playing 2 s after the engine said so, and the top bar
 // gains a tracks button for the audio and subtitle track dialog.
 import { batch, signal } from "@preact/signals";
-import { AudioTrack } from "../../models/audio_track.ts";
-import { SubtitleTrack } from "../../models/subtitle_track.ts";
 import { after, delay } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
 import { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
 import type { VlcPlayerOptions } from "../../players/vlc/vlc_player.ts";
-import { VlcPlayerView } from "../../players/vlc/vlc_view.tsx";
-import { buildTVButton } from "../../utils/tv_button.tsx";
-import { EngineUnavailableNotice } from "./engine_notice.tsx";
-import { PlayerSpinner } from "./player_icons.tsx";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
-import { showTrackOptions } from "./tracks_dialog.tsx";
+import { releaseVlc, reopenVlc, setVlcAspect, vlcVideo, VlcTracks } from "./vlc_tracks.tsx";
 
 /** libVLC's input caches, as the engine is created with them, ms. */
 export const NETWORK_CACHING_MS = 2000;
 export const LIVE_CACHING_MS = 3000;
 /** How long a stream may be not playing before the watchdog reopens it. */
 export const RECOVERY_CHECK_MS = 2000;
-/** Between playing the reopened stream and setting its volume. */
-export const RECOVERY_VOLUME_DELAY_MS = 500;
 /** Between disposing an engine and creating the next. */
 export const RECREATE_DELAY_MS = 100;
 
@@ -41,24 +33,12 @@ export function needsRecreation({ channel, result }: ChannelChange, screenReferr
   return Object.prototype.hasOwnProperty.call(result.headers, "httpReferrer");
 }
 
-/** A closed-caption symbol. */
-export function TracksIcon() {
-  return (
-    <svg width={30} height={30} viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width={2} stroke-linecap="round" stroke-linejoin="round" aria-hidden="true" focusable="false">
-      <rect x="2.5" y="5" width="19" height="14" rx="2" />
-      <path d="M10.5 10.2a2.2 2.2 0 1 0 0 3.6M17 10.2a2.2 2.2 0 1 0 0 3.6" />
-    </svg>
-  );
-}
-
 export class VlcPlayerEngine implements PlayerEngine {
   readonly _vlcController = signal<VlcPlayerController | null>(null);
   /** The engine is being re-created; the video layer shows a spinner meanwhile. */
   readonly engineBusy = signal(false);
-  readonly audioTracks = signal<AudioTrack[]>([]);
-  readonly subtitleTracks = signal<SubtitleTrack[]>([]);
-  readonly selectedAudioTrack = signal<number | null>(null);
-  readonly selectedSubtitleTrack = signal<number | null>(null);
+  /** Choosing the subtitle track in use again turns subtitles off. */
+  readonly tracks = new VlcTracks(() => this._vlcController.peek(), true);
   tracksLoaded = false;
   /** A watchdog check is scheduled or running. */
   recoveryPending = false;
@@ -128,10 +108,7 @@ export class VlcPlayerEngine implements PlayerEngine {
     batch(() => {
       this.tracksLoaded = false;
       this.tracksSeen = "";
-      this.selectedAudioTrack.value = null;
-      this.selectedSubtitleTrack.value = null;
-      this.audioTracks.value = [];
-      this.subtitleTracks.value = [];
+      this.tracks.clear();
     });
   }
 
@@ -160,17 +137,17 @@ export class VlcPlayerEngine implements PlayerEngine {
     // offers its audio tracks.
     if (audio.size === 0 && subtitles.size === 0) return;
     batch(() => {
-      this.audioTracks.value = AudioTrack.fromTrackMap(audio);
-      this.subtitleTracks.value = SubtitleTrack.fromTrackMap(subtitles);
+      this.tracks.setAudio(audio);
+      this.tracks.setSubtitles(subtitles);
       this.tracksLoaded = true;
       this.tracksSeen = seen;
     });
-    if (!c.value.peek().isInitialized || this.selectedAudioTrack.peek() !== null || this.selectedSubtitleTrack.peek() !== null) return;
+    if (!c.value.peek().isInitialized || this.tracks.selectedAudioTrack.peek() !== null || this.tracks.selectedSubtitleTrack.peek() !== null) return;
     void c.getAudioTrack().then((id) => {
-      if (this.host.mounted && this._vlcController.peek() === c) this.selectedAudioTrack.value = id;
+      if (this.host.mounted && this._vlcController.peek() === c) this.tracks.selectedAudioTrack.value = id;
     });
     void c.getSpuTrack().then((id) => {
-      if (this.host.mounted && this._vlcController.peek() === c) this.selectedSubtitleTrack.value = id;
+      if (this.host.mounted && this._vlcController.peek() === c) this.tracks.selectedSubtitleTrack.value = id;
     });
   }
 
@@ -181,16 +158,9 @@ export class VlcPlayerEngine implements PlayerEngine {
       this.recoveryPending = false;
       return;
     }
-    try {
-      await c.stop();
+    await reopenVlc(c, this.host.currentAddress, undefined, () => {
       this.tracksLoaded = false;
-      await c.setMediaFromNetwork(this.host.currentAddress);
-      await c.play();
-      await delay(RECOVERY_VOLUME_DELAY_MS);
-      await c.setVolume(100);
-    } catch (err) {
-      logError("⚠️ Error recovering stream: ", err);
-    }
+    });
     this.recoveryPending = false;
   }
 
@@ -220,62 +190,21 @@ export class VlcPlayerEngine implements PlayerEngine {
     this.released = true;
     this.changeSeq++;
     this.unlisten();
-    const c = this._vlcController.peek();
-    if (!c) return;
-    try {
-      await c.stopRendererScanning();
-      await c.dispose();
-    } catch (err) {
-      logError("⚠️ Error disposing VLC controller: ", err);
-    }
+    await releaseVlc(this._vlcController.peek());
   }
 
   setAspectRate(ratio: string): void {
-    const c = this._vlcController.peek();
-    if (c && c.value.peek().isInitialized) void c.setVideoAspectRatio(ratio);
+    setVlcAspect(this._vlcController.peek(), ratio);
   }
 
   renderVideo() {
+    // Both read here, so that the screen redraws on either.
     const c = this._vlcController.value;
-    const v = c?.value.value;
-    if (v?.unavailable && v.error) return <EngineUnavailableNotice message={v.error} />;
-    if (this.engineBusy.value || !c) return <PlayerSpinner />;
-    return <VlcPlayerView controller={c} aspectRatio={16 / 9} placeholder={<PlayerSpinner />} />;
+    return vlcVideo(c, this.engineBusy.value);
   }
 
   topBarButtons() {
-    const enabled = this.audioTracks.value.length > 0 || this.subtitleTracks.value.length > 0;
-    return (
-      <span data-testid="player-tracks-button" data-enabled={enabled ? "true" : "false"} style={{ display: "inline-flex", opacity: enabled ? 1 : 0.4 }}>
-        {buildTVButton(<TracksIcon />, enabled ? () => this._showTrackOptions() : null, { label: "Tracks" })}
-      </span>
-    );
-  }
-
-  _showTrackOptions(): void {
-    showTrackOptions(
-      {
-        audioTracks: this.audioTracks.peek(),
-        subtitleTracks: this.subtitleTracks.peek(),
-        selectedAudioTrack: this.selectedAudioTrack.peek(),
-        selectedSubtitleTrack: this.selectedSubtitleTrack.peek(),
-      },
-      (id) => void this._setAudioTrack(id),
-      (id) => void this._setSubtitleTrack(id),
-    );
-  }
-
-  async _setAudioTrack(id: number): Promise<void> {
-    const c = this._vlcController.peek();
-    this.selectedAudioTrack.value = id;
-    await c?.setAudioTrack(id).catch((err: unknown) => logError("Error selecting the audio track: ", err));
-  }
-
-  async _setSubtitleTrack(id: number): Promise<void> {
-    const c = this._vlcController.peek();
-    const off = id === this.selectedSubtitleTrack.peek();
-    this.selectedSubtitleTrack.value = off ? null : id;
-    await c?.setSpuTrack(off ? -1 : id).catch((err: unknown) => logError("Error selecting the subtitle track: ", err));
+    return this.tracks.button("Tracks");
   }
 
   private unlisten(): void {

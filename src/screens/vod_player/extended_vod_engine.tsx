@@ -9,16 +9,8 @@ import { createVideoPlayerController } from "../../players/video_player/video_pl
 import type { VideoPlayerController, VideoPlayerCreateOptions } from "../../players/video_player/video_player.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { LetterboxedVideo } from "../player/extended_engine.tsx";
-import { aspectValueOf } from "../player/player_engine.ts";
+import { aspectValueOf, quietly } from "../player/player_engine.ts";
 import type { VodEngineHost, VodPlayerEngine, VodPosition } from "./vod_player_engine.ts";
-
-async function quietly(step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // the controller is being let go of; nothing more to do with it
-  }
-}
 
 export class ExtendedVodEngine implements VodPlayerEngine {
   readonly tickMs = 500;

@@ -3,17 +3,11 @@
 // the user wants it to play (a film the user paused is left alone), the end of the film is
 // the engine's own notification, and the track lists are read once it plays.
 import { batch, signal } from "@preact/signals";
-import { AudioTrack } from "../../models/audio_track.ts";
-import { SubtitleTrack } from "../../models/subtitle_track.ts";
-import { after, delay } from "../../platform/clock.ts";
+import { after } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
 import { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
-import { VlcPlayerView } from "../../players/vlc/vlc_view.tsx";
-import { buildTVButton } from "../../utils/tv_button.tsx";
-import { EngineUnavailableNotice } from "../player/engine_notice.tsx";
-import { PlayerSpinner } from "../player/player_icons.tsx";
-import { showTrackOptions } from "../player/tracks_dialog.tsx";
-import { RECOVERY_VOLUME_DELAY_MS, TracksIcon, vlcOptions } from "../player/vlc_engine.tsx";
+import { vlcOptions } from "../player/vlc_engine.tsx";
+import { releaseVlc, reopenVlc, setVlcAspect, vlcVideo, VlcTracks } from "../player/vlc_tracks.tsx";
 import type { VodEngineHost, VodPlayerEngine, VodPosition } from "./vod_player_engine.ts";
 
 /** How long a film may be not playing before the watchdog looks at it again. */
@@ -23,10 +17,8 @@ export class VlcVodEngine implements VodPlayerEngine {
   readonly tickMs = 1000;
   readonly dialogKeys = true;
   readonly _vlcController = signal<VlcPlayerController | null>(null);
-  readonly audioTracks = signal<AudioTrack[]>([]);
-  readonly subtitleTracks = signal<SubtitleTrack[]>([]);
-  readonly selectedAudioTrack = signal<number | null>(null);
-  readonly selectedSubtitleTrack = signal<number | null>(null);
+  /** Choosing a subtitle track always shows it (no turning off by choosing it again). */
+  readonly tracks = new VlcTracks(() => this._vlcController.peek(), false);
   tracksLoaded = false;
   /** A watchdog check is scheduled or running: at most one at a time. */
   recoveryPending = false;
@@ -65,7 +57,7 @@ export class VlcVodEngine implements VodPlayerEngine {
       return;
     }
     // Subtitle tracks may be found later than the audio: asked again until there are some.
-    if (!this.tracksLoaded || this.subtitleTracks.peek().length === 0) void this.loadTracks(c);
+    if (!this.tracksLoaded || this.tracks.subtitleTracks.peek().length === 0) void this.loadTracks(c);
   }
 
   /**
@@ -78,10 +70,10 @@ export class VlcVodEngine implements VodPlayerEngine {
     if (!this.host.mounted || this._vlcController.peek() !== c) return;
     batch(() => {
       if (audio.size > 0 && !this.tracksLoaded) {
-        this.audioTracks.value = AudioTrack.fromTrackMap(audio);
+        this.tracks.setAudio(audio);
         this.tracksLoaded = true;
       }
-      if (subtitles.size > 0) this.subtitleTracks.value = SubtitleTrack.fromTrackMap(subtitles);
+      if (subtitles.size > 0) this.tracks.setSubtitles(subtitles);
     });
   }
 
@@ -94,17 +86,10 @@ export class VlcVodEngine implements VodPlayerEngine {
       return;
     }
     if (this.host.playing) {
-      try {
-        await c.stop();
+      // Where the viewer was, not the film's start: a reload must not lose the place.
+      await reopenVlc(c, this.host.currentAddress, this.host.positionMs, () => {
         this.tracksLoaded = false;
-        // Where the viewer was, not the film's start: a reload must not lose the place.
-        await c.setMediaFromNetwork(this.host.currentAddress, this.host.positionMs);
-        await c.play();
-        await delay(RECOVERY_VOLUME_DELAY_MS);
-        await c.setVolume(100);
-      } catch (err) {
-        logError("⚠️ Error recovering stream: ", err);
-      }
+      });
     }
     this.recoveryPending = false;
   }
@@ -134,10 +119,7 @@ export class VlcVodEngine implements VodPlayerEngine {
     if (!c) return;
     batch(() => {
       this.tracksLoaded = false;
-      this.audioTracks.value = [];
-      this.subtitleTracks.value = [];
-      this.selectedAudioTrack.value = null;
-      this.selectedSubtitleTrack.value = null;
+      this.tracks.clear();
     });
     void c.setMediaFromNetwork(address);
     void c.play();
@@ -168,58 +150,22 @@ export class VlcVodEngine implements VodPlayerEngine {
 
   async release(): Promise<void> {
     this.released = true;
-    const c = this._vlcController.peek();
-    if (!c) return;
-    try {
-      await c.stopRendererScanning();
-      await c.dispose();
-    } catch (err) {
-      logError("⚠️ Error disposing VLC controller: ", err);
-    }
+    await releaseVlc(this._vlcController.peek());
   }
 
   setAspectRate(ratio: string): void {
-    const c = this._vlcController.peek();
-    if (c && c.value.peek().isInitialized) void c.setVideoAspectRatio(ratio);
+    setVlcAspect(this._vlcController.peek(), ratio);
   }
 
   renderVideo() {
-    const c = this._vlcController.value;
-    const v = c?.value.value;
-    if (v?.unavailable && v.error) return <EngineUnavailableNotice message={v.error} />;
-    if (!c) return <PlayerSpinner />;
-    return <VlcPlayerView controller={c} aspectRatio={16 / 9} placeholder={<PlayerSpinner />} />;
+    return vlcVideo(this._vlcController.value, false);
   }
 
   subtitlesButton() {
-    const enabled = this.audioTracks.value.length > 0 || this.subtitleTracks.value.length > 0;
-    return (
-      <span data-testid="player-tracks-button" data-enabled={enabled ? "true" : "false"} style={{ display: "inline-flex", opacity: enabled ? 1 : 0.4 }}>
-        {buildTVButton(<TracksIcon />, enabled ? () => this.showTracks() : null, { label: "Subtitles" })}
-      </span>
-    );
+    return this.tracks.button("Subtitles");
   }
 
   showTracks(): void {
-    showTrackOptions(
-      {
-        audioTracks: this.audioTracks.peek(),
-        subtitleTracks: this.subtitleTracks.peek(),
-        selectedAudioTrack: this.selectedAudioTrack.peek(),
-        selectedSubtitleTrack: this.selectedSubtitleTrack.peek(),
-      },
-      (id) => void this._setAudioTrack(id),
-      (id) => void this._setSubtitleTrack(id),
-    );
-  }
-
-  async _setAudioTrack(id: number): Promise<void> {
-    this.selectedAudioTrack.value = id;
-    await this._vlcController.peek()?.setAudioTrack(id).catch((err: unknown) => logError("Error selecting the audio track: ", err));
-  }
-
-  async _setSubtitleTrack(id: number): Promise<void> {
-    this.selectedSubtitleTrack.value = id;
-    await this._vlcController.peek()?.setSpuTrack(id).catch((err: unknown) => logError("Error selecting the subtitle track: ", err));
+    this.tracks.show();
   }
 }

@@ -2,18 +2,15 @@
 // (the overlay, the keys, seeking, the episodes); a binding owns one engine and answers
 // in that engine's way: how it reads the position, finds the end, toggles play, and
 // what it draws. Every on-demand player screen is the shared screen plus one binding.
-import type { ComponentChildren, JSX } from "preact";
+import type { ComponentChildren } from "preact";
+import type { EngineBinding, EngineHost } from "../player/player_engine.ts";
 
-/** What a binding may see of its screen. */
-export interface VodEngineHost {
-  /** False once the screen is disposed; delayed steps check it first. */
-  readonly mounted: boolean;
+/** What an on-demand binding may see of its screen, beyond what every binding sees. */
+export interface VodEngineHost extends EngineHost {
   /** The application is not in the foreground. */
   readonly backgrounded: boolean;
   /** The user wants playback (the play/pause symbol). */
   readonly playing: boolean;
-  /** The address playing now: the opened one, or the episode switched to. */
-  readonly currentAddress: string;
   /** The last position shown, ms into the film. */
   readonly positionMs: number;
   /** The film has ended: the screen decides whether the next episode follows. */
@@ -27,7 +24,7 @@ export interface VodPosition {
   playing?: boolean;
 }
 
-export interface VodPlayerEngine {
+export interface VodPlayerEngine extends EngineBinding {
   /** The position poll's period. */
   readonly tickMs: number;
   /** Opens the first address; returns at once. */
@@ -44,17 +41,10 @@ export interface VodPlayerEngine {
   switchMedia(address: string): Promise<void>;
   /** The picture's height for the overlay's label, or null when the label is not shown. */
   videoHeight(): number | null;
-  /** The application left the foreground. */
-  pause(): void;
   /** The application is back; `playing` is the user's flag. */
   resume(playing: boolean): void;
   /** The disposal's stop, asked only while the user's flag is set. */
   stop(): Promise<void>;
-  /** The engine's own release steps. */
-  release(): Promise<void>;
-  setAspectRate(ratio: string): void;
-  /** The video layer; fills the screen under the overlay. */
-  renderVideo(): JSX.Element;
   /** Up and Down on the libVLC member: the track and the aspect dialogs. */
   readonly dialogKeys: boolean;
   /** The subtitles button of the overlay, for the binding that has tracks. */
