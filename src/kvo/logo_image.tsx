@@ -2,16 +2,13 @@
 // an error: the cached copy or the relay first (within 5 seconds, with a small spinner
 // meanwhile), then the address loaded by the browser itself, then our live-television
 // symbol.
-import { useEffect, useState } from "preact/hooks";
+import { useCachedPicture } from "./cached_picture.ts";
 import { LiveTvIcon } from "./icons.tsx";
-import { isWebAddress, loadLogo } from "./logo_cache.ts";
 import "./kvo.css";
 
-type Shown =
-  | { kind: "loading" }
-  | { kind: "cached"; src: string }
-  | { kind: "direct"; loaded: boolean }
-  | { kind: "icon" };
+type Fallback = { kind: "direct"; loaded: boolean } | { kind: "icon" };
+const DIRECT: Fallback = { kind: "direct", loaded: false };
+const ICON: Fallback = { kind: "icon" };
 
 const SIZE = 50;
 
@@ -24,31 +21,7 @@ function Spinner() {
 }
 
 export function LogoImage({ url }: { url: string }) {
-  const [shown, setShown] = useState<Shown>(() => (isWebAddress(url) ? { kind: "loading" } : { kind: "icon" }));
-
-  useEffect(() => {
-    if (!isWebAddress(url)) {
-      setShown({ kind: "icon" });
-      return;
-    }
-    setShown({ kind: "loading" });
-    let live = true;
-    let objectUrl: string | null = null;
-    loadLogo(url).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setShown({ kind: "cached", src: objectUrl });
-      },
-      () => {
-        if (live) setShown({ kind: "direct", loaded: false });
-      },
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
+  const [shown, setShown] = useCachedPicture(url, DIRECT, ICON);
 
   let content;
   switch (shown.kind) {

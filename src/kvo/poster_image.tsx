@@ -3,11 +3,12 @@
 // channel logos), then from the address itself; when neither gives a picture the box
 // stays a plain grey box (or empty, where the screen wants no box at all).
 import type { CSSProperties } from "preact";
-import { useEffect, useState } from "preact/hooks";
-import { isWebAddress, loadLogo } from "./logo_cache.ts";
+import { useCachedPicture } from "./cached_picture.ts";
 import "./kvo.css";
 
-type Shown = { kind: "loading" } | { kind: "cached"; src: string } | { kind: "direct" } | { kind: "failed" };
+type Fallback = { kind: "direct" } | { kind: "failed" };
+const DIRECT: Fallback = { kind: "direct" };
+const FAILED: Fallback = { kind: "failed" };
 
 export interface PosterImageProps {
   url: string;
@@ -18,31 +19,7 @@ export interface PosterImageProps {
 }
 
 export function PosterImage({ url, failedLook = "grey", class: cls, style }: PosterImageProps) {
-  const [shown, setShown] = useState<Shown>(() => (isWebAddress(url) ? { kind: "loading" } : { kind: "failed" }));
-
-  useEffect(() => {
-    if (!isWebAddress(url)) {
-      setShown({ kind: "failed" });
-      return;
-    }
-    setShown({ kind: "loading" });
-    let live = true;
-    let objectUrl: string | null = null;
-    loadLogo(url).then(
-      (blob) => {
-        if (!live) return;
-        objectUrl = URL.createObjectURL(blob);
-        setShown({ kind: "cached", src: objectUrl });
-      },
-      () => {
-        if (live) setShown({ kind: "direct" });
-      },
-    );
-    return () => {
-      live = false;
-      if (objectUrl) URL.revokeObjectURL(objectUrl);
-    };
-  }, [url]);
+  const [shown, setShown] = useCachedPicture(url, DIRECT, FAILED);
 
   const box = `kvo-poster ${shown.kind === "failed" && failedLook === "empty" ? "kvo-poster-empty" : ""} ${cls ?? ""}`;
   return (
