@@ -180,6 +180,29 @@ test.describe("the vlc player's own rules", () => {
     await expectNewSessionPlaying(page, first);
   });
 
+  test("a zap within 2 s of the last one opens the new channel once: the last channel's pending check does not reopen it", async ({ page }) => {
+    await openApp(page, "vlc", "ts");
+    await openPlayer(page, "vlc", { categoryId: "0", channelIndex: 0 });
+    await expectPlaying(page);
+    await barsGone(page);
+    let opened = 0;
+    page.on("request", (r) => {
+      if (r.method() === "POST" && new URL(r.url()).pathname === "/engines/sessions") opened += 1;
+    });
+    // The first zap's session arms the watchdog (its channel is not playing yet) ...
+    const first = await session(page);
+    await remote(page, "ChannelUp");
+    await runUntil(page, async () => ((await session(page)) ?? first) !== first, true, 20);
+    await page.clock.runFor(250);
+    // ... and a second zap comes before that check is due: the check was for the channel left.
+    const before = opened;
+    await remote(page, "ChannelUp");
+    await page.clock.runFor(2000);
+    await expectPlaying(page);
+    await page.clock.runFor(2500);
+    expect(opened - before).toBe(1);
+  });
+
   test("back from the background, the stream is opened again 2 s later", async ({ page }) => {
     await openApp(page, "vlc", "ts");
     await openPlayer(page, "vlc", { categoryId: "0", channelIndex: 0 });

@@ -42,6 +42,8 @@ export class VlcPlayerEngine implements PlayerEngine {
   tracksLoaded = false;
   /** A watchdog check is scheduled or running. */
   recoveryPending = false;
+  /** The channel change the pending check was armed for: a check of a channel left is moot. */
+  private recoveryFor = 0;
   inBackground = false;
   private stopListening: (() => void) | null = null;
   private released = false;
@@ -120,6 +122,7 @@ export class VlcPlayerEngine implements PlayerEngine {
     if (!v.isInitialized) return;
     if (!v.isPlaying) {
       this.recoveryPending = true;
+      this.recoveryFor = this.changeSeq;
       after(RECOVERY_CHECK_MS, () => void this.recoveryCheck());
       return;
     }
@@ -153,6 +156,12 @@ export class VlcPlayerEngine implements PlayerEngine {
 
   private async recoveryCheck(): Promise<void> {
     if (!this.host.mounted || this.released) return;
+    if (this.recoveryFor !== this.changeSeq) {
+      // Armed before a zap: the channel now starting gets its own 2 s from here.
+      this.recoveryPending = false;
+      this._onPlayerEvent();
+      return;
+    }
     const c = this._vlcController.peek();
     if (!c || c.value.peek().isPlaying) {
       this.recoveryPending = false;
