@@ -1,10 +1,13 @@
-// The list behind the two choice screens (stream format and player): one row per option,
+// The choice screens (stream format and player) and their list: one row per option,
 // a check mark in front of the selected one, up and down to move, OK or a tap to choose.
 // These screens take keys 100 ms apart, not the 200 ms of the other screens.
 import { Component } from "preact";
 import { CheckMarkIcon } from "../../kvo/icons.tsx";
 import { DIALOG_KEY_THROTTLE_MS, isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
+import { after } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
+import { nav } from "../../platform/navigator.ts";
+import type { Route } from "../../platform/navigator.ts";
 import { TitleBar } from "../title_bar.tsx";
 import "./settings.css";
 
@@ -84,4 +87,49 @@ export class ChoiceList extends Component<ChoiceListProps, { selected: number }>
       </div>
     );
   }
+}
+
+export interface ChoiceScreenProps {
+  title: string;
+  options: readonly ChoiceOption[];
+  /** The value in force, read when the screen is drawn. */
+  current: () => string;
+  /** Makes the choice the one in force and stores it. */
+  store: (value: string) => Promise<void>;
+  /** The screen closes a tick after the choice is stored rather than at once. */
+  closeOnNextTick?: boolean;
+  _close: () => void;
+}
+
+/** A choice screen: the list, and the screen closed once the choice is stored (unless it is already gone). */
+export class ChoiceScreen extends Component<ChoiceScreenProps> {
+  private mounted = false;
+
+  override componentDidMount(): void {
+    this.mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this.mounted = false;
+  }
+
+  private readonly _choose = async (value: string): Promise<void> => {
+    await this.props.store(value);
+    const close = (): void => {
+      if (this.mounted) this.props._close();
+    };
+    if (this.props.closeOnNextTick) after(0, close);
+    else close();
+  };
+
+  override render() {
+    const { title, options, current } = this.props;
+    return <ChoiceList title={title} options={options} current={current()} onChoose={this._choose} />;
+  }
+}
+
+/** The route of a choice screen named `name`; it removes itself when it closes. */
+export function choiceRoute(name: string, props: Omit<ChoiceScreenProps, "_close">): Route {
+  const route: Route = { name, render: () => <ChoiceScreen {...props} _close={() => nav.remove(route)} /> };
+  return route;
 }
