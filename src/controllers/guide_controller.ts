@@ -152,6 +152,10 @@ export class GuideController {
       return;
     }
     if (!this.isXtream()) return; // a playlist's channels wait for its guide
+    // A favourite of another account (the favourite mode lists them all) is not this
+    // panel's stream: asking this panel for it would show another channel's programmes.
+    const owner = channel.accountId;
+    if (owner !== null && owner !== appState().activeAccount.value?.id) return;
     const stale = this.cache.get(this.cacheKey(channel));
     if (stale) this.apply(channel, stale.programs); // the programme after the one that ended, until the answer
     if (this.inFlight.has(this.cacheKey(channel))) return;

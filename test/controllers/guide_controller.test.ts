@@ -58,6 +58,9 @@ describe("GuideController with an Xtream panel", () => {
     // Scrolled past before they settled: never asked for.
     releases[1]!();
     releases[2]!();
+    // A favourite of another account is never asked of this panel.
+    const foreign = new ChannelModel({ name: "F", streamUrl: "60", streamType: "live", streamIcon: "", favoriteStreamUrl: "", httpReferrer: null, accountId: "other" });
+    guide.show(foreign);
     const playing = channel(50);
     guide.setCurrent(playing);
     await settle(() => panel.waiting.length === 1);
