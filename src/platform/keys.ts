@@ -203,6 +203,7 @@ export interface KeyGateOptions {
  *     on a key-down:   if (!this.keys.down(key.key)) return;    // too soon: dropped
  *     on a key-up:     if (this.keys.up(key.key) === "long") …  // held 600 ms or more
  *     focus lost:      this.keys.clear();   // a key released elsewhere never reaches us
+ *                      (`listenScreenKeys` does this for a screen's root)
  *
  * A key-down is accepted when it comes `intervalMs` or more after the last accepted one
  * (dropped ones do not move the mark). An accepted key-down starts that key's hold; a
@@ -246,4 +247,29 @@ export class KeyGate {
   clear(): void {
     this.downAt.clear();
   }
+}
+
+/**
+ * A remote-driven screen's keys on its `root`: every key, repeats too, to `handler`, and
+ * the screen's `gate` cleared when the focus leaves the screen (a key released over the
+ * player or a dialog never reaches it, and its hold must not count on the next key-up).
+ * `onLeave` runs after the clearing. Returns the step that stops both.
+ */
+export function listenScreenKeys(
+  root: HTMLElement,
+  gate: KeyGate,
+  handler: (key: RemoteKey) => boolean | void,
+  onLeave?: () => void,
+): () => void {
+  const stopKeys = listenKeys(root, (key) => handler(key), { repeats: true });
+  const onFocusOut = (event: FocusEvent): void => {
+    if (event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
+    gate.clear();
+    onLeave?.();
+  };
+  root.addEventListener("focusout", onFocusOut);
+  return () => {
+    stopKeys();
+    root.removeEventListener("focusout", onFocusOut);
+  };
 }

@@ -11,7 +11,7 @@ import type { ChannelModel } from "../models/channel_model.ts";
 import type { SeriesModel } from "../models/series_model.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
 import { requestFocus } from "../platform/focus.ts";
-import { isOk, KeyGate, listenKeys } from "../platform/keys.ts";
+import { isOk, KeyGate, listenScreenKeys } from "../platform/keys.ts";
 import type { RemoteKey } from "../platform/keys.ts";
 import { log, logError } from "../platform/log.ts";
 import { push } from "../platform/navigator.ts";
@@ -109,10 +109,7 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
   override componentDidMount(): void {
     this.mounted = true;
     const root = this.focusNode.current;
-    if (root) {
-      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
-      root.addEventListener("focusout", this._onFocusOut);
-    }
+    if (root) this.stopKeys = listenScreenKeys(root, this.keys, (key) => this._handleKey(key));
     requestFocus(root);
   }
 
@@ -120,15 +117,7 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
     this.mounted = false;
     this.stopKeys?.();
     this.stopKeys = null;
-    this.focusNode.current?.removeEventListener("focusout", this._onFocusOut);
   }
-
-  private readonly _onFocusOut = (event: FocusEvent): void => {
-    const root = this.focusNode.current;
-    if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
-    // A key released over the player or a dialog never reaches us.
-    this.keys.clear();
-  };
 
   private _readLive(): ChannelModel[] {
     return FavoritesService.getLiveTvFavorites({ accountId: this.liveAccountId });

@@ -15,7 +15,7 @@ import { appState } from "../../global.ts";
 import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { PosterImage } from "../../kvo/poster_image.tsx";
 import { requestFocus } from "../../platform/focus.ts";
-import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
+import { isOk, KeyGate, listenKeys, listenScreenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { maybePop } from "../../platform/navigator.ts";
@@ -288,8 +288,9 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     this.mounted = true;
     const root = this.focusNode.current;
     if (root) {
-      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
-      root.addEventListener("focusout", this._onFocusOut);
+      this.stopKeys = listenScreenKeys(root, this.keys, (key) => this._handleKey(key), () => {
+        this.away = true;
+      });
       root.addEventListener("focusin", this._onFocusIn);
     }
     let first = true;
@@ -313,7 +314,6 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     this.stopListWatch?.();
     this.stopListWatch = null;
     const root = this.focusNode.current;
-    root?.removeEventListener("focusout", this._onFocusOut);
     root?.removeEventListener("focusin", this._onFocusIn);
     window.removeEventListener("resize", this._onResize);
     registry.delete(this.owned.constructor as Class<object>, this.owned, this.controllerTag);
@@ -321,14 +321,6 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
 
   private readonly _onResize = (): void => {
     if (this.mounted) this.forceUpdate();
-  };
-
-  private readonly _onFocusOut = (event: FocusEvent): void => {
-    const root = this.focusNode.current;
-    if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
-    // A key released elsewhere never reaches us; its hold must not count on our next key-up of it.
-    this.keys.clear();
-    this.away = true;
   };
 
   private readonly _onFocusIn = (): void => {

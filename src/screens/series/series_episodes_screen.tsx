@@ -6,7 +6,7 @@
 import { Component } from "preact";
 import type { EpisodeModel } from "../../models/episode_model.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { KeyGate, listenKeys } from "../../platform/keys.ts";
+import { KeyGate, listenScreenKeys } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { maybePop } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
@@ -55,10 +55,7 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
   override componentDidMount(): void {
     this.mounted = true;
     const root = this.focusNode.current;
-    if (root) {
-      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
-      root.addEventListener("focusout", this._onFocusOut);
-    }
+    if (root) this.stopKeys = listenScreenKeys(root, this.keys, (key) => this._handleKey(key));
     requestFocus(root);
     void this._loadEpisodes();
   }
@@ -67,14 +64,7 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
     this.mounted = false;
     this.stopKeys?.();
     this.stopKeys = null;
-    this.focusNode.current?.removeEventListener("focusout", this._onFocusOut);
   }
-
-  private readonly _onFocusOut = (event: FocusEvent): void => {
-    const root = this.focusNode.current;
-    if (root && event.relatedTarget instanceof Node && root.contains(event.relatedTarget)) return;
-    this.keys.clear();
-  };
 
   async _loadEpisodes(): Promise<void> {
     let seasons = new Map<number, EpisodeModel[]>();
