@@ -17,6 +17,7 @@ import { startDemo } from "../demo/server.ts";
 import { startHost } from "../host/server.ts";
 import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
+import { appReady } from "./lib/app.ts";
 
 const WATCH_MS = 10_000;
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
@@ -90,7 +91,7 @@ const CHANNELS = [
 ] as const;
 
 async function signIn(page: Page, demo: string, player: string): Promise<void> {
-  await page.waitForFunction(() => "__telvixTest" in window);
+  await appReady(page);
   await page.evaluate(
     async ({ demo, player }) => {
       const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
