@@ -41,7 +41,7 @@ const WATCH = `(ms) => new Promise((resolve) => {
   const onFrame = (video) => (now, meta) => {
     if (video !== watched) return;
     if (first === null) first = now;
-    frames.push([now, meta.mediaTime]);
+    frames.push([meta.presentationTime, meta.mediaTime, meta.presentedFrames]);
     if (now - first < ms) video.requestVideoFrameCallback(onFrame(video));
   };
   const follow = () => {
@@ -54,15 +54,22 @@ const WATCH = `(ms) => new Promise((resolve) => {
     if (first !== null && performance.now() - first >= ms) {
       // The first frame is shown as soon as it is decoded, before playing starts: the
       // wait for the second is the start's, reported apart.
+      // A busy page runs the callback late and once for several frames: presentedFrames
+      // says how many were shown since the last one, so a late callback after frames
+      // shown on time is no gap, and a picture that stood still is one.
       const start = frames.length > 1 ? frames[1][0] - frames[0][0] : 0;
-      let gap = 0, jump = 0, at = 0;
-      for (let i = 2; i < frames.length; i++) {
+      // (A new element, a new session of a host engine, counts from 1 again.)
+      let gap = 0, jump = 0, at = 0, shownInAll = 1;
+      for (let i = 1; i < frames.length; i++) {
         const wall = frames[i][0] - frames[i - 1][0];
-        if (wall > gap) at = frames[i - 1][0] - frames[0][0];
-        gap = Math.max(gap, wall);
+        const shown = Math.max(1, frames[i][2] - frames[i - 1][2]);
+        shownInAll += shown;
+        if (i === 1) continue;
+        if (wall / shown > gap) at = frames[i - 1][0] - frames[0][0];
+        gap = Math.max(gap, wall / shown);
         jump = Math.max(jump, (frames[i][1] - frames[i - 1][1]) * 1000 - wall);
       }
-      resolve({ frames: frames.length, start, gap, at, jump, seconds: (frames[frames.length - 1][0] - frames[0][0]) / 1000 });
+      resolve({ frames: shownInAll, start, gap, at, jump, seconds: (frames[frames.length - 1][0] - frames[0][0]) / 1000 });
       return;
     }
     requestAnimationFrame(follow);

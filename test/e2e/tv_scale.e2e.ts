@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page } from "@playwright/test";
-import { expectRoutes, leaveSignedIn, restartAt, runUntil } from "./harness.ts";
+import { DEMO_URL, expectRoutes, leaveSignedIn, restartAt, runUntil } from "./harness.ts";
 
 // A TV browser that reports its 1920 × 1080 panel at ratio 1 must get exactly the screen
 // of one that reports 960 × 540 at ratio 2: every box and text size the same in logical
@@ -35,7 +35,7 @@ function layoutOf(page: Page, route: string): Promise<Box[]> {
       if (el.closest("svg") && el.tagName.toLowerCase() !== "svg") continue;
       const text = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== "");
       out.push({
-        what: `${el.tagName.toLowerCase()}.${el.getAttribute("class") ?? ""}${text ? ` "${el.textContent!.trim().slice(0, 24)}"` : ""}`,
+        what: `${el.tagName.toLowerCase()}.${el.getAttribute("class") ?? ""}${text ? ` "${el.textContent!.trim().slice(0, 24).replace(/\d/g, "#")}"` : ""}`,
         x: Math.round(r.left / perLogical),
         y: Math.round(r.top / perLogical),
         w: Math.round(r.width / perLogical),
@@ -121,7 +121,19 @@ const DOWN9 = Array<string>(9).fill("ArrowDown");
 
 // The scrolled lists check that what scrolls the selection into view (boxes measured in
 // window pixels, offsets in logical ones) lands where it does on the ratio-2 screen.
-const SCREENS: { route: string; label?: string; signedIn: boolean; path: string[]; keys: string[]; columns?: number; player?: string }[] = [
+interface Screen {
+  route: string;
+  label?: string;
+  signedIn: boolean;
+  path: string[];
+  keys: string[];
+  columns?: number;
+  player?: string;
+  /** What opens the screen when keys from home do not. */
+  open?: (page: Page) => Promise<void>;
+}
+
+const SCREENS: Screen[] = [
   { route: "HomeScreen", signedIn: true, path: ["HomeScreen"], keys: [], columns: 5 },
   { route: "LiveCategoriesScreen", signedIn: true, path: ["HomeScreen"], keys: ["ArrowRight", "Enter"], columns: 6 },
   { route: "LiveChannelsScreen", signedIn: true, path: ["HomeScreen"], keys: ["ArrowRight", "Enter", "Enter"] },
@@ -137,6 +149,23 @@ const SCREENS: { route: string; label?: string; signedIn: boolean; path: string[
   { route: "IPTVLoginScreen", signedIn: false, path: ["SplashPage", "IPTVLoginScreen"], keys: [] },
   // With its bars up: the clock stays short of their 4 s.
   { route: "ExtendedPlayerScreen", label: "its bars up", signedIn: true, path: ["HomeScreen"], keys: ["ArrowRight", "Enter", "Enter", "Enter"], player: "extended" },
+  {
+    route: "ExtendedVodPlayerScreen",
+    label: "a film, its overlay up",
+    signedIn: true,
+    path: ["HomeScreen"],
+    keys: [],
+    player: "native",
+    open: async (page) => {
+      await page.evaluate(
+        (url) => (window as unknown as { __telvixTest: any }).__telvixTest.openVodPlayerChoice(url, "Feature", null, 0),
+        `${DEMO_URL}/movie/demo/demo/201.mp4`,
+      );
+      await expectRoutes(page, ["HomeScreen", "SelectVodPlayer"]);
+      await page.clock.runFor(150);
+      await press(page, "Enter");
+    },
+  },
 ];
 
 test.describe("TV mode: the layout of a 960 × 540 screen at ratio 2", () => {
@@ -145,6 +174,7 @@ test.describe("TV mode: the layout of a 960 × 540 screen at ratio 2", () => {
       const seen = await onBothTvs(browser, screen.route, async (page) => {
         await openTv(page, screen.signedIn, screen.path, screen.player);
         for (const key of screen.keys) await press(page, key);
+        await screen.open?.(page);
         await runUntil(page, () => page.locator(`[data-route="${screen.route}"]`).count(), 1);
       }, screen.player ? 2 : 10);
       try {
