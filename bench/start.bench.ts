@@ -35,7 +35,8 @@ async function startToSignIn(port: number): Promise<number> {
       let out = "";
       child.stdout!.on("data", (c: Buffer) => {
         out += c.toString();
-        const m = /Telvix is running: (\S+)/.exec(out);
+        // The one-time launch address, which hands this window the app's token.
+        const m = /(http:\/\/\S+\/launch\/\S+)/.exec(out);
         if (m) ok(m[1]!);
       });
       child.on("exit", (code) => fail(new Error(`npm start ended with ${code}`)));
