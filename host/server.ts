@@ -305,8 +305,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         ? `the request was not complete within ${Math.round(requestTimeout / 1000)} s`
         : err.code === "HPE_HEADER_OVERFLOW"
           ? "the request headers are too large"
-          : err.code === "ECONNRESET"
-            ? undefined
+          : err.code === "ECONNRESET" || err.code === "EPIPE"
+            ? undefined // the client went away: nothing to report
             : `a malformed request (${err.code ?? err.message})`;
     if (why) console.error(`host: connection from ${socket.remoteAddress ?? "?"} cut: ${why}`);
     if (!socket.writable) return void socket.destroy();
