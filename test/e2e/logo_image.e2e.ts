@@ -123,6 +123,10 @@ test.describe("LogoImage", () => {
       await expect(stateOf(page, id)).toHaveAttribute("data-logo-state", "loading");
       await expect(page.getByTestId(id).getByRole("progressbar")).toBeVisible();
     }
+    // The relay's requests travel in real time while the page's clock stands still: on a
+    // busy machine they may not have reached the server yet, and the limit would cut
+    // them off unseen.
+    await expect.poll(() => logos.seen.map((r) => r.path).sort()).toEqual(["/hang.png", "/slow.png"]);
     await page.clock.runFor(4880);
     await expect(stateOf(page, "slow")).toHaveAttribute("data-logo-state", "loading");
     await page.clock.runFor(200);
