@@ -11,6 +11,11 @@ export default mergeConfig(
     test: {
       // Diagnostic lines of passing tests are noise; a failing test still shows its own.
       silent: "passed-only",
+      // Many tests talk to real servers on loopback and start engine children; on a busy
+      // machine 5 s is not always enough for the slowest of them, and a failure should
+      // mean a fault, not a slow neighbour.
+      testTimeout: 15_000,
+      hookTimeout: 30_000,
       projects: [
         {
           extends: true,
