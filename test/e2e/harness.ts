@@ -185,6 +185,39 @@ export async function signInWithPlayer(
   await expectRoutes(page, ["HomeScreen"]);
 }
 
+export type HomeSetup = { account?: "xtream" | "playlist"; tv?: boolean };
+
+/**
+ * Opens the app signed in with the demo's Xtream account or its "Sport" playlist, as a TV
+ * at `/?tv=1` if asked, and waits until the home screen accepts keys.
+ */
+export async function openHome(page: Page, { account = "xtream", tv = false }: HomeSetup = {}): Promise<void> {
+  await openPaused(page);
+  if (account === "xtream") await leaveSignedIn(page);
+  else await leaveSignedInPlaylist(page, "Sport");
+  if (tv) await restartAt(page, "/?tv=1");
+  else await restart(page);
+  await page.clock.runFor(2000);
+  await expectRoutes(page, ["HomeScreen"]);
+  await page.clock.runFor(200); // keys within 200 ms of the screen's creation are dropped
+}
+
+/** Presses `key` (`times` times), letting 250 ms pass after each so the next key is accepted. */
+export async function press(page: Page, key: string, times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) {
+    await page.keyboard.press(key);
+    await page.clock.runFor(250);
+  }
+}
+
+/** Holds `key` down for `ms` of the app's clock, releases it, and lets 250 ms pass. */
+export async function hold(page: Page, key: string, ms: number): Promise<void> {
+  await page.keyboard.down(key);
+  await page.clock.runFor(ms);
+  await page.keyboard.up(key);
+  await page.clock.runFor(250);
+}
+
 export const infoBar = (page: Page) => page.getByTestId("live-player-info-bar");
 export const topBar = (page: Page) => page.getByTestId("live-player-top-bar");
 

@@ -1,35 +1,6 @@
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, restartAt, routes } from "./harness.ts";
-
-type Setup = { account: "xtream" | "playlist"; tv?: boolean };
-
-/** Signs in as `setup` says, restarts, and waits for the home screen to accept keys. */
-async function openHome(page: Page, { account, tv = false }: Setup): Promise<void> {
-  await openPaused(page);
-  if (account === "xtream") await leaveSignedIn(page);
-  else await leaveSignedInPlaylist(page, "Sport");
-  if (tv) await restartAt(page, "/?tv=1");
-  else await restart(page);
-  await page.clock.runFor(2000);
-  await expectRoutes(page, ["HomeScreen"]);
-  await page.clock.runFor(200);
-}
-
-/** Presses `key`, then lets 250 ms pass so the next key is accepted. */
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.clock.runFor(250);
-  }
-}
-
-/** Holds `key` down for `ms` of the app's clock, releases it, and lets 250 ms pass. */
-async function hold(page: Page, key: string, ms: number): Promise<void> {
-  await page.keyboard.down(key);
-  await page.clock.runFor(ms);
-  await page.keyboard.up(key);
-  await page.clock.runFor(250);
-}
+import { DEMO_URL, expectRoutes, hold, openHome, press, routes } from "./harness.ts";
+import type { HomeSetup } from "./harness.ts";
 
 const tiles = (page: Page) => page.locator('[data-route="LiveCategoriesScreen"] [role="gridcell"]');
 const selectedTile = (page: Page) => page.locator('[data-route="LiveCategoriesScreen"] [role="gridcell"][aria-selected="true"]');
@@ -61,7 +32,7 @@ async function expectPlaying(page: Page, expected: Partial<Playing>): Promise<vo
 }
 
 /** Home, Live TV, the categories of the demo panel, loaded and accepting keys. */
-async function openCategories(page: Page, setup: Setup = { account: "xtream" }): Promise<void> {
+async function openCategories(page: Page, setup: HomeSetup = { account: "xtream" }): Promise<void> {
   await openHome(page, setup);
   await press(page, "ArrowRight");
   await press(page, "Enter");

@@ -1,21 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart, runUntil } from "./harness.ts";
-
-/** Presses `key`, then lets 250 ms pass so the next key is accepted. */
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.clock.runFor(250);
-  }
-}
-
-/** Holds `key` down for `ms` of the app's clock, releases it, and lets 250 ms pass. */
-async function hold(page: Page, key: string, ms: number): Promise<void> {
-  await page.keyboard.down(key);
-  await page.clock.runFor(ms);
-  await page.keyboard.up(key);
-  await page.clock.runFor(250);
-}
+import { DEMO_URL, expectRoutes, hold, leaveSignedIn, openHome, openPaused, press, restart, runUntil } from "./harness.ts";
 
 const CATEGORIES = '[data-route="MoviesCategoriesScreen"]';
 const LIST = '[data-route="MoviesListScreen"]';
@@ -31,12 +15,7 @@ const notice = (page: Page) => page.locator(".telvix-snack-bar");
 
 /** Home, then "Movies": the demo's categories, loaded and accepting keys. */
 async function openCategories(page: Page): Promise<void> {
-  await openPaused(page);
-  await leaveSignedIn(page);
-  await restart(page);
-  await page.clock.runFor(2000);
-  await expectRoutes(page, ["HomeScreen"]);
-  await page.clock.runFor(200);
+  await openHome(page);
   await press(page, "ArrowRight", 2);
   await press(page, "Enter");
   await expectRoutes(page, ["HomeScreen", "MoviesCategoriesScreen"]);

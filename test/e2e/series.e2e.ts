@@ -1,13 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { expectRoutes, leaveSignedIn, openPaused, restart } from "./harness.ts";
-
-/** Presses `key`, then lets 250 ms pass so the next key is accepted. */
-async function press(page: Page, key: string, times = 1): Promise<void> {
-  for (let i = 0; i < times; i++) {
-    await page.keyboard.press(key);
-    await page.clock.runFor(250);
-  }
-}
+import { expectRoutes, openHome, press } from "./harness.ts";
 
 const CATEGORIES = '[data-route="SeriesCategoriesScreen"]';
 const LIST = '[data-route="SeriesListScreen"]';
@@ -21,12 +13,7 @@ const ROUTES = ["HomeScreen", "SeriesCategoriesScreen", "SeriesListScreen", "Ser
 
 /** Home, "Series", "Drama", then "Night Shift Radio": its seasons, as the panel lists them. */
 async function openNightShift(page: Page): Promise<void> {
-  await openPaused(page);
-  await leaveSignedIn(page);
-  await restart(page);
-  await page.clock.runFor(2000);
-  await expectRoutes(page, ["HomeScreen"]);
-  await page.clock.runFor(200);
+  await openHome(page);
   await press(page, "ArrowRight", 3);
   await press(page, "Enter");
   await expectRoutes(page, ["HomeScreen", "SeriesCategoriesScreen"]);
@@ -116,12 +103,7 @@ test.describe("series episodes", () => {
     await page.route(/\/relay\?/, (route) =>
       decodeURIComponent(route.request().url()).includes("action=get_series_info") ? route.abort("connectionrefused") : route.continue(),
     );
-    await openPaused(page);
-    await leaveSignedIn(page);
-    await restart(page);
-    await page.clock.runFor(2000);
-    await expectRoutes(page, ["HomeScreen"]);
-    await page.clock.runFor(200);
+    await openHome(page);
     await press(page, "ArrowRight", 3);
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "SeriesCategoriesScreen"]);
