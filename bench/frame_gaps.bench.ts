@@ -7,25 +7,15 @@
 // and the largest jump of the picture's clock ahead of the wall clock (a jump to the
 // live edge skips picture).
 // The app is built and served by the real host; libVLC and libmpv run in the host.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright";
-import { build } from "vite";
+import { rm } from "node:fs/promises";
+import { chromium, type Browser } from "playwright";
 import { startDemo } from "../demo/server.ts";
-import { startHost } from "../host/server.ts";
-import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { appReady } from "./lib/app.ts";
+import { buildApp, reloadHome, signIn, startBenchHost } from "./lib/app.ts";
 
 const WATCH_MS = 10_000;
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
 
 type Hooks = {
-  prefs(): { setString(k: string, v: string): Promise<void>; setBool(k: string, v: boolean): Promise<void> };
-  getBox(name: string): { add(v: unknown): Promise<number> };
-  IPTVAccount: new (init: Record<string, unknown>) => unknown;
   openLivePlayer(o: { channelIndex: number; streamUrl?: string; channelName?: string }): Promise<void>;
 };
 
@@ -97,31 +87,10 @@ const CHANNELS = [
   ["Long Segments, HLS: 6 s segments", "125.m3u8"],
 ] as const;
 
-async function signIn(page: Page, demo: string, player: string): Promise<void> {
-  await appReady(page);
-  await page.evaluate(
-    async ({ demo, player }) => {
-      const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
-      await t.getBox("iptv_accounts").add(
-        new t.IPTVAccount({ id: "1", name: "Demo", type: "xtream", url: demo, username: "demo", password: "demo", corvaneUsername: null }),
-      );
-      const p = t.prefs();
-      await p.setString("last_account_id", "1");
-      await p.setString("apiUrl", demo);
-      await p.setString("apiUsername", "demo");
-      await p.setString("apiPassword", "demo");
-      await p.setBool("isLoggedIn", true);
-      await p.setString("selectedPlayer", player);
-    },
-    { demo, player },
-  );
-}
-
 export async function run(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-gaps-"));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const dist = await buildApp("gaps");
   const demo = await startDemo({ port: 0, host: "127.0.0.1" });
-  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const host = await startBenchHost(dist, demo.url);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--autoplay-policy=no-user-gesture-required"] });
   console.log(`${WATCH_MS / 1000} s from the first frame: longest gap between presented frames after the second, frames per second, largest jump of the picture's clock ahead of the wall's`);
   try {
@@ -143,9 +112,8 @@ async function watchRun(browser: Browser, launchUrl: () => string, demo: string,
     const page = await context.newPage();
     // The host gives the app only to a window that came through a launch address.
     await page.goto(launchUrl());
-    await signIn(page, demo, player);
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
+    await signIn(page, { type: "xtream", name: "Demo", url: demo }, { selectedPlayer: player });
+    await reloadHome(page);
     const watching = page.evaluate(`(${WATCH})(${WATCH_MS})`) as Promise<Watched>;
     await page.evaluate(
       (streamUrl) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ channelIndex: 0, streamUrl, channelName: "Bench" }),

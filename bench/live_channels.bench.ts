@@ -8,28 +8,17 @@
 // - how often the selected row is wholly visible in the frame after the key, and once the
 //   scroll has settled;
 // - a search keystroke to the painted filtered list.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rm } from "node:fs/promises";
 import { chromium, type Page } from "playwright";
-import { build } from "vite";
 import { startDemo } from "../demo/server.ts";
-import { startHost } from "../host/server.ts";
-import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { appReady } from "./lib/app.ts";
+import { buildApp, nextPaint, signIn, startBenchHost } from "./lib/app.ts";
+import { ms, percentile } from "./lib/figures.ts";
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const PRESSES = 120;
 const SPACING_MS = 230;
 const KEYSTROKES = 12;
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 
 // Handed over as text: the bench runs through a transform that renames inner functions.
 // Each measured key: the Event Timing entry of its key-down (input to the presented
@@ -99,23 +88,14 @@ async function toLiveTvTile(page: Page): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-live-"));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const dist = await buildApp("live");
   const demo = await startDemo({ port: 0, host: "127.0.0.1" });
-  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const host = await startBenchHost(dist, demo.url);
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.newLaunchUrl());
-    await appReady(page);
-    await page.evaluate(async (url) => {
-      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
-      await t.getBox("iptv_accounts").add(new t.IPTVAccount({ id: "1", name: "Big", type: "m3u", url, username: null, password: null, corvaneUsername: null }));
-      const p = t.prefs();
-      await p.setString("last_account_id", "1");
-      await p.setString("m3uUrl", url);
-      await p.setBool("isLoggedIn", true);
-    }, `${demo.url}/big.m3u`);
+    await signIn(page, { type: "m3u", name: "Big", url: `${demo.url}/big.m3u` });
     await page.reload();
     await page.getByRole("gridcell", { name: /Live TV/ }).or(page.getByRole("button", { name: /Live TV/ })).first().waitFor();
     await page.evaluate(INSTALL);
@@ -125,7 +105,7 @@ export async function run(): Promise<void> {
     const loadStart = Date.now();
     await page.keyboard.press("Enter");
     await page.locator('.live-channel-list [aria-selected="true"]').waitFor({ timeout: 60_000 });
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await nextPaint(page);
     const load = Date.now() - loadStart;
     console.log(`OK on "Live TV" → first painted row of the 100 000-entry playlist (fetch through the host, parse, records, paint): ${load} ms`);
 

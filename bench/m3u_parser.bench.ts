@@ -10,6 +10,7 @@ import iptvPlaylistParser from "iptv-playlist-parser";
 import { readFileSync } from "node:fs";
 import { parseM3U } from "../src/services/m3u_parser_service.ts";
 import { bigEntry } from "../demo/playlists.ts";
+import { median } from "./lib/figures.ts";
 
 const CORPUS = "/work/shared/corpus/real";
 
@@ -46,11 +47,6 @@ export function generatePlaylist(entries: number): string {
     parts.push(`http://panel.example:8080/live/user/pass/${100000 + i}.ts`);
   }
   return parts.join("\n") + "\n";
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
 }
 
 function time(parse: (text: string) => number, text: string, expected: number): number {

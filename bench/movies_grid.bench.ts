@@ -7,23 +7,17 @@
 // - Arrow Down at 230 ms spacing (what the screen's 200 ms throttle accepts) to the next
 //   painted frame, against the same run's floor: a key that recolours one element;
 // - a search keystroke to the painted filtered grid.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rm } from "node:fs/promises";
 import { chromium, type Page } from "playwright";
-import { build } from "vite";
 import { posterPath } from "../demo/catalogue.ts";
 import type { DemoRoute } from "../demo/router.ts";
 import { sendJson } from "../demo/router.ts";
 import { routes as demoRoutes } from "../demo/routes.ts";
 import { startDemo } from "../demo/server.ts";
-import { startHost } from "../host/server.ts";
-import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { appReady } from "./lib/app.ts";
+import { buildApp, nextPaint, signIn, startBenchHost } from "./lib/app.ts";
+import { ms, percentile } from "./lib/figures.ts";
 
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const MOVIES = 20_000;
 const OPENINGS = 5;
 const PRESSES = 120;
@@ -54,11 +48,6 @@ const benchPanel: DemoRoute = {
   },
 };
 
-function percentile(xs: number[], p: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))]!;
-}
-const ms = (x: number) => `${x.toFixed(1)} ms`;
 const stat = (xs: number[]) => `p50 ${ms(percentile(xs, 50))}, p95 ${ms(percentile(xs, 95))}`;
 
 // Handed over as text: the bench runs through a transform that renames inner functions.
@@ -108,30 +97,19 @@ async function openGrid(page: Page): Promise<number> {
   const start = Date.now();
   await page.keyboard.press("Enter");
   await page.locator(`${GRID_CELL}[aria-selected="true"]`).waitFor({ timeout: 60_000 });
-  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+  await nextPaint(page);
   return Date.now() - start;
 }
 
 export async function run(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-movies-"));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const dist = await buildApp("movies");
   const demo = await startDemo({ port: 0, host: "127.0.0.1", routes: [benchPanel, ...demoRoutes] });
-  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const host = await startBenchHost(dist, demo.url);
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
     await page.goto(host.newLaunchUrl());
-    await appReady(page);
-    await page.evaluate(async (url) => {
-      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
-      await t.getBox("iptv_accounts").add(new t.IPTVAccount({ id: "1", name: "Bench", type: "xtream", url, username: "demo", password: "demo", corvaneUsername: null }));
-      const p = t.prefs();
-      await p.setString("last_account_id", "1");
-      await p.setString("apiUrl", url);
-      await p.setString("apiUsername", "demo");
-      await p.setString("apiPassword", "demo");
-      await p.setBool("isLoggedIn", true);
-    }, demo.url);
+    await signIn(page, { type: "xtream", name: "Bench", url: demo.url });
     await page.reload();
     await toCategory(page);
 

@@ -11,15 +11,12 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium } from "playwright";
 import { findChromium } from "../scripts/find_chromium.mjs";
+import { nextPaint } from "./lib/app.ts";
+import { median } from "./lib/figures.ts";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const SPLASH_MS = 2000;
 const RUNS = 5;
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 /** Runs `npm start` and answers the milliseconds until the sign-in screen is painted. */
 async function startToSignIn(port: number): Promise<number> {
@@ -46,7 +43,7 @@ async function startToSignIn(port: number): Promise<number> {
       const page = await browser.newPage();
       await page.goto(url);
       await page.getByRole("heading", { name: "Setup Source" }).waitFor({ timeout: 20_000 });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await nextPaint(page);
       return performance.now() - begin - SPLASH_MS;
     } finally {
       await browser.close();
@@ -70,7 +67,7 @@ async function browserFloor(): Promise<number> {
     const page = await browser.newPage();
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     await page.getByRole("heading", { name: "Setup Source" }).waitFor();
-    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await nextPaint(page);
     return performance.now() - begin;
   } finally {
     await browser.close();

@@ -6,56 +6,20 @@
 //   - "Watch Now" to the first frame: OK on the movie's "Watch Now", OK on the player
 //     choice as soon as it accepts keys, until the film's first painted frame; median of 5.
 // libVLC and libmpv run in the host; every seek there is a new engine session.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser, type Page } from "playwright";
-import { build } from "vite";
+import { rm } from "node:fs/promises";
+import { chromium, type Browser } from "playwright";
 import { startDemo } from "../demo/server.ts";
-import { startHost } from "../host/server.ts";
-import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { appReady } from "./lib/app.ts";
+import { buildApp, reloadHome, signIn, startBenchHost } from "./lib/app.ts";
+import { median } from "./lib/figures.ts";
 
 const SEEKS = 10;
 const OPENINGS = 5;
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 type Hooks = {
-  prefs(): { setString(k: string, v: string): Promise<void>; setBool(k: string, v: boolean): Promise<void> };
-  getBox(name: string): { add(v: unknown): Promise<number> };
-  IPTVAccount: new (init: Record<string, unknown>) => unknown;
   openVodPlayerChoice(url: string, title: string | null): void;
   openMovieDetail(title: string, url: string): void;
 };
-
-async function signIn(page: Page, demo: string, player: string): Promise<void> {
-  await appReady(page);
-  await page.evaluate(
-    async ({ demo, player }) => {
-      const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
-      await t.getBox("iptv_accounts").add(
-        new t.IPTVAccount({ id: "1", name: "Demo", type: "xtream", url: demo, username: "demo", password: "demo", corvaneUsername: null }),
-      );
-      const p = t.prefs();
-      await p.setString("last_account_id", "1");
-      await p.setString("apiUrl", demo);
-      await p.setString("apiUsername", "demo");
-      await p.setString("apiPassword", "demo");
-      await p.setBool("isLoggedIn", true);
-      await p.setString("selectedPlayer", player);
-    },
-    { demo, player },
-  );
-  await page.reload();
-  await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
-}
 
 // Handed over as text: the bench runs through a transform that renames inner functions.
 /** The film time painted by `v` now (its time code), or -1 without a picture. */
@@ -141,10 +105,9 @@ const FILMS = [
 ] as const;
 
 export async function run(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-vod-"));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const dist = await buildApp("vod");
   const demo = await startDemo({ port: 0, host: "127.0.0.1" });
-  const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demo.url) });
+  const host = await startBenchHost(dist, demo.url);
   const browser = await chromium.launch({ executablePath: findChromium(), args: ["--autoplay-policy=no-user-gesture-required"] });
   try {
     const seek: Record<string, Record<string, string>> = {};
@@ -170,7 +133,8 @@ async function newPage(browser: Browser, launchUrl: () => string, demo: string, 
   const page = await context.newPage();
   // The host serves the app only to a window of a launch.
   await page.goto(launchUrl());
-  await signIn(page, demo, player);
+  await signIn(page, { type: "xtream", name: "Demo", url: demo }, { selectedPlayer: player });
+  await reloadHome(page);
   return { context, page };
 }
 

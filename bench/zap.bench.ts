@@ -5,54 +5,19 @@
 // Three sources: the demo as it starts by default (4 s of stream at once, then real-time
 // pace, which hides the engines' own buffering), the demo paced in real time from the
 // first byte, and the same behind a throttled link (100 ms round trip, 8 Mbit/s).
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { rm } from "node:fs/promises";
 import { chromium, type Browser, type Page } from "playwright";
-import { build } from "vite";
 import { startDemo } from "../demo/server.ts";
-import { startHost } from "../host/server.ts";
-import { demoAddressSettings } from "../src/settings.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { appReady } from "./lib/app.ts";
+import { buildApp, reloadHome, signIn, startBenchHost } from "./lib/app.ts";
+import { median } from "./lib/figures.ts";
 import { startThrottledLink } from "./lib/throttled_link.ts";
 
 const ZAPS = 20;
-const root = dirname(dirname(fileURLToPath(import.meta.url)));
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 type Hooks = {
-  prefs(): { setString(k: string, v: string): Promise<void>; setBool(k: string, v: boolean): Promise<void> };
-  getBox(name: string): { add(v: unknown): Promise<number> };
-  IPTVAccount: new (init: Record<string, unknown>) => unknown;
   openLivePlayer(o: { channelIndex: number; alone?: boolean }): Promise<void>;
 };
-
-async function signIn(page: Page, demo: string, player: string, liveFormat: string): Promise<void> {
-  await appReady(page);
-  await page.evaluate(
-    async ({ demo, player, liveFormat }) => {
-      const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
-      await t.getBox("iptv_accounts").add(
-        new t.IPTVAccount({ id: "1", name: "Demo", type: "xtream", url: demo, username: "demo", password: "demo", corvaneUsername: null }),
-      );
-      const p = t.prefs();
-      await p.setString("last_account_id", "1");
-      await p.setString("apiUrl", demo);
-      await p.setString("apiUsername", "demo");
-      await p.setString("apiPassword", "demo");
-      await p.setBool("isLoggedIn", true);
-      await p.setString("selectedPlayer", player);
-      await p.setString("liveFormat", liveFormat);
-    },
-    { demo, player, liveFormat },
-  );
-}
 
 /**
  * Zaps once and answers the milliseconds until the new channel's first frame is painted.
@@ -104,8 +69,7 @@ const ENGINES = [
 const NOTES: Record<string, string> = { vlc: "  (libVLC's specified 2000 ms network caching is most of this)" };
 
 export async function run(): Promise<void> {
-  const dist = await mkdtemp(join(tmpdir(), "telvix-bench-zap-"));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  const dist = await buildApp("zap");
   const burst = await startDemo({ port: 0, host: "127.0.0.1" });
   const paced = await startDemo({ port: 0, host: "127.0.0.1", liveLeadMs: 0 });
   const link = await startThrottledLink(Number(new URL(paced.url).port));
@@ -120,7 +84,7 @@ export async function run(): Promise<void> {
       ["paced, behind a 100 ms / 8 Mbit/s link", link.url, true],
     ] as const) {
       console.log(`source: ${label}`);
-      const host = await startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(source) });
+      const host = await startBenchHost(dist, source);
       try {
         for (const [player, liveFormat] of ENGINES) await zapRun(browser, () => host.newLaunchUrl(), source, player, liveFormat, isPaced ? (NOTES[player] ?? "") : "");
       } finally {
@@ -141,9 +105,8 @@ async function zapRun(browser: Browser, launchUrl: () => string, source: string,
   try {
     const page = await context.newPage();
     await page.goto(launchUrl());
-    await signIn(page, source, player, liveFormat);
-    await page.reload();
-    await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
+    await signIn(page, { type: "xtream", name: "Demo", url: source }, { selectedPlayer: player, liveFormat });
+    await reloadHome(page);
     await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ channelIndex: 0 }));
     await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => v.currentTime > 0.5), null, { timeout: 30_000 });
     // The opening's top bar takes the keys for its first 4 seconds.

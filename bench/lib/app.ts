@@ -1,4 +1,28 @@
+// The set-up the app benchmarks share: the app built into a scratch folder, served by
+// the real host with its test hooks, an account signed in through those hooks, and the
+// waits and figures they all use.
+import { mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { Page } from "playwright";
+import { build } from "vite";
+import { startHost } from "../../host/server.ts";
+import { demoAddressSettings } from "../../src/settings.ts";
+
+const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+/** Builds the app into a new scratch folder `telvix-bench-<tag>-…` and answers it; the bench removes it. */
+export async function buildApp(tag: string): Promise<string> {
+  const dist = await mkdtemp(join(tmpdir(), `telvix-bench-${tag}-`));
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  return dist;
+}
+
+/** The host serving the app built in `dist`, with the test hooks, its addresses pointing at the demo at `demoUrl`. */
+export function startBenchHost(dist: string, demoUrl: string): ReturnType<typeof startHost> {
+  return startHost({ port: 0, appDir: dist, dataDir: join(dist, ".data"), testHooks: true, settings: demoAddressSettings(demoUrl) });
+}
 
 /**
  * Waits until the app has opened its stores and shown its first screen, with the test
@@ -9,4 +33,58 @@ export async function appReady(page: Page): Promise<void> {
     const w = window as unknown as { __telvixTest?: unknown; __telvixRoutes?: () => string[] };
     return w.__telvixTest !== undefined && (w.__telvixRoutes?.().length ?? 0) > 0;
   });
+}
+
+/** Waits until what the page changed has been painted (two animation frames). */
+export async function nextPaint(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+}
+
+export interface BenchAccount {
+  /** Xtream accounts sign in as demo/demo; playlists need no user. */
+  type: "xtream" | "m3u";
+  name: string;
+  url: string;
+}
+
+/**
+ * Stores `account` as the signed-in one through the test hooks, once the app is ready,
+ * and then the string preferences in `prefs` (the player, the stream format). The app
+ * takes it on its next load: the bench reloads.
+ */
+export async function signIn(page: Page, account: BenchAccount, prefs: Record<string, string> = {}): Promise<void> {
+  await appReady(page);
+  await page.evaluate(
+    async ({ account, prefs }) => {
+      type Hooks = {
+        prefs(): { setString(k: string, v: string): Promise<void>; setBool(k: string, v: boolean): Promise<void> };
+        getBox(name: string): { add(v: unknown): Promise<number> };
+        IPTVAccount: new (init: Record<string, unknown>) => unknown;
+      };
+      const t = (window as unknown as { __telvixTest: Hooks }).__telvixTest;
+      const { type, name, url } = account;
+      const xtream = type === "xtream";
+      await t.getBox("iptv_accounts").add(
+        new t.IPTVAccount({ id: "1", name, type, url, username: xtream ? "demo" : null, password: xtream ? "demo" : null, corvaneUsername: null }),
+      );
+      const p = t.prefs();
+      await p.setString("last_account_id", "1");
+      if (xtream) {
+        await p.setString("apiUrl", url);
+        await p.setString("apiUsername", "demo");
+        await p.setString("apiPassword", "demo");
+      } else {
+        await p.setString("m3uUrl", url);
+      }
+      await p.setBool("isLoggedIn", true);
+      for (const [key, value] of Object.entries(prefs)) await p.setString(key, value);
+    },
+    { account, prefs },
+  );
+}
+
+/** Reloads the signed-in app and waits for its home screen. */
+export async function reloadHome(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
 }
