@@ -5,8 +5,10 @@ import type { Signal } from "@preact/signals";
 import { appState } from "../global.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpgProgram } from "../models/epg_program.ts";
-import { loadPlaylistFromUrl } from "../services/m3u_parser_service.ts";
-import { fetchLiveChannels } from "../services/vod_service.ts";
+import { NoAccountError, reportLoadFailure } from "../services/load_failure.ts";
+import type { LoadFailureReport } from "../services/load_failure.ts";
+import { readPlaylistFromUrl } from "../services/m3u_parser_service.ts";
+import { logLiveFailure, requestLiveChannels } from "../services/vod_service.ts";
 import { guideController } from "./guide_controller.ts";
 import { LoweredNames } from "./name_search.ts";
 
@@ -21,28 +23,59 @@ export class LiveTvController {
   // lowered once per loaded list.
   private readonly filtered = computed(() => this.lowered.filter(this.channels.value, this.searchText.value));
 
-  constructor(readonly categoryId: string) {}
+  private closed = false;
+
+  /** `report` tells the viewer of a failed load (the notice layer's "Error" notice). */
+  constructor(
+    readonly categoryId: string,
+    private readonly report: LoadFailureReport = reportLoadFailure,
+  ) {}
 
   onInit(): Promise<void> {
     return this.loadChannels();
   }
 
+  onClose(): void {
+    this.closed = true;
+  }
+
+  /**
+   * A panel's failed request ends as an empty list, as an empty answer does; any other
+   * failure (a playlist that could not be read, no account) leaves the list as it was
+   * and rejects. Either way the viewer is told, so a dead source does not pass for an
+   * empty one.
+   */
   async loadChannels(): Promise<void> {
     this.isLoading.value = true;
     try {
       const account = appState().activeAccount.value;
       if (account && account.type === "xtream") {
-        this.channels.value = await fetchLiveChannels(this.categoryId);
+        try {
+          this.channels.value = await requestLiveChannels(this.categoryId);
+        } catch (err) {
+          logLiveFailure("fetchLiveChannels", err);
+          this.channels.value = [];
+          this.failed(err);
+        }
       } else {
-        if (!account) throw new Error("no current account");
-        const loaded = await loadPlaylistFromUrl(account.url, account.id);
-        this.channels.value = loaded.channels;
-        // A playlist that names a guide has it loaded once for the session.
-        guideController().usePlaylist(account.id, loaded);
+        try {
+          if (!account) throw new NoAccountError();
+          const loaded = await readPlaylistFromUrl(account.url, account.id);
+          this.channels.value = loaded.channels;
+          // A playlist that names a guide has it loaded once for the session.
+          guideController().usePlaylist(account.id, loaded);
+        } catch (err) {
+          this.failed(err);
+          throw err;
+        }
       }
     } finally {
       this.isLoading.value = false;
     }
+  }
+
+  private failed(err: unknown): void {
+    if (!this.closed) this.report("the channels", err);
   }
 
   get filteredChannels(): ChannelModel[] {

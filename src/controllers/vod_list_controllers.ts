@@ -13,11 +13,11 @@ import type { SeriesModel } from "../models/series_model.ts";
 import { VodCategoryModel } from "../models/vod_category_model.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
 import { reportLoadFailure } from "../services/load_failure.ts";
+import type { LoadFailureReport } from "../services/load_failure.ts";
 import { fetchMovies, fetchSeries, fetchSeriesCategories, fetchVodCategories } from "../services/vod_service.ts";
 import { LoweredNames } from "./name_search.ts";
 
-/** Told about a failed first load: what ("the movies") and the error. */
-export type LoadFailureReport = (what: string, err: unknown) => void;
+export type { LoadFailureReport } from "../services/load_failure.ts";
 
 abstract class LoadsOnce {
   private closed = false;

@@ -61,8 +61,13 @@ async function store(cache: Cache, url: string, blob: Blob): Promise<void> {
   for (let i = 0; i < excess; i++) await cache.delete(keys[i]!);
 }
 
+/** The relay's address for the logo at `url`, with our User-Agent. */
+export function directLogoUrl(url: string): string {
+  return relayUrl(url, { "User-Agent": LOGO_USER_AGENT });
+}
+
 async function fetchThroughRelay(url: string, signal: AbortSignal): Promise<Blob> {
-  const res = await fetch(relayUrl(url, { "User-Agent": LOGO_USER_AGENT }), { signal, credentials: "omit" });
+  const res = await fetch(directLogoUrl(url), { signal, credentials: "omit" });
   if (!res.ok || res.headers.has("x-relay-error")) {
     await res.body?.cancel().catch(() => {});
     throw new Error(`the logo server answered ${res.status}`);

@@ -1,9 +1,10 @@
 // A channel or poster logo, 50 × 50, cut to cover the square. The fallbacks never show
 // an error: the cached copy or the relay first (within 5 seconds, with a small spinner
-// meanwhile), then the address loaded by the browser itself, then our live-television
-// symbol.
+// meanwhile), then the relay once more without a time limit or the cache, then our
+// live-television symbol.
 import { useCachedPicture } from "./cached_picture.ts";
 import { LiveTvIcon } from "./icons.tsx";
+import { directLogoUrl } from "./logo_cache.ts";
 import "./kvo.css";
 
 type Fallback = { kind: "direct"; loaded: boolean } | { kind: "icon" };
@@ -34,15 +35,15 @@ export function LogoImage({ url }: { url: string }) {
       );
       break;
     case "direct":
-      // The browser's own load: no time limit and no cache of ours (it cannot send our
-      // User-Agent, but it reaches servers the relay could not). Until the picture is
+      // The second try: through the relay again, so the server still sees our
+      // User-Agent, but with no time limit and no cache of ours. Until the picture is
       // there the symbol stands in, so an address that never answers shows the symbol.
       content = (
         <>
           {!shown.loaded && <LiveTvIcon size={30} color="#fff" />}
           <img
             class={shown.loaded ? "kvo-logo-img" : "kvo-logo-img kvo-logo-pending"}
-            src={url}
+            src={directLogoUrl(url)}
             width={SIZE}
             height={SIZE}
             alt=""

@@ -20,7 +20,7 @@ export const TOAST_MS = 2000;
 /**
  * "info": the light-blue plate with black text of confirmations such as "Added to
  * Favorites"; "alert": the orange plate with black text of input errors ("Error" /
- * "Please fill all fields"), floating 10 px from either side.
+ * "Please fill all fields"). Both float 10 px from either side and differ only in colour.
  */
 export type SnackBarLook = "default" | "info" | "alert";
 
@@ -30,8 +30,6 @@ interface Notice {
   text: string;
   look?: SnackBarLook;
 }
-
-const INFO_LOOK = { background: "#03a9f4", color: "#000", borderLeftColor: "#01579b" } as const;
 
 const snackBar = signal<Notice | null>(null);
 const toast = signal<Notice | null>(null);
@@ -56,8 +54,8 @@ export function showSnackBar(title: string, message: string, opts: { durationMs?
 }
 
 /** Shows a snack bar with a message and no title; returns a function that hides it early. */
-export function showSnackBarText(message: string, opts: { durationMs?: number } = {}): () => void {
-  return show(snackBar, { text: message, look: "default" }, opts.durationMs ?? SNACK_BAR_MS);
+export function showSnackBarText(message: string, opts: { durationMs?: number; look?: SnackBarLook } = {}): () => void {
+  return show(snackBar, { text: message, look: opts.look ?? "default" }, opts.durationMs ?? SNACK_BAR_MS);
 }
 
 /** Shows a short toast; returns a function that hides it early. */
@@ -83,7 +81,6 @@ export function NoticeLayer() {
           role="status"
           aria-live="polite"
           data-look={bar.look}
-          style={bar.look === "info" ? INFO_LOOK : undefined}
         >
           {bar.title && <div class="telvix-snack-bar-title">{bar.title}</div>}
           <div class="telvix-snack-bar-message">{bar.text}</div>

@@ -9,15 +9,13 @@ import { FilmIcon, GearIcon, HeartIcon, LiveTvIcon, TvIcon } from "../kvo/icons.
 import type { IconProps } from "../kvo/icons.tsx";
 import { IntExtensions } from "../kvo/int_extensions.tsx";
 import type { IPTVAccount } from "../models/iptv_account.ts";
-import { now } from "../platform/clock.ts";
-import { exitApp } from "../platform/exit.ts";
 import { requestFocus } from "../platform/focus.ts";
 import { isOk, KeyGate, remoteKeyOf } from "../platform/keys.ts";
 import { onLifecycle } from "../platform/lifecycle.ts";
 import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
-import { showToast } from "../platform/notices.tsx";
 import { calculateGridColumns, moveInGrid } from "../utils/grid_columns.ts";
+import { DoubleBackExit } from "./double_back_exit.ts";
 import { favoritesRoute } from "./favorites_tabbed_screen.tsx";
 import { liveCategoriesRoute } from "./live/live_categories_screen.tsx";
 import { liveChannelsRoute } from "./live/live_channels_screen.tsx";
@@ -33,9 +31,7 @@ export interface _HomeItem {
   color: string;
 }
 
-/** A second back within this many milliseconds of the first leaves the application. */
-export const DOUBLE_BACK_MS = 2000;
-export const EXIT_TOAST = "Press back again to exit";
+export { DOUBLE_BACK_MS, EXIT_TOAST } from "./double_back_exit.ts";
 
 const FAVORITES: _HomeItem = { title: "Favorites", icon: HeartIcon, color: "#f44336" };
 const LIVE_TV: _HomeItem = { title: "Live TV", icon: LiveTvIcon, color: "#673ab7" };
@@ -78,7 +74,7 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
   columnCount = 2;
   /** Key acceptance, counted from the screen's creation. */
   private readonly keys = new KeyGate();
-  lastBackTime: number | null = null;
+  private readonly exit = new DoubleBackExit();
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
   private readonly tileElements: (HTMLElement | null)[] = [];
   private stopLifecycle: (() => void) | null = null;
@@ -94,9 +90,7 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
     this.mounted = true;
     this.props._attach?.(this);
     // Back after the app was in the background starts the double press afresh.
-    this.stopLifecycle = onLifecycle(() => {
-      this.lastBackTime = null;
-    });
+    this.stopLifecycle = onLifecycle(() => this.exit.reset());
     window.addEventListener("resize", this._onResize);
     requestFocus(this.focusNode.current);
   }
@@ -121,14 +115,7 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
 
   /** The route's pop request: the home screen never pops; a quick second back exits. */
   _onWillPop(): boolean {
-    const t = now();
-    if (this.lastBackTime !== null && t - this.lastBackTime <= DOUBLE_BACK_MS) {
-      void exitApp(0);
-      return false;
-    }
-    this.lastBackTime = t;
-    showToast(EXIT_TOAST);
-    return false;
+    return this.exit.back();
   }
 
   private readonly _handleKey = (event: KeyboardEvent): void => {

@@ -15,6 +15,7 @@ import { logError } from "../platform/log.ts";
 import { goHome, maybePop } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { newTag, registry } from "../platform/registry.ts";
+import { DoubleBackExit } from "./double_back_exit.ts";
 import "./iptv_login_screen.css";
 
 const M3U_TAB = 0;
@@ -387,5 +388,12 @@ export class IPTVLoginScreen extends Component {
 }
 
 export function loginRoute(): Route {
-  return { name: "IPTVLoginScreen", render: () => <IPTVLoginScreen /> };
+  // Without a current account there is nothing to go back to (the splash beneath routes
+  // only once): back leaves the application as it does from the home screen.
+  const exit = new DoubleBackExit();
+  return {
+    name: "IPTVLoginScreen",
+    render: () => <IPTVLoginScreen />,
+    willPop: () => (appState().activeAccount.peek() !== null ? true : exit.back()),
+  };
 }

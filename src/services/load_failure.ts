@@ -71,6 +71,9 @@ export class NoAccountError extends Error {
   }
 }
 
+/** Told about a failed load: what ("the movies") and the error. */
+export type LoadFailureReport = (what: string, err: unknown) => void;
+
 export const LOAD_FAILURE_TITLE = "Error";
 /** Long enough to read a sentence from the sofa. */
 export const LOAD_FAILURE_MS = 6000;

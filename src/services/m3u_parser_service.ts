@@ -8,6 +8,7 @@ import { StreamResult } from "../models/stream_result.ts";
 import { httpGet, httpGetStart, httpHead } from "../platform/http.ts";
 import { log, logError } from "../platform/log.ts";
 import { settings } from "../settings.ts";
+import { CatalogueAnswerError, statusError } from "./load_failure.ts";
 
 export const M3UInputType = { m3u: "m3u", json: "json", unknown: "unknown" } as const;
 export type M3UInputType = (typeof M3UInputType)[keyof typeof M3UInputType];
@@ -25,15 +26,37 @@ export interface LoadedPlaylist {
   tvgIds: string[];
 }
 
-export async function loadPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
+const noPlaylist = (): LoadedPlaylist => ({ channels: [], guideUrls: [], tvgIds: [] });
+
+export function loadPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
+  return emptyOnRefusal(readPlaylistFromUrl(address, accountId), noPlaylist);
+}
+
+/**
+ * As `loadPlaylistFromUrl`, but what that answers with an empty list fails here with why
+ * (a CatalogueAnswerError: the server's status, or an answer that is no channel list),
+ * so the channel list can tell a dead playlist from an empty one.
+ */
+export async function readPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
   switch (await detectInputType(address)) {
     case M3UInputType.m3u:
-      return loadM3UPlaylist(address, accountId);
+      return readM3UPlaylist(address, accountId);
     case M3UInputType.json:
       // The typed address only says "a directory"; the configured directory is read.
-      return { channels: await loadChannelsFromJsonApi(accountId), guideUrls: [], tvgIds: [] };
+      return { channels: await readJsonApi(accountId), guideUrls: [], tvgIds: [] };
     default:
-      return { channels: [], guideUrls: [], tvgIds: [] };
+      throw new CatalogueAnswerError("the address gives neither a playlist nor a channel directory", "not-a-list");
+  }
+}
+
+/** An answer the playlist loader reads as "no channels" gives `empty()`; the rest fails. */
+async function emptyOnRefusal<T>(loading: Promise<T>, empty: () => T): Promise<T> {
+  try {
+    return await loading;
+  } catch (err) {
+    if (!(err instanceof CatalogueAnswerError)) throw err;
+    log("The playlist gave no channels: " + err.message);
+    return empty();
   }
 }
 
@@ -102,21 +125,26 @@ export function isPlaylistStart(bytes: Uint8Array): boolean {
 }
 
 export async function loadChannelsFromM3U(address: string, accountId: string): Promise<ChannelModel[]> {
-  return (await loadM3UPlaylist(address, accountId)).channels;
+  return (await emptyOnRefusal(readM3UPlaylist(address, accountId), noPlaylist)).channels;
 }
 
-async function loadM3UPlaylist(address: string, accountId: string): Promise<LoadedPlaylist> {
+async function readM3UPlaylist(address: string, accountId: string): Promise<LoadedPlaylist> {
   log("Loading channels from " + address);
   const res = await httpGet(address);
   if (res.status !== 200) {
     void res.bytes().catch(() => {});
-    return { channels: [], guideUrls: [], tvgIds: [] };
+    throw statusError(`the playlist server answered ${res.status}`, res.status);
   }
   const text = await res.text();
   const guideUrls = guideAddresses(text, res.finalUrl);
   // The ids cost a search of their own: only a playlist with a guide pays for it.
   const tvgIds: string[] = [];
   const channels = parseM3U(text, accountId, guideUrls.length > 0 ? tvgIds : undefined);
+  // A page that is no playlist at all (a portal's error page) lists nothing either, but
+  // is not an empty playlist.
+  if (channels.length === 0 && !isPlaylistStart(new TextEncoder().encode(text.slice(0, SNIFF_BYTES)))) {
+    throw new CatalogueAnswerError("the playlist address answered something that is not a playlist", "not-a-list");
+  }
   return { channels, guideUrls, tvgIds };
 }
 
@@ -406,18 +434,22 @@ function directoryBase(): string {
   return settings.channelDirectoryUrl.replace(/\/+$/, "");
 }
 
-export async function loadChannelsFromJsonApi(accountId: string): Promise<ChannelModel[]> {
+export function loadChannelsFromJsonApi(accountId: string): Promise<ChannelModel[]> {
+  return emptyOnRefusal(readJsonApi(accountId), () => []);
+}
+
+async function readJsonApi(accountId: string): Promise<ChannelModel[]> {
   const base = directoryBase();
   const channelsRes = await httpGet(base + "/api/channels.json");
   if (channelsRes.status !== 200) {
     void channelsRes.bytes().catch(() => {});
-    return [];
+    throw statusError(`the channel directory answered ${channelsRes.status}`, channelsRes.status);
   }
   const channelsBody = await channelsRes.text();
   const streamsRes = await httpGet(base + "/api/streams.json");
   if (streamsRes.status !== 200) {
     void streamsRes.bytes().catch(() => {});
-    return [];
+    throw statusError(`the channel directory answered ${streamsRes.status}`, streamsRes.status);
   }
   const streamsBody = await streamsRes.text();
   return joinDirectory(JSON.parse(channelsBody), JSON.parse(streamsBody), accountId);

@@ -91,7 +91,8 @@ export function playingAddress(
 
 /**
  * The referrer to send with a resolved live stream: the channel's own when it has one,
- * else the one found while resolving, else none.
+ * else the one found while resolving, else none. A playlist that names an empty
+ * referrer still names one: the engines are told so (an empty option or header).
  */
 export function referrerFor(
   channel: Pick<ChannelModel, "httpReferrer">,
@@ -99,5 +100,5 @@ export function referrerFor(
 ): string | null {
   if (channel.httpReferrer) return channel.httpReferrer;
   const found = result?.headers.httpReferrer;
-  return found ? found : null;
+  return found ?? null;
 }

@@ -64,20 +64,38 @@ async function fetchList<T>(
   return out;
 }
 
+/**
+ * The live categories, failing with why they could not be had. The live screens use it
+ * to tell the viewer; everything else asks `fetchLiveCategories`, which never fails.
+ */
+export function requestLiveCategories(): Promise<CategoryModel[]> {
+  return fetchList("&action=get_live_categories", null, (j) => CategoryModel.fromJson(j));
+}
+
+/** The live streams of a category, failing with why they could not be had. */
+export function requestLiveChannels(categoryId: string): Promise<ChannelModel[]> {
+  return fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, (j) => ChannelModel.fromJson(j));
+}
+
+/** Writes the diagnostic line of a failed live request; the caller goes on with an empty list. */
+export function logLiveFailure(what: "fetchLiveCategories" | "fetchLiveChannels", e: unknown): void {
+  logError(`${what} Error: `, e);
+}
+
 export async function fetchLiveCategories(): Promise<CategoryModel[]> {
   try {
-    return await fetchList("&action=get_live_categories", null, (j) => CategoryModel.fromJson(j));
+    return await requestLiveCategories();
   } catch (e) {
-    logError("fetchLiveCategories Error: ", e);
+    logLiveFailure("fetchLiveCategories", e);
     return [];
   }
 }
 
 export async function fetchLiveChannels(categoryId: string): Promise<ChannelModel[]> {
   try {
-    return await fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, (j) => ChannelModel.fromJson(j));
+    return await requestLiveChannels(categoryId);
   } catch (e) {
-    logError("fetchLiveChannels Error: ", e);
+    logLiveFailure("fetchLiveChannels", e);
     return [];
   }
 }

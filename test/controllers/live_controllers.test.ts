@@ -4,6 +4,7 @@ import { LiveTvController } from "../../src/controllers/live_tv_controller.ts";
 import { filterByName as filterChannels } from "../../src/controllers/name_search.ts";
 import { ChannelModel, IPTVAccount } from "../../src/models/index.ts";
 import { registry } from "../../src/platform/registry.ts";
+import { loadFailureReason, NO_ACCOUNT, NO_ANSWER, NOT_A_LIST, REFUSED } from "../../src/services/load_failure.ts";
 import { json, reply, setAccount, useAppState, useLoopback, xtreamAccount } from "../services/fixtures.ts";
 
 const net = useLoopback();
@@ -94,5 +95,52 @@ describe("LiveTvController", () => {
     stop();
     expect(seen).toBeGreaterThan(0);
     expect(c.channels.value).toBe(list);
+  });
+});
+
+describe("a live load that fails is told apart from an empty one", () => {
+  const DEAD = "http://127.0.0.1:1";
+  const playlist = (url: string) =>
+    new IPTVAccount({ id: "9", name: "L", type: "m3u", url, username: null, password: null, corvaneUsername: null });
+
+  // [case, the answer at the route, the account (server address → account), the reason told]
+  const cases: [string, (() => void) | null, (base: string) => IPTVAccount | null, string | null][] = [
+    ["a panel that does not answer", null, () => xtreamAccount(DEAD), NO_ANSWER],
+    ["a panel refusing with auth 0", () => net.server.route("/player_api.php", json({ user_info: { auth: 0 } })), (b) => xtreamAccount(b), REFUSED],
+    ["a panel refusing with 401", () => net.server.route("/player_api.php", reply(401, "")), (b) => xtreamAccount(b), REFUSED],
+    ["a panel answering an object", () => net.server.route("/player_api.php", json({ streams: [] })), (b) => xtreamAccount(b), NOT_A_LIST],
+    ["a panel answering an empty list", () => net.server.route("/player_api.php", json([])), (b) => xtreamAccount(b), null],
+    ["a playlist that does not answer", null, () => playlist(`${DEAD}/list.m3u`), NO_ANSWER],
+    ["a playlist refusing with 403", () => net.server.route("/list.m3u", reply(403, "")), (b) => playlist(`${b}/list.m3u`), REFUSED],
+    ["a playlist address serving a web page", () => net.server.route("/list.m3u", reply(200, "<html>gone</html>")), (b) => playlist(`${b}/list.m3u`), NOT_A_LIST],
+    ["an empty playlist", () => net.server.route("/list.m3u", reply(200, "#EXTM3U\n")), (b) => playlist(`${b}/list.m3u`), null],
+    ["no account at all", null, () => null, NO_ACCOUNT],
+  ];
+
+  it.each(cases)("%s", async (_what, route, account, reason) => {
+    route?.();
+    setAccount(account(net.server.url));
+    const reports: [string, string][] = [];
+    const c = new LiveTvController("1", (what, err) => reports.push([what, loadFailureReason(err)]));
+    await c.loadChannels().catch(() => {});
+    expect(c.channels.value).toEqual([]);
+    expect(c.isLoading.value).toBe(false);
+    expect(reports).toEqual(reason === null ? [] : [["the channels", reason]]);
+    if (account(net.server.url)?.type !== "xtream") return;
+    // The categories of the same panel: only "All Channels", and the same reason.
+    const categoryReports: [string, string][] = [];
+    const k = new CategoriesController((what, err) => categoryReports.push([what, loadFailureReason(err)]));
+    await k.loadCategories();
+    expect(k.categories.value.map((x) => x.categoryName)).toEqual(["All Channels"]);
+    expect(categoryReports).toEqual(reason === null ? [] : [["the channel categories", reason]]);
+  });
+
+  it("a load that fails after its screen went away is not reported", async () => {
+    setAccount(xtreamAccount(DEAD));
+    const reports: string[] = [];
+    const c = registry.put(new LiveTvController("1", (what) => reports.push(what)));
+    registry.delete(LiveTvController);
+    await expect.poll(() => c.isLoading.value).toBe(false);
+    expect(reports).toEqual([]);
   });
 });

@@ -4,18 +4,27 @@ import { DEMO_URL, expectRoutes, leaveSignedIn, openPaused, restart, routes, typ
 const live = `${DEMO_URL}/live/demo/demo/101.ts`;
 
 test.describe("launch routing", () => {
-  test("first run: the sign-in screen comes over the splash after 2000 ms, and back shows the splash", async ({ page }) => {
+  test("first run: the sign-in screen comes over the splash after 2000 ms; back there leaves as on the home screen", async ({ page }) => {
     await openPaused(page);
     await expect(page.getByText("Telvix", { exact: true })).toBeVisible();
     await page.clock.runFor(1990);
     expect(await routes(page)).toEqual(["SplashPage"]);
     await page.clock.runFor(10);
     await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
+    // Back does not uncover the splash, which would route no more: it says how to leave.
+    const toast = page.getByRole("status").filter({ hasText: "Press back again to exit" });
     await page.keyboard.press("Escape");
-    await expectRoutes(page, ["SplashPage"]);
+    await expect(toast).toBeVisible();
     await page.clock.runFor(3000);
-    expect(await routes(page)).toEqual(["SplashPage"]);
-    await expect(page.getByText("Telvix", { exact: true })).toBeVisible();
+    await expect(toast).toHaveCount(0);
+    expect(await routes(page)).toEqual(["SplashPage", "IPTVLoginScreen"]);
+    // A second back more than 2 s later is a first one again; one within 2 s leaves.
+    await page.keyboard.press("Escape");
+    await expect(toast).toBeVisible();
+    expect(await routes(page)).toEqual(["SplashPage", "IPTVLoginScreen"]);
+    await page.clock.runFor(1500);
+    await page.keyboard.press("Escape");
+    await expect(page.getByText("Telvix has closed")).toBeVisible();
   });
 
   const cases: { name: string; last?: SignedIn["lastChannel"]; expected: string[] }[] = [

@@ -8,6 +8,7 @@ const rows = (page: Page) => page.locator('[data-route="LiveChannelsScreen"] [ro
 const selectedRow = (page: Page) => page.locator('[data-route="LiveChannelsScreen"] [role="option"][aria-selected="true"]');
 const search = (page: Page) => page.getByPlaceholder("Search Channels...");
 const heartOf = (page: Page, name: string) => rows(page).filter({ hasText: name }).locator(".live-channel-heart");
+const notice = (page: Page) => page.locator(".telvix-snack-bar");
 const PLAYER_ROUTES = ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", "VlcPlayerScreen"];
 
 interface Playing {
@@ -252,6 +253,8 @@ test.describe("live channels", () => {
     await expect(rows(page)).toHaveCount(0);
     await expect(search(page)).not.toBeFocused();
     expect(await routes(page)).toEqual(["HomeScreen", "LiveChannelsScreen"]);
+    // A successful empty answer is no failure: nothing is said.
+    await expect(notice(page)).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expectRoutes(page, ["HomeScreen"]);
     expect(errors).toEqual([]);
@@ -298,5 +301,91 @@ test.describe("live channels on a TV", () => {
     await hold(page, "ArrowRight", 700);
     const sent = (await sync).postDataJSON() as { arguments: { channels: { name: string; url: string; logo: string }[] } };
     expect(sent.arguments.channels).toContainEqual(expect.objectContaining({ name: "Telvix News", url: liveOf(101) }));
+  });
+});
+
+test.describe("live lists that fail say so", () => {
+  /** Answers the panel's `action` requests through the relay with `answer` (null: no answer at all). */
+  async function panelAnswers(page: Page, action: string, answer: () => { status: number; body: string } | null): Promise<void> {
+    await page.route(/\/relay\?/, (route) => {
+      if (!decodeURIComponent(route.request().url()).includes(`action=${action}`)) return route.continue();
+      const a = answer();
+      return a === null ? route.abort("connectionrefused") : route.fulfill({ status: a.status, contentType: "application/json", body: a.body });
+    });
+  }
+
+  test("categories that do not come: only All Channels, and the reason in an Error notice", async ({ page }) => {
+    await openHome(page, { account: "xtream" });
+    await panelAnswers(page, "get_live_categories", () => null);
+    await press(page, "ArrowRight");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen"]);
+    await expect(tiles(page)).toHaveText(["All Channels"]);
+    await expect(notice(page)).toContainText("Error");
+    await expect(notice(page)).toContainText("Could not load the channel categories: the server did not answer");
+    await expect(notice(page)).not.toContainText("127.0.0.1");
+    await expect(notice(page)).toHaveCSS("background-color", "rgb(255, 171, 64)");
+    // All Channels still opens.
+    await page.unrouteAll();
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
+    await expect(rows(page).first()).toBeVisible();
+  });
+
+  test("channels refused or malformed: an empty list and the reason for each", async ({ page }) => {
+    await openHome(page, { account: "xtream" });
+    let answer: { status: number; body: string } | null = null;
+    await panelAnswers(page, "get_live_streams", () => answer);
+    const cases: [{ status: number; body: string } | null, string][] = [
+      [null, "the server did not answer"],
+      [{ status: 200, body: JSON.stringify({ user_info: { auth: 0 } }) }, "the server refused the user name or password"],
+      [{ status: 401, body: "{}" }, "the server refused the user name or password"],
+      [{ status: 200, body: JSON.stringify({ streams: [] }) }, "the server's answer was not a list"],
+    ];
+    for (const [given, reason] of cases) {
+      answer = given;
+      await page.evaluate(() => (window as unknown as { __telvixTest: any }).__telvixTest.openLiveChannels("1"));
+      await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+      await expect(notice(page)).toContainText(`Could not load the channels: ${reason}`);
+      await expect(search(page)).toBeVisible();
+      await expect(rows(page)).toHaveCount(0);
+      await page.clock.runFor(6100);
+      await expect(notice(page)).toHaveCount(0);
+      await page.keyboard.press("Escape");
+      await expectRoutes(page, ["HomeScreen"]);
+    }
+  });
+
+  test("a playlist that answers 404: an empty list and a notice", async ({ page }) => {
+    await page.route(/\/relay\?/, (route) =>
+      decodeURIComponent(route.request().url()).includes("/playlist.m3u") ? route.fulfill({ status: 404, body: "gone" }) : route.continue(),
+    );
+    await openHome(page, { account: "playlist" });
+    await press(page, "ArrowRight");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+    await expect(notice(page)).toContainText("Could not load the channels: the server answered with error 404");
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test("OK on a channel whose address does not resolve: Channel unavailable, and nothing opens", async ({ page }) => {
+    await openHome(page, { account: "playlist" });
+    await page.route(/\/relay\?/, (route) =>
+      decodeURIComponent(route.request().url()).includes("/lists/113.m3u") ? route.fulfill({ status: 404, body: "gone" }) : route.continue(),
+    );
+    await press(page, "ArrowRight");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+    await expect(rows(page).first()).toBeVisible();
+    await press(page, "ArrowDown", 5);
+    await expect(selectedRow(page)).toContainText("Nature Lens");
+    await press(page, "Enter");
+    await expect(notice(page)).toContainText("Channel unavailable");
+    await page.clock.runFor(1000);
+    expect(await routes(page)).toEqual(["HomeScreen", "LiveChannelsScreen"]);
+    // The list still answers: the next channel opens.
+    await press(page, "ArrowDown");
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen", "VlcPlayerScreen"]);
   });
 });

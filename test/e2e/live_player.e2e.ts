@@ -140,7 +140,7 @@ for (const { player, format } of PLAYERS) {
       await remote(page, "ArrowRight", "up");
       await expect(snackBar(page)).toContainText("Info");
       await expect(snackBar(page)).toContainText("Added to Favorites");
-      await expect(snackBar(page)).toHaveCSS("background-color", "rgb(3, 169, 244)");
+      await expect(snackBar(page)).toHaveCSS("background-color", "rgb(64, 196, 255)");
       await expect(snackBar(page)).toHaveCSS("color", "rgb(0, 0, 0)");
       expect(await isFavorite()).toBe(true);
 
@@ -172,16 +172,24 @@ for (const { player, format } of PLAYERS) {
       await expectPlaying(page);
     });
 
-    test("Backspace in a player that is the only route goes to the home screen", async ({ page }) => {
-      await openApp(page, player, format);
-      await openPlayer(page, { categoryId: "1", channelIndex: 0, alone: true }, ["ExtendedPlayerScreen"]);
-      await expectPlaying(page);
-      await barsGone(page);
-      await remote(page, "Backspace");
-      await expectRoutes(page, ["HomeScreen"]);
-      await expect(page.locator("video")).toHaveCount(0);
-      await runUntil(page, async () => lastChannel(page), FORGOTTEN);
-    });
+    // Backspace is the screen's own key; Escape is the system back, which the navigator
+    // cannot carry out on the last route.
+    for (const key of ["Backspace", "Escape"]) {
+      test(`${key} in a player that is the only route goes to the home screen`, async ({ page }) => {
+        await openApp(page, player, format);
+        await openPlayer(page, { categoryId: "1", channelIndex: 0, alone: true }, ["ExtendedPlayerScreen"]);
+        await expectPlaying(page);
+        await barsGone(page);
+        await remote(page, key);
+        await expectRoutes(page, ["HomeScreen"]);
+        await expect(page.locator("video")).toHaveCount(0);
+        await runUntil(page, async () => lastChannel(page), FORGOTTEN);
+        // The home screen answers the keys.
+        await page.clock.runFor(250);
+        await remote(page, "ArrowRight");
+        await expect(page.getByRole("gridcell", { selected: true })).toContainText("Live TV");
+      });
+    }
 
     test("reloading with the player open resumes the channel; leaving the player first does not", async ({ page }) => {
       await openApp(page, player, format);

@@ -137,8 +137,8 @@ test.describe("LogoImage", () => {
     logos.releaseSlow();
     await expect(stateOf(page, "slow")).toHaveAttribute("data-logo-state", "direct");
     await expect(page.getByTestId("slow").locator("img")).toBeVisible();
-    // The direct load is the browser's own request, not the relay's.
-    expect(logos.seen.filter((r) => r.path === "/slow.png").map((r) => r.agent === OUR_AGENT)).toEqual([true, false]);
+    // The load without the limit goes through the relay too: the server sees our User-Agent both times.
+    expect(logos.seen.filter((r) => r.path === "/slow.png").map((r) => r.agent)).toEqual([OUR_AGENT, OUR_AGENT]);
     await expect(stateOf(page, "hang")).toHaveAttribute("data-logo-state", "direct-pending");
   });
 

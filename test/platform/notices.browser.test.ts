@@ -90,6 +90,37 @@ describe("snack bar and toast", () => {
     expect(status()).toEqual([]);
   });
 
+  it("draws a confirmation like an input error, in its own colours", async () => {
+    mount(h(NoticeLayer, null));
+    const look = () => {
+      const bar = document.querySelector<HTMLElement>(".telvix-snack-bar")!;
+      const css = getComputedStyle(bar);
+      const px = (sel: string) => getComputedStyle(bar.querySelector(sel)!).fontSize;
+      const box = bar.getBoundingClientRect();
+      return {
+        shape: {
+          title: px(".telvix-snack-bar-title"),
+          message: px(".telvix-snack-bar-message"),
+          radius: css.borderRadius,
+          left: box.left,
+          right: window.innerWidth - box.right,
+          padding: css.padding,
+        },
+        colours: [css.backgroundColor, css.color],
+      };
+    };
+    showSnackBar("Error", "Please fill all fields", { look: "alert" });
+    await expect.poll(() => document.querySelector(".telvix-snack-bar")?.textContent).toContain("Please fill");
+    const alert = look();
+    showSnackBar("Info", "Added to Favorites", { look: "info" });
+    await expect.poll(() => document.querySelector(".telvix-snack-bar")?.textContent).toContain("Added");
+    const info = look();
+    expect(info.shape).toEqual(alert.shape);
+    expect(info.shape).toMatchObject({ title: "16px", message: "14px", radius: "15px", left: 10, right: 10 });
+    expect(info.colours).toEqual(["rgb(64, 196, 255)", "rgb(0, 0, 0)"]);
+    expect(alert.colours).toEqual(["rgb(255, 171, 64)", "rgb(0, 0, 0)"]);
+  });
+
   it("shows a toast for about 2 s beside the snack bar", async () => {
     vi.useFakeTimers();
     mount(h(NoticeLayer, null));

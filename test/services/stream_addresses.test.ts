@@ -59,7 +59,8 @@ describe("address forms", () => {
     ["", { httpReferrer: "http://found.test/" }, "http://found.test/"],
     [null, { httpReferrer: "http://found.test/" }, "http://found.test/"],
     [null, {}, null],
-    ["", { httpReferrer: "" }, null],
+    ["", { httpReferrer: "" }, ""],
+    [null, { httpReferrer: "" }, ""],
     [null, null, null],
   ])("referrer: channel %j, resolved %j gives %j", (own, headers, expected) => {
     const result = headers === null ? null : new StreamResult({ url: "http://s.test/", headers });

@@ -19,11 +19,13 @@ import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { maybePop } from "../../platform/navigator.ts";
+import { showSnackBarText } from "../../platform/notices.tsx";
 import type { Route } from "../../platform/navigator.ts";
 import { newTag, registry } from "../../platform/registry.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
 import { detectLivePlayer } from "../live_player/detect_player.tsx";
+import { CHANNEL_UNAVAILABLE } from "../live_player/live_player_screen.tsx";
 import { resolveStreamUrl } from "../../services/m3u_parser_service.ts";
 import { currentAddressContext, favoriteAddress, referrerFor } from "../../services/stream_addresses.ts";
 import type { AddressContext } from "../../services/stream_addresses.ts";
@@ -236,7 +238,12 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     const result = await resolveStreamUrl(favoriteAddress(channel), { referrer: channel.httpReferrer });
     // Back was pressed while the address was resolving (the list is gone), or a later
     // OK took over.
-    if (!result || !this.mounted || ticket !== this.openTicket) return;
+    if (!this.mounted || ticket !== this.openTicket) return;
+    if (!result) {
+      // Nothing opens; the viewer hears why, or a dead channel would look like a slow remote.
+      showSnackBarText(CHANNEL_UNAVAILABLE, { look: "alert" });
+      return;
+    }
     detectLivePlayer(this.props.categories, categoryId, index, channel.name, channels, false, result.url, {
       httpReferrer: referrerFor(channel, result),
     });

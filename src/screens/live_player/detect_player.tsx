@@ -4,12 +4,13 @@
 import { appState } from "../../global.ts";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
-import { push } from "../../platform/navigator.ts";
+import { nav, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { ExtendedPlayerEngine } from "../player/extended_engine.tsx";
 import { MpvPlayerEngine } from "../player/mpv_engine.tsx";
 import type { PlayerEngine } from "../player/player_engine.ts";
 import { VlcPlayerEngine } from "../player/vlc_engine.tsx";
+import { homeRoute } from "../home_screen.tsx";
 import { LivePlayerScreen } from "./live_player_screen.tsx";
 import type { LivePlayerArgs } from "./live_player_screen.tsx";
 
@@ -57,10 +58,14 @@ export function livePlayerRoute(kind: LivePlayerKind, args: LivePlayerArgs): Rou
   return {
     name: kind,
     render: () => <Screen args={args} _attach={attach} />,
-    // The system back: the engine's leave step first, then the pop.
+    // The system back: the engine's leave step first, then the pop. A player alone on
+    // the stack (launched straight into the last channel) cannot be popped: the home
+    // screen takes its place, or the viewer would be left with a dead picture.
     willPop: async () => {
       await screen?._onWillPop();
-      return true;
+      if (nav.canPop()) return true;
+      nav.replaceAll(homeRoute());
+      return false;
     },
   };
 }

@@ -23,7 +23,8 @@ import { showSnackBar } from "../../platform/notices.tsx";
 import { setKeepScreenOn } from "../../platform/wake_lock.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
-import { fetchLiveChannels } from "../../services/vod_service.ts";
+import { reportLoadFailure } from "../../services/load_failure.ts";
+import { logLiveFailure, requestLiveChannels } from "../../services/vod_service.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { removeLastChannel, saveLastChannel } from "../../services/last_channel_service.ts";
 import { resolveStreamUrl } from "../../services/m3u_parser_service.ts";
@@ -293,8 +294,17 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   /** Replaces the channel panel's list with the channels of `category`. */
   async _handleCategorySelect(category: CategoryModel): Promise<void> {
     const seq = ++this.categorySeq;
-    const list = await fetchLiveChannels(category.categoryId);
+    let list: ChannelModel[] = [];
+    let failure: { err: unknown } | null = null;
+    try {
+      list = await requestLiveChannels(category.categoryId);
+    } catch (err) {
+      logLiveFailure("fetchLiveChannels", err);
+      failure = { err };
+    }
     if (!this.mounted || seq !== this.categorySeq) return;
+    // An empty list after a failure must not pass for an empty category.
+    if (failure) reportLoadFailure("the channels", failure.err);
     batch(() => {
       this.channels.value = list;
       this.highlightIndex.value = 0;

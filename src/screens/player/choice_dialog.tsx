@@ -22,6 +22,8 @@ export interface ChoiceEntry {
 export interface ChoiceSection {
   title: string;
   entries: readonly ChoiceEntry[];
+  /** A divider is drawn under the section's entries (when the section is shown at all). */
+  dividerAfter?: boolean;
 }
 
 export interface ChoiceDialogOptions {
@@ -64,7 +66,6 @@ function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choos
         const titleId = `player-choice-${i}`;
         return (
           <Fragment key={section.title}>
-            {i > 0 && <hr style={{ border: 0, borderTop: "1px solid rgba(255, 255, 255, 0.2)", margin: "8px 0" }} />}
             <h2 id={titleId} class="player-choice-dialog-title">
               {section.title}
             </h2>
@@ -92,6 +93,7 @@ function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choos
                 );
               })}
             </div>
+            {section.dividerAfter && <hr class="player-choice-dialog-divider" />}
           </Fragment>
         );
       })}

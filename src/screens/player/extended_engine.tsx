@@ -17,7 +17,7 @@ import { probeStreamCodecs } from "../../players/video_player/stream_codecs.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { CodecNotice, codecNotice } from "./codec_notice.tsx";
 import { PlayerSpinner } from "./player_icons.tsx";
-import { aspectValueOf, quietly } from "./player_engine.ts";
+import { aspectValueOf, changeHeaders, quietly } from "./player_engine.ts";
 import { letterboxSize, useElementSize } from "../../kvo/fitting.ts";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import "./player.css";
@@ -54,7 +54,7 @@ export class ExtendedPlayerEngine implements PlayerEngine {
       await quietly(() => old.release());
     }
     if (seq !== this.changeSeq || this.released) return false;
-    return this._initializePlayer(address, referrer !== null ? { Referer: referrer } : {});
+    return this._initializePlayer(address, changeHeaders(referrer));
   }
 
   resetTrackState(): void {

@@ -13,7 +13,7 @@ import { EngineUnavailableNotice } from "./engine_notice.tsx";
 import { CodecNotice, codecNotice } from "./codec_notice.tsx";
 import { codecOf } from "../../../host/engines/codecs.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
-import { aspectValueOf } from "./player_engine.ts";
+import { aspectValueOf, changeHeaders } from "./player_engine.ts";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import "./player.css";
 
@@ -83,7 +83,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     const p = this.player();
     await p.pause().catch(() => {});
     if (seq !== this.changeSeq || this.released) return false;
-    this._initializePlayer(address, referrer !== null ? { Referer: referrer } : {});
+    this._initializePlayer(address, changeHeaders(referrer));
     return true;
   }
 

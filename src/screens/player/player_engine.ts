@@ -65,6 +65,14 @@ export interface PlayerEngine extends EngineBinding {
   topBarButtons?(): ComponentChildren;
 }
 
+/**
+ * The headers of a change of channel for the engines that take the referrer as a header:
+ * "Referer" whenever there is a referrer, an empty one included; none without.
+ */
+export function changeHeaders(referrer: string | null): Record<string, string> {
+  return referrer !== null ? { Referer: referrer } : {};
+}
+
 /** An aspect choice as a number: "4:3" → 1.333…; NaN when it is not two numbers. */
 export function aspectValueOf(ratio: string): number {
   const parts = ratio.split(":");

@@ -1,5 +1,6 @@
 // The audio and subtitle track dialog of the libVLC binding: "Audio Tracks" and then
-// "Subtitle Tracks", each list only when it has entries, the track in use checked.
+// "Subtitle Tracks", each list only when it has entries, the track in use checked; the
+// audio list ends with a divider whether or not subtitles follow.
 import type { AudioTrack } from "../../models/audio_track.ts";
 import type { SubtitleTrack } from "../../models/subtitle_track.ts";
 import { showChoiceDialog, type ChoiceEntry } from "./choice_dialog.tsx";
@@ -28,7 +29,7 @@ export function showTrackOptions(choice: TrackChoice, onAudio: (id: number) => v
       label: "Tracks",
       testId: "player-tracks-dialog",
       sections: [
-        { title: "Audio Tracks", entries: entries("audio", choice.audioTracks, choice.selectedAudioTrack) },
+        { title: "Audio Tracks", entries: entries("audio", choice.audioTracks, choice.selectedAudioTrack), dividerAfter: true },
         { title: "Subtitle Tracks", entries: entries("subtitle", choice.subtitleTracks, choice.selectedSubtitleTrack) },
       ],
     },
