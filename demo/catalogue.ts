@@ -75,6 +75,8 @@ export interface LiveChannel {
   bursts?: boolean;
   /** Its live playlist lists segments of this many of the loop's 2 s segments (3: 6 s segments). */
   segmentGroup?: number;
+  /** How long it stops (STALL_MS unless given): longer than a player waits before it says so. */
+  stallMs?: number;
 }
 
 export const LIVE_CHANNELS: readonly LiveChannel[] = [
@@ -110,6 +112,7 @@ export const ENGINE_TEST_CHANNELS: readonly LiveChannel[] = [
   { id: 123, name: "Weak Signal", categoryId: "5", logo: "absent", epgId: null, stalls: true },
   { id: 124, name: "Burst Relay", categoryId: "5", logo: "absent", epgId: null, bursts: true },
   { id: 125, name: "Long Segments", categoryId: "5", logo: "absent", epgId: null, segmentGroup: 3 },
+  { id: 126, name: "Lost Signal", categoryId: "5", logo: "absent", epgId: null, stalls: true, stallMs: 16_000 },
 ];
 
 export interface VodCategory {

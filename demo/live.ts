@@ -9,8 +9,8 @@
 //   /protected/ID.ts, .m3u8, /SEQ.ts  the same, but only with the portal's "Referer"
 //
 // The engine test streams (ENGINE_TEST_CHANNELS: two audio tracks, AC-3) play under the same
-// paths. One marked `stalls` stops sending its endless stream for STALL_MS after
-// STALL_AFTER_MS, then sends what is overdue at once, as a weak source does. One marked
+// paths. One marked `stalls` stops sending its endless stream for STALL_MS (or its own
+// `stallMs`) after STALL_AFTER_MS, then sends what is overdue at once, as a weak source does. One marked
 // `bursts` sends its endless stream with no lead at all, 2 s whole at a time; one with a
 // `segmentGroup` lists longer HLS segments (3: 6 s), as many panels cut them.
 import type { IncomingMessage, ServerResponse } from "node:http";
@@ -85,7 +85,7 @@ export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSi
 }
 
 async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv, channel: LiveChannel | undefined) {
-  const stalls = channel?.stalls === true;
+  const stallMs = channel?.stalls === true ? (channel.stallMs ?? STALL_MS) : 0;
   res.writeHead(200, { "content-type": TS_TYPE, "cache-control": "no-store" });
   if (req.method === "HEAD") return void res.end();
   const stop = new AbortController();
@@ -93,12 +93,12 @@ async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLo
   res.on("close", onClose);
   env.openStreams += 1;
   const startedAt = env.clock.now();
-  let stalled = !stalls;
+  let stalled = stallMs <= 0;
   try {
     for await (const chunk of pacedSegments(loop, env, stop.signal, channel?.bursts ? 0 : env.liveLeadMs)) {
       if (!stalled && env.clock.now() - startedAt >= STALL_AFTER_MS) {
         stalled = true;
-        await env.clock.sleep(STALL_MS, stop.signal);
+        await env.clock.sleep(stallMs, stop.signal);
       }
       if (res.destroyed) break;
       // A slow reader holds the stream back rather than piling segments up in memory.

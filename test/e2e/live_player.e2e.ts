@@ -46,6 +46,7 @@ function lastChannel(page: Page): Promise<LastChannel> {
 }
 
 const snackBar = (page: Page) => page.locator(".telvix-snack-bar");
+const notPlaying = (page: Page) => page.getByTestId("player-not-playing");
 
 
 /** The memory after the player is left. Its entries are deleted one after the other, each
@@ -336,12 +337,36 @@ test.describe("channels that cannot be played", () => {
     await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
     await expect(page.locator("video")).toHaveCount(0);
     expect((await lastChannel(page)).channelId).toBe("3");
-    // Up again wraps round to the first channel, which plays.
+    // Ten seconds after the zap with no picture, a notice over it says so, and why.
+    await page.clock.runFor(8000);
+    await expect(notPlaying(page)).toHaveCount(0);
+    await runUntil(page, () => notPlaying(page).count(), 1, 200);
+    await expect(notPlaying(page)).toContainText("This channel is not playing: the server answered 404");
+    await expect(notPlaying(page)).not.toContainText("127.0.0.1");
+    // Up again wraps round to the first channel, which plays; the notice goes with the zap.
     await remote(page, "ChannelUp");
     await expect(infoBar(page)).toContainText("Telvix News");
+    await expect(notPlaying(page)).toHaveCount(0);
     await expectPlaying(page);
+    await page.clock.runFor(3000);
+    await expect(notPlaying(page)).toHaveCount(0);
     await page.keyboard.press("Escape");
     await expectRoutes(page, ["HomeScreen"]);
+  });
+
+  test("a source that stops sending: a notice 10 s after the last new picture, gone when the picture moves again", async ({ page }) => {
+    test.setTimeout(120_000);
+    await openApp(page, "extended", "ts");
+    await openPlayer(page, { categoryId: "1", channelIndex: 4, extra: [{ name: "Lost Signal", streamUrl: "126" }] });
+    await expectPlaying(page);
+    await expect(notPlaying(page)).toHaveCount(0);
+    // The demo stops sending a few seconds in, for longer than the player waits.
+    await runUntil(page, () => notPlaying(page).count(), 1, 200, 40_000);
+    await expect(notPlaying(page)).toContainText("This channel is not playing");
+    await page.screenshot({ path: "test-results/live-player-not-playing.png" });
+    // The source sends again: the picture moves and the notice goes by itself.
+    await runUntil(page, () => notPlaying(page).count(), 0, 200, 60_000);
+    await expectPlaying(page);
   });
 
   test("an address that cannot be resolved: the info bar says so and the previous channel plays on", async ({ page }) => {

@@ -24,6 +24,7 @@ type Engine = keyof typeof SCREENS;
 // The demo's engine test channels are in no category: they are added after the 20
 // channels of its "All" list, by their stream ids.
 const AFTER_ALL = 20;
+const notPlaying = (page: Page) => page.getByTestId("player-not-playing");
 const engineChannel = (name: string, id: number) => ({ categoryId: "0", channelIndex: AFTER_ALL, extra: [{ name, streamUrl: String(id) }] });
 
 test.describe.configure({ timeout: 60_000 });
@@ -142,6 +143,25 @@ for (const engine of ["vlc", "kit"] as const) {
       await expectNewSessionPlaying(page, null);
     });
 
+    test("a channel that never starts: a notice over the picture after 10 s; a zap to a playing channel takes it away", async ({ page }) => {
+      await openApp(page, engine, "ts");
+      await openPlayer(page, engine, engineChannel("Broken", 999999));
+      await expect(topBar(page)).toContainText("Broken");
+      await page.clock.runFor(8000);
+      await expect(notPlaying(page)).toHaveCount(0);
+      await runUntil(page, () => notPlaying(page).count(), 1, 200);
+      await expect(notPlaying(page)).toContainText("This channel is not playing");
+      await expect(notPlaying(page)).not.toContainText("127.0.0.1");
+      await barsGone(page);
+      // Up from the last entry wraps round to the first channel, which plays.
+      await remote(page, "ChannelUp");
+      await expect(infoBar(page)).toContainText("Telvix News");
+      await expect(notPlaying(page)).toHaveCount(0);
+      await expectPlaying(page);
+      await page.clock.runFor(3000);
+      await expect(notPlaying(page)).toHaveCount(0);
+    });
+
     test("a host without the engine's library says which library is missing and how to install it; back works", async ({ page }) => {
       await openApp(page, engine, "ts");
       const lib = engine === "vlc" ? "libVLC (libvlc.so.5)" : "libmpv (libmpv.so.2)";
@@ -167,6 +187,18 @@ for (const engine of ["vlc", "kit"] as const) {
     });
   });
 }
+
+test.describe("the kit player, a source that stops sending", () => {
+  test("a notice 10 s after the last new picture, gone when the picture moves again", async ({ page }) => {
+    test.setTimeout(120_000);
+    await openApp(page, "kit", "ts");
+    await openPlayer(page, "kit", engineChannel("Lost Signal", 126));
+    await expectPlaying(page);
+    await runUntil(page, () => notPlaying(page).count(), 1, 200, 40_000);
+    await expect(notPlaying(page)).toContainText("This channel is not playing");
+    await runUntil(page, () => notPlaying(page).count(), 0, 200, 60_000);
+  });
+});
 
 test.describe("the vlc player's own rules", () => {
   test("a stream that stalls is reopened by the watchdog and plays again", async ({ page }) => {

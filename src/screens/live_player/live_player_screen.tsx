@@ -37,6 +37,8 @@ import { VirtualList } from "../../components/virtual_list.tsx";
 import { showAspectRates } from "../player/ratio_dialog.tsx";
 import { AspectRatioIcon, BackArrowIcon } from "../player/player_icons.tsx";
 import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts";
+import { PictureNotice } from "../player/engine_notice.tsx";
+import { notPlayingText, PICTURE_CHECK_MS, PictureWatch, presentedFrames } from "../player/picture_watch.ts";
 import { handleLiveKey } from "./live_key_map.ts";
 import type { LiveKeyState } from "./live_key_map.ts";
 import "./live_player.css";
@@ -116,6 +118,11 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   readonly aspectChoice = signal<string>(DEFAULT_ASPECT_RATE);
   /** The current channel's address could not be resolved; the previous stream plays on. */
   readonly unavailable = signal(false);
+  /** What the notice over a picture that does not move says; null while it moves. */
+  readonly notPlaying = signal<string | null>(null);
+  private readonly pictureWatch: PictureWatch;
+  private videoLayer: HTMLElement | null = null;
+  private inBackground = false;
   lastSelectionTime: number;
   private readonly keyState: LiveKeyState;
   readonly channelKeys: ItemKeyRegistry = new Map();
@@ -158,6 +165,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       screenWidth: logicalScreenWidth(),
       focusAspectOnOk: this.focusAspectOnOk,
     };
+    this.pictureWatch = new PictureWatch(created);
     this.engine = this.createEngine();
   }
 
@@ -173,14 +181,22 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.engine.start(this.currentAddress, args.httpReferrer);
     this._startInfoTimer();
     this.stopLifecycle = onLifecycle((state) => {
-      if (state === "resumed") this.engine.resume();
-      else this.engine.pause();
+      if (state === "resumed") {
+        this.inBackground = false;
+        this._restartPictureWatch();
+        this.engine.resume();
+      } else {
+        // Paused on purpose: a picture that stands still now is no failure.
+        this.inBackground = true;
+        this.engine.pause();
+      }
     });
     // The guide follows the channel that plays, for the info bar's lines.
     this.stopGuide = effect(() => {
       const channel = this.currentChannel.value;
       untracked(() => guideController().setCurrent(channel));
     });
+    after(PICTURE_CHECK_MS, () => this._checkPicture());
     afterNextFrame(() => {
       if (!this.mounted) return;
       this._save(this.currentAddress, args.channelName, args.channelIndex);
@@ -206,6 +222,29 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   /** The route's pop request (the system back): the engine's leave step, then the pop. */
   async _onWillPop(): Promise<void> {
     await this.engine.leave();
+  }
+
+  // ---- the picture watch
+
+  /** Every second: a picture that shows no new frame for 10 s gets a notice saying so. */
+  private _checkPicture(): void {
+    if (!this.mounted) return;
+    after(PICTURE_CHECK_MS, () => this._checkPicture());
+    if (this.inBackground) return;
+    const layer = this.videoLayer;
+    const video = layer?.querySelector("video") ?? null;
+    const stalled = this.pictureWatch.sample({ element: video, frames: video ? presentedFrames(video) : 0 }, now());
+    // An engine's own notice over the picture (its library missing, a codec it lacks)
+    // already says why nothing moves.
+    const explained = layer?.querySelector('[role="alert"]:not([data-testid="player-not-playing"])') != null;
+    const text = stalled && !explained ? notPlayingText(this.engine.playbackProblem?.() ?? null) : null;
+    if (text !== this.notPlaying.peek()) this.notPlaying.value = text;
+  }
+
+  /** A new stream starts: it has 10 s to show its first picture. */
+  private _restartPictureWatch(): void {
+    this.pictureWatch.restart(now());
+    this.notPlaying.value = null;
   }
 
   // ---- addresses and channel changes
@@ -263,6 +302,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this.infoBar.value = true;
       this.highlightIndex.value = index;
       this.engine.resetTrackState();
+      this._restartPictureWatch();
     });
     if (await this._playChannel(channel, index)) this._startInfoTimer();
   }
@@ -281,6 +321,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this.currentChannel.value = channel;
       this.unavailable.value = false;
       this.engine.resetTrackState();
+      this._restartPictureWatch();
     });
     if (!(await this._playChannel(channel, target))) return;
     batch(() => {
@@ -524,6 +565,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.screenNode.current = el;
   };
 
+  private readonly setVideoLayer = (el: HTMLDivElement | null): void => {
+    this.videoLayer = el;
+  };
+
   private readonly setTopBar = (el: HTMLDivElement | null): void => {
     this.topBarElement = el;
   };
@@ -535,8 +580,9 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const touch = !appState().isAndroidTV;
     return (
       <div class="live-player" ref={this.setRoot} tabIndex={0} data-autofocus onKeyDown={this._onKey} onKeyUp={this._onKey}>
-        <div class="live-player-video" onClick={this._onPictureClick}>
+        <div class="live-player-video" ref={this.setVideoLayer} onClick={this._onPictureClick}>
           {this.engine.renderVideo()}
+          {this.notPlaying.value !== null && <PictureNotice message={this.notPlaying.value} testId="player-not-playing" />}
         </div>
 
         {this.channelPanel.value && (

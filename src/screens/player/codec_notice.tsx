@@ -3,7 +3,7 @@
 // the engine that plays it (libVLC re-encodes what the browser lacks).
 import type { BrowserCodecs, CodecId } from "../../platform/media_codecs.ts";
 import type { StreamCodecs } from "../../players/video_player/stream_codecs.ts";
-import "./player.css";
+import { PictureNotice } from "./engine_notice.tsx";
 
 export const CODEC_WORDS: Record<CodecId, string> = {
   aac: "AAC",
@@ -38,9 +38,5 @@ export function codecNotice(found: StreamCodecs | undefined, browser: BrowserCod
 }
 
 export function CodecNotice({ message }: { message: string }) {
-  return (
-    <div class="player-spinner-box player-codec-notice-box" data-testid="player-codec-notice" role="alert">
-      <div class="player-codec-notice">{message}</div>
-    </div>
-  );
+  return <PictureNotice message={message} testId="player-codec-notice" />;
 }

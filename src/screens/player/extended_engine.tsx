@@ -88,6 +88,10 @@ export class ExtendedPlayerEngine implements PlayerEngine {
     }
   }
 
+  playbackProblem(): string | null {
+    return this._controller.peek()?.value.peek().errorDescription ?? null;
+  }
+
   setAspectRate(ratio: string): void {
     this.aspectValue.value = aspectValueOf(ratio);
   }

@@ -113,6 +113,10 @@ export class MpvPlayerEngine implements PlayerEngine {
     }
   }
 
+  playbackProblem(): string | null {
+    return this._player?.state.peek().error ?? null;
+  }
+
   setAspectRate(ratio: string): void {
     this.aspectValue.value = aspectValueOf(ratio);
   }

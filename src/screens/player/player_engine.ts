@@ -63,6 +63,8 @@ export interface PlayerEngine extends EngineBinding {
   leave(): Promise<void>;
   /** Buttons of the binding's own, drawn in the top bar after the aspect-ratio button. */
   topBarButtons?(): ComponentChildren;
+  /** Why the engine (or the relay it reads through) says it cannot play now, in words for the viewer; null when it says nothing. */
+  playbackProblem?(): string | null;
 }
 
 /**

@@ -202,6 +202,10 @@ export class VlcPlayerEngine implements PlayerEngine {
     await releaseVlc(this._vlcController.peek());
   }
 
+  playbackProblem(): string | null {
+    return this._vlcController.peek()?.value.peek().error ?? null;
+  }
+
   setAspectRate(ratio: string): void {
     setVlcAspect(this._vlcController.peek(), ratio);
   }
