@@ -4,13 +4,12 @@
 import { appState } from "../../global.ts";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
-import { nav, push } from "../../platform/navigator.ts";
+import { goHome, nav, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { ExtendedPlayerEngine } from "../player/extended_engine.tsx";
 import { MpvPlayerEngine } from "../player/mpv_engine.tsx";
 import type { PlayerEngine } from "../player/player_engine.ts";
 import { VlcPlayerEngine } from "../player/vlc_engine.tsx";
-import { homeRoute } from "../home_screen.tsx";
 import { LivePlayerScreen } from "./live_player_screen.tsx";
 import type { LivePlayerArgs } from "./live_player_screen.tsx";
 
@@ -64,7 +63,7 @@ export function livePlayerRoute(kind: LivePlayerKind, args: LivePlayerArgs): Rou
     willPop: async () => {
       await screen?._onWillPop();
       if (nav.canPop()) return true;
-      nav.replaceAll(homeRoute());
+      goHome();
       return false;
     },
   };
