@@ -33,6 +33,12 @@ describe("requests through the relay", () => {
     expect(headers["x-telvix-token"]).toBeUndefined();
   });
 
+  it("sends an empty Referer as an empty header, not as none", async () => {
+    const res = await fetch(relayUrl(`${upstream.url}/echo`, { Referer: "" }));
+    const { headers } = (await res.json()) as { headers: Record<string, string> };
+    expect(headers.referer).toBe("");
+  });
+
   it("builds media-element addresses that carry the token and headers in the query", async () => {
     const address = relayUrl(`${upstream.url}/echo/../file`, { Referer: "http://ref.example/" });
     expect(new URL(address).pathname).toBe("/relay");

@@ -105,7 +105,10 @@ function chosenLiveFormat(): string {
 export class VideoPlayerController {
   readonly url: string;
   private readonly live: boolean;
-  /** The headers sent with the stream; empty values are left out (an empty Referer is none). */
+  /**
+   * The headers sent with the stream, as given: an empty Referer found while resolving is
+   * still sent, empty, as the other engines send it.
+   */
   readonly headers: Readonly<Record<string, string>>;
   readonly options: Readonly<Required<VideoPlayerOptions>>;
   /** The provider that served when the controller was created. */
@@ -128,7 +131,7 @@ export class VideoPlayerController {
   constructor(url: string, options: VideoPlayerCreateOptions = {}) {
     this.url = url;
     this.live = options.live ?? !isOnDemandAddress(url);
-    this.headers = Object.fromEntries(Object.entries(options.headers ?? {}).filter(([, v]) => v !== ""));
+    this.headers = { ...(options.headers ?? {}) };
     this.options = {
       mixWithOthers: options.mixWithOthers ?? false,
       allowBackgroundPlayback: options.allowBackgroundPlayback ?? false,
