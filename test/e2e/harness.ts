@@ -185,7 +185,8 @@ export async function signInWithPlayer(
   await expectRoutes(page, ["HomeScreen"]);
 }
 
-export type HomeSetup = { account?: "xtream" | "playlist"; tv?: boolean };
+/** "none": signed in without any account stored, as a broken sign-in could leave it. */
+export type HomeSetup = { account?: "xtream" | "playlist" | "none"; tv?: boolean };
 
 /**
  * Opens the app signed in with the demo's Xtream account or its "Sport" playlist, as a TV
@@ -194,7 +195,8 @@ export type HomeSetup = { account?: "xtream" | "playlist"; tv?: boolean };
 export async function openHome(page: Page, { account = "xtream", tv = false }: HomeSetup = {}): Promise<void> {
   await openPaused(page);
   if (account === "xtream") await leaveSignedIn(page);
-  else await leaveSignedInPlaylist(page, "Sport");
+  else if (account === "playlist") await leaveSignedInPlaylist(page, "Sport");
+  else await page.evaluate(() => (window as unknown as { __telvixTest: any }).__telvixTest.prefs().setBool("isLoggedIn", true));
   if (tv) await restartAt(page, "/?tv=1");
   else await restart(page);
   await page.clock.runFor(2000);

@@ -1,19 +1,5 @@
 import { expect, test, type Page } from "@playwright/test";
-import { expectRoutes, leaveSignedIn, leaveSignedInPlaylist, openPaused, restart, routes } from "./harness.ts";
-
-type Setup = "xtream" | "playlist" | "none";
-
-/** Opens the app signed in as `setup` says and waits for the home screen to accept keys. */
-async function openHome(page: Page, setup: Setup): Promise<void> {
-  await openPaused(page);
-  if (setup === "xtream") await leaveSignedIn(page);
-  else if (setup === "playlist") await leaveSignedInPlaylist(page, "Sport");
-  else await page.evaluate(() => (window as unknown as { __telvixTest: any }).__telvixTest.prefs().setBool("isLoggedIn", true));
-  await restart(page);
-  await page.clock.runFor(2000);
-  await expectRoutes(page, ["HomeScreen"]);
-  await page.clock.runFor(200); // keys within 200 ms of the screen's creation are dropped
-}
+import { expectRoutes, openHome, routes } from "./harness.ts";
 
 const tiles = (page: Page) => page.getByRole("gridcell");
 const selectedTile = (page: Page) => page.locator('[role="gridcell"][aria-selected="true"]');
@@ -41,7 +27,7 @@ test.describe("home screen, 960 logical pixels wide", () => {
   test.use({ viewport: { width: 960, height: 540 } });
 
   test("an Xtream account: five tiles in one row; up, down and right on the last tile do nothing", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     await expect(page.getByRole("heading", { name: "Ondrix" })).toBeVisible();
     await expect(tiles(page)).toHaveText(["Favorites", "Live TV", "Movies", "Series", "Settings"]);
     expect(new Set(await tops(page)).size).toBe(1);
@@ -60,20 +46,20 @@ test.describe("home screen, 960 logical pixels wide", () => {
   });
 
   test("a playlist account: Favorites, Live TV and Settings; the account line says M3U8", async ({ page }) => {
-    await openHome(page, "playlist");
+    await openHome(page, { account: "playlist" });
     await expect(tiles(page)).toHaveText(["Favorites", "Live TV", "Settings"]);
     expect(new Set(await tops(page)).size).toBe(1);
     await expect(page.getByText("Account: Sport (M3U8)")).toBeVisible();
   });
 
   test("no current account: three sections and Account: None (M3U8)", async ({ page }) => {
-    await openHome(page, "none");
+    await openHome(page, { account: "none" });
     await expect(tiles(page)).toHaveText(["Favorites", "Live TV", "Settings"]);
     await expect(page.getByText("Account: None (M3U8)")).toBeVisible();
   });
 
   test("the account line follows the current account; the tiles stay as created", async ({ page }) => {
-    await openHome(page, "playlist");
+    await openHome(page, { account: "playlist" });
     await page.evaluate(() => {
       const t = (window as unknown as { __telvixTest: any }).__telvixTest;
       t.appState().activeAccount.value = new t.IPTVAccount({
@@ -85,7 +71,7 @@ test.describe("home screen, 960 logical pixels wide", () => {
   });
 
   test("a key within 200 ms of the last accepted one is dropped", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     await page.keyboard.press("ArrowRight");
     await page.clock.runFor(150);
     await page.keyboard.press("ArrowRight");
@@ -103,7 +89,7 @@ test.describe("home screen, 960 logical pixels wide", () => {
   });
 
   test("OK on Live TV opens the categories for an Xtream account; back returns to the same tile", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     await press(page, "ArrowRight");
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen"]);
@@ -117,7 +103,7 @@ test.describe("home screen, 960 logical pixels wide", () => {
   });
 
   test("OK on Live TV opens the whole channel list for a playlist account", async ({ page }) => {
-    await openHome(page, "playlist");
+    await openHome(page, { account: "playlist" });
     await press(page, "ArrowRight");
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
@@ -134,7 +120,7 @@ test.describe("home screen, 960 logical pixels wide", () => {
     ["Settings", "SettingsScreen"],
   ];
   test("every section opens with OK, and with a click on its tile", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     const order = ["Favorites", "Live TV", "Movies", "Series", "Settings"];
     for (const [title, screen] of sections) {
       const steps = order.indexOf(title) - order.indexOf((await selectedTile(page).textContent()) ?? "");
@@ -154,7 +140,7 @@ test.describe("home screen, under 721 logical pixels wide", () => {
   test.use({ viewport: { width: 700, height: 900 } });
 
   test("5 tiles in 2 columns: down from 2 goes to 4, down from 3 and right from 4 do nothing", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     const lefts = await tiles(page).evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().left)));
     expect(new Set(lefts).size).toBe(2);
     await press(page, "ArrowDown");
@@ -181,7 +167,7 @@ test.describe("back on the home screen", () => {
   const toast = (page: Page) => page.getByRole("status").filter({ hasText: "Press back again to exit" });
 
   test("back twice within 2 s leaves the application", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     await page.keyboard.press("Escape");
     await expect(toast(page)).toBeVisible();
     await page.clock.runFor(1900);
@@ -195,7 +181,7 @@ test.describe("back on the home screen", () => {
   });
 
   test("back, 3 s, back: the toast shows twice and the application stays", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     await page.keyboard.press("Escape");
     await expect(toast(page)).toBeVisible();
     await page.clock.runFor(3000);
@@ -207,7 +193,7 @@ test.describe("back on the home screen", () => {
   });
 
   test("back, the app sent to the background and back, back at once: the toast again", async ({ page }) => {
-    await openHome(page, "xtream");
+    await openHome(page, { account: "xtream" });
     await page.keyboard.press("Escape");
     await expect(toast(page)).toBeVisible();
     // Marks this toast, to tell it from the next one.
