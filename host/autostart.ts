@@ -4,10 +4,10 @@
 // removes an XDG autostart entry for the current user (the desktop session of a Linux TV
 // box starts every entry in ~/.config/autostart when the user's session begins). The
 // entry runs the start script in TV mode, from the folder of the running copy.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { homedir } from "node:os";
 import { isAbsolute, join } from "node:path";
+import { writeFileAtomically } from "./atomic_file.ts";
 
 export const AUTOSTART_FILE = "telvix.desktop";
 
@@ -86,21 +86,7 @@ export async function setAutoStart(enabled: boolean, options: AutoStartOptions):
     return;
   }
   const text = renderAutostartEntry(options.command, options.workDir);
-  await mkdir(dir, { recursive: true });
-  const temp = `${path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fh = await open(temp, "wx", 0o644);
-  try {
-    await fh.writeFile(text, "utf8");
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  try {
-    await rename(temp, path);
-  } catch (e) {
-    await rm(temp, { force: true });
-    throw e;
-  }
+  await writeFileAtomically(path, text, 0o644);
 }
 
 /** The argument of the "setAutoStart" call: {"enabled": boolean}. */

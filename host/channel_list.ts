@@ -7,8 +7,9 @@
 // secret drawn once per installation and kept (owner-only) in the data folder, so the
 // address the user gave a player stays the same across starts.
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
+import { writeFileAtomically } from "./atomic_file.ts";
 import type { FavoriteChannel } from "./channel.ts";
 import { sameToken } from "./guard.ts";
 
@@ -26,17 +27,8 @@ export async function channelListSecret(dataDir: string): Promise<string> {
   } catch {
     // none yet
   }
-  await mkdir(dataDir, { recursive: true });
   const secret = randomBytes(24).toString("base64url");
-  const temp = `${file}.${process.pid}.tmp`;
-  const fh = await open(temp, "w", 0o600);
-  try {
-    await fh.writeFile(secret + "\n", "utf8");
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-  await rename(temp, file);
+  await writeFileAtomically(file, secret + "\n", 0o600);
   return secret;
 }
 
@@ -89,21 +81,7 @@ export class ChannelListPublisher {
   }
 
   private async write(text: string): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true });
-    const temp = `${this.path}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
     // The addresses carry panel passwords: only the owner may read the file.
-    const fh = await open(temp, "wx", 0o600);
-    try {
-      await fh.writeFile(text, "utf8");
-      await fh.sync();
-    } finally {
-      await fh.close();
-    }
-    try {
-      await rename(temp, this.path);
-    } catch (e) {
-      await rm(temp, { force: true });
-      throw e;
-    }
+    await writeFileAtomically(this.path, text, 0o600);
   }
 }

@@ -1,9 +1,10 @@
 // The host's own settings page: where the user allows (or forbids) the app to replace its
 // bundle with a downloaded update. "gotoInstallPermissionSetting" points the app here.
 // The choice is kept in the data folder; the operator's --no-install forbids it outright.
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { writeFileAtomically } from "./atomic_file.ts";
 import { BodyTooLarge, ownOrigin, readBody, sameToken } from "./guard.ts";
 
 export const HOST_SETTINGS_PATH = "/host-settings";
@@ -50,16 +51,13 @@ export class HostSettings {
   }
 
   async setUpdatesAllowed(on: boolean): Promise<void> {
-    await mkdir(this.dataDir, { recursive: true });
-    const temp = `${this.file}.tmp`;
     let kept: Record<string, unknown> = {};
     try {
       kept = JSON.parse(await readFile(this.file, "utf8")) as Record<string, unknown>;
     } catch {
       // nothing stored yet
     }
-    await writeFile(temp, JSON.stringify({ ...kept, allowUpdates: on }) + "\n", { mode: 0o600 });
-    await rename(temp, this.file);
+    await writeFileAtomically(this.file, JSON.stringify({ ...kept, allowUpdates: on }) + "\n", 0o600);
     this.allowUpdates = on;
   }
 }
