@@ -133,13 +133,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
       this.renderCellFn = (index, selected) => {
         const category = categories[index];
         if (!category) return null;
-        return (
-          <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
-            <div class="live-category-card">
-              <FittedWords class="live-category-name" text={displayName(category.categoryName)} />
-            </div>
-          </div>
-        );
+        return <CategoryTile name={category.categoryName} selected={selected} />;
       };
     }
     return this.renderCellFn;
@@ -174,6 +168,17 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
       </div>
     );
   }
+}
+
+/** One category of a catalogue grid: its shown name on a card, the highlighted one framed. */
+export function CategoryTile({ name, selected }: { name: string; selected: boolean }) {
+  return (
+    <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
+      <div class="live-category-card">
+        <FittedWords class="live-category-name" text={displayName(name)} />
+      </div>
+    </div>
+  );
 }
 
 export function liveCategoriesRoute(): Route {

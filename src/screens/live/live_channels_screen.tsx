@@ -18,7 +18,6 @@ import { requestFocus } from "../../platform/focus.ts";
 import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
-import { maybePop } from "../../platform/navigator.ts";
 import { showSnackBarText } from "../../platform/notices.tsx";
 import type { Route } from "../../platform/navigator.ts";
 import { newTag, registry } from "../../platform/registry.ts";
@@ -34,6 +33,7 @@ import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import { buildTVButton } from "../../utils/tv_button.tsx";
 import "./live_screens.css";
 import { displayName } from "../../utils/display_name.ts";
+import { TitleBar } from "../title_bar.tsx";
 
 /** A row's 80 pixels plus its 4-pixel margins above and below. */
 const ROW_PITCH = 88;
@@ -300,21 +300,12 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
           <LiveSpinner />
         ) : (
           <>
-            <div class="live-search">
-              <SearchGlyph />
-              <input
-                ref={(el) => void (this.searchNode.current = el)}
-                type="text"
-                class="live-search-input"
-                placeholder="Search Channels..."
-                aria-label="Search Channels..."
-                value={searchText}
-                autocomplete="off"
-                spellcheck={false}
-                enterKeyHint="search"
-                onInput={(e) => (this.controller.searchText.value = e.currentTarget.value)}
-              />
-            </div>
+            <SearchField
+              inputRef={(el) => void (this.searchNode.current = el)}
+              placeholder="Search Channels..."
+              value={searchText}
+              onInput={(text) => (this.controller.searchText.value = text)}
+            />
             <VirtualList
               class="live-channel-list"
               aria-label="Channels"
@@ -335,6 +326,34 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   }
 }
 
+/** The search field over a catalogue list: a glyph and a one-line entry that filters as typed. */
+export function SearchField(props: {
+  inputRef: (el: HTMLInputElement | null) => void;
+  placeholder: string;
+  value: string;
+  onInput: (text: string) => void;
+  onFocus?: () => void;
+}) {
+  return (
+    <div class="live-search">
+      <SearchGlyph />
+      <input
+        ref={props.inputRef}
+        type="text"
+        class="live-search-input"
+        placeholder={props.placeholder}
+        aria-label={props.placeholder}
+        value={props.value}
+        autocomplete="off"
+        spellcheck={false}
+        enterKeyHint="search"
+        onInput={(e) => props.onInput(e.currentTarget.value)}
+        onFocus={props.onFocus}
+      />
+    </div>
+  );
+}
+
 function SearchGlyph() {
   return (
     <svg class="live-search-glyph" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
@@ -344,18 +363,9 @@ function SearchGlyph() {
   );
 }
 
-/** The title bar of the live screens: the title centred, and a back arrow for touch. */
+/** The title bar of the catalogue screens: the shell's one title bar. */
 export function LiveTitleBar({ title }: { title: string }) {
-  return (
-    <header class="live-title-bar">
-      <button type="button" class="live-back" tabIndex={-1} aria-label="Back" onClick={() => void maybePop()}>
-        <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
-          <path fill="currentColor" d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-        </svg>
-      </button>
-      <h1 class="live-title">{title}</h1>
-    </header>
-  );
+  return <TitleBar title={title} />;
 }
 
 /** The centred spinner shown while a list loads. */

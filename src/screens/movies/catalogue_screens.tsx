@@ -5,7 +5,6 @@
 // on release (short: one cell right; 600 ms or more: the favourite toggles) and goes
 // into its search field with Up from the first cell. Every grid builds only the rows
 // near the viewport, so a category of 20 000 movies opens and moves as fast as one of 20.
-import { FittedWords } from "../../components/fitted_words.tsx";
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { effect } from "@preact/signals";
@@ -25,7 +24,8 @@ import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import { buildTVButton } from "../../utils/tv_button.tsx";
-import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
+import { LiveSpinner, LiveTitleBar, SearchField } from "../live/live_channels_screen.tsx";
+import { CategoryTile } from "../live/live_categories_screen.tsx";
 import { posterGridKeyDown, posterGridKeyUp } from "./grid_keys.ts";
 import type { GridAction } from "./grid_keys.ts";
 import "../live/live_screens.css";
@@ -163,13 +163,7 @@ export abstract class CategoriesGridScreen<C extends NamedCategory> extends Comp
       this.renderCellFn = (index, selected) => {
         const category = categories[index];
         if (!category) return null;
-        return (
-          <div class={selected ? "live-category-frame live-category-frame-selected" : "live-category-frame"}>
-            <div class="live-category-card">
-              <FittedWords class="live-category-name" text={displayName(category.categoryName)} />
-            </div>
-          </div>
-        );
+        return <CategoryTile name={category.categoryName} selected={selected} />;
       };
     }
     return this.renderCellFn;
@@ -448,25 +442,16 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
           <LiveSpinner />
         ) : (
           <>
-            <div class="live-search">
-              <SearchGlyph />
-              <input
-                ref={(el) => void (this.searchNode.current = el)}
-                type="text"
-                class="live-search-input"
-                placeholder="Search Movies..."
-                aria-label="Search Movies..."
-                value={query}
-                autocomplete="off"
-                spellcheck={false}
-                enterKeyHint="search"
-                onInput={(e) => (this.source.searchQuery.value = e.currentTarget.value)}
-                // A tap into the field is the touch way into search mode.
-                onFocus={() => {
-                  if (!this.state.searchMode) this.setState({ searchMode: true });
-                }}
-              />
-            </div>
+            <SearchField
+              inputRef={(el) => void (this.searchNode.current = el)}
+              placeholder="Search Movies..."
+              value={query}
+              onInput={(text) => (this.source.searchQuery.value = text)}
+              // A tap into the field is the touch way into search mode.
+              onFocus={() => {
+                if (!this.state.searchMode) this.setState({ searchMode: true });
+              }}
+            />
             <VirtualGrid
               class="vod-poster-grid"
               aria-label={this.title}
@@ -489,13 +474,4 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
       </div>
     );
   }
-}
-
-function SearchGlyph() {
-  return (
-    <svg class="live-search-glyph" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M15.5 15.5L21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-    </svg>
-  );
 }
