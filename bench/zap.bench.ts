@@ -1,6 +1,6 @@
 // Zap time of the live player: from a Channel Up to the first painted frame of the new
-// channel, on the demo's live channels, for each of the four engines (median of 20 zaps
-// each; libVLC and libmpv run in the host). The app is built and served by the real host,
+// channel, and to its second (the picture moves), on the demo's live channels, for each of
+// the four engines (median of 20 zaps each; libVLC and libmpv run in the host). The app is built and served by the real host,
 // the streams come from the demo source, and Chromium is driven like a remote would.
 // Three sources: the demo as it starts by default (4 s of stream at once, then real-time
 // pace, which hides the engines' own buffering), the demo paced in real time from the
@@ -20,7 +20,8 @@ type Hooks = {
 };
 
 /**
- * Zaps once and answers the milliseconds until the new channel's first frame is painted.
+ * Zaps once and answers the milliseconds until the new channel's first frame is painted
+ * and until its second (the picture moves).
  * Handed over as text: the bench runs through a transform that renames inner functions.
  */
 const ZAP_ONCE = `new Promise((resolve, reject) => {
@@ -45,8 +46,13 @@ const ZAP_ONCE = `new Promise((resolve, reject) => {
       v.requestVideoFrameCallback(() => {
         if (done) return;
         done = true;
-        clearTimeout(deadline);
-        resolve(performance.now() - start);
+        const painted = performance.now() - start;
+        // The first frame is drawn before playing starts; the second says the picture moves.
+        const moving = () => {
+          clearTimeout(deadline);
+          resolve([painted, performance.now() - start]);
+        };
+        v.requestVideoFrameCallback(moving);
       });
     }
     requestAnimationFrame(look);
@@ -54,8 +60,8 @@ const ZAP_ONCE = `new Promise((resolve, reject) => {
   look();
 })`;
 
-function zapOnce(page: Page): Promise<number> {
-  return page.evaluate(ZAP_ONCE) as Promise<number>;
+function zapOnce(page: Page): Promise<[number, number]> {
+  return page.evaluate(ZAP_ONCE) as Promise<[number, number]>;
 }
 
 const ENGINES = [
@@ -112,9 +118,12 @@ async function zapRun(browser: Browser, launchUrl: () => string, source: string,
     // The opening's top bar takes the keys for its first 4 seconds.
     await page.waitForTimeout(4300);
     const times: number[] = [];
+    const moving: number[] = [];
     for (let i = 0; i < ZAPS; i++) {
       try {
-        times.push(await zapOnce(page));
+        const [painted, moved] = await zapOnce(page);
+        times.push(painted);
+        moving.push(moved);
       } catch (e) {
         console.log(`  ${player}: zap ${i + 1} failed: ${(e as Error).message}`);
       }
@@ -122,7 +131,7 @@ async function zapRun(browser: Browser, launchUrl: () => string, source: string,
     }
     if (times.length === 0) return;
     console.log(
-      `  ${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)})${NOTES[player] ?? ""}`,
+      `  ${player.padEnd(8)} (${liveFormat}): zap to first painted frame, median ${median(times).toFixed(0)} ms of ${times.length} (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); moving, median ${median(moving).toFixed(0)} ms${NOTES[player] ?? ""}`,
     );
   } catch (e) {
     console.log(`  ${player}: could not start playing: ${(e as Error).message}`);

@@ -200,6 +200,25 @@ test.describe("the kit player, a source that stops sending", () => {
   });
 });
 
+test.describe("the kit player's start", () => {
+  test("a live channel's first picture stands a moment before it moves; going inactive meanwhile keeps it still until back", async ({ page }) => {
+    await openApp(page, "kit", "ts");
+    await openPlayer(page, "kit", { categoryId: "0", channelIndex: 0 });
+    // The page's clock is paused, so the start's hold has not passed: the first picture is
+    // drawn and stands while the stream goes on arriving.
+    await expect.poll(async () => (await video(page))?.height ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+    const drawn = await video(page);
+    await page.waitForTimeout(1000);
+    expect(await video(page)).toMatchObject({ paused: true, time: drawn!.time });
+    // The application goes inactive before the hold is over: the hold's end does not start it.
+    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
+    await page.clock.runFor(1000);
+    expect(await video(page)).toMatchObject({ paused: true, time: drawn!.time });
+    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await expectPlaying(page);
+  });
+});
+
 test.describe("the vlc player's own rules", () => {
   test("a stream that stalls is reopened by the watchdog and plays again", async ({ page }) => {
     await openApp(page, "vlc", "ts");

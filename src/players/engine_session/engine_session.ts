@@ -102,6 +102,16 @@ export class EngineError extends Error {
 
 const NO_SIZE = Object.freeze({ width: 0, height: 0 });
 
+/**
+ * How long the first picture of a live channel stands before it moves, per engine. libmpv
+ * records packets as they come, so the browser has only what the source has sent: a
+ * source that sends 2 s at a time with no lead leaves a tenth of a second between the end
+ * of one burst and the next, and the picture stopped once its first burst ran out. Held
+ * this long, the picture runs that much behind and the next burst comes in time. libVLC
+ * sends its output after its own live caching, which already smooths a burst.
+ */
+const LIVE_START_HOLD_MS: Readonly<Record<EngineName, number>> = Object.freeze({ vlc: 0, kit: 200 });
+
 /** The extended engine (default settings) only for this player, then back to whoever served. */
 function borrowExtendedEngine(create: () => VideoPlayerController): VideoPlayerController {
   const before: VideoPlayerProvider = currentVideoPlayerProvider();
@@ -390,15 +400,21 @@ export class EngineSession {
     );
     void controller.setVolume(this.volume);
     this.controller.value = controller;
+    // The first picture is drawn as soon as it is decoded; a hold only delays its moving.
+    const hold = link.live ? LIVE_START_HOLD_MS[this.engine] : 0;
+    const start = () => {
+      if (this.controller.peek() === controller && !this.userPaused.peek()) void controller.play();
+    };
     controller.initialize().then(
       () => {
-        if (this.controller.peek() === controller && !this.userPaused.peek()) void controller.play();
+        if (hold > 0) setTimeout(start, hold);
+        else start();
       },
       () => {
         // the controller logged why; its value shows the failure
       },
     );
-    if (!this.userPaused.peek()) void controller.play();
+    if (hold === 0 && !this.userPaused.peek()) void controller.play();
   }
 
   /** The notifications say what changed; the full state says what follows from it. */
