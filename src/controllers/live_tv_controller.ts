@@ -20,7 +20,7 @@ export class LiveTvController {
   readonly searchText = signal("");
   private readonly lowered = new LoweredNames<ChannelModel>();
   // Recomputed only when the list or the text changes, not on every read; each name is
-  // lowered once per loaded list.
+  // lowered once per loaded list, while idle after the load.
   private readonly filtered = computed(() => this.lowered.filter(this.channels.value, this.searchText.value));
 
   private closed = false;
@@ -71,6 +71,7 @@ export class LiveTvController {
       }
     } finally {
       this.isLoading.value = false;
+      this.lowered.warm(this.channels.peek());
     }
   }
 

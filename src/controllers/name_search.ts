@@ -19,10 +19,23 @@ export function filterByName<T extends { name: string }>(items: T[], query: stri
   return items.filter((item) => shownName(item).toLowerCase().includes(needle));
 }
 
-/** Lower-cased names of one loaded list; `filter` gives what a fresh filter would. */
+/** Names lowered between two looks at the idle time left (half a millisecond or so). */
+const IDLE_STEP = 500;
+/** Names lowered per turn where no idle callback tells how much time is left. */
+const WARM_SLICE = 5000;
+/** An idle callback runs after this long even on a page that is never idle. */
+const IDLE_TIMEOUT_MS = 2000;
+
+/**
+ * Lower-cased names of one loaded list; `filter` gives what a fresh filter would. `warm`
+ * makes them while the page is idle, so that the first keystroke does not pay for them.
+ */
 export class LoweredNames<T extends { name: string }> {
   private source: readonly T[] | undefined;
   private names: string[] = [];
+  /** How many of `names`, from the start, are made. */
+  private made = 0;
+  private warming = false;
 
   constructor(private readonly nameOf: (item: T) => string = shownName) {}
 
@@ -36,13 +49,50 @@ export class LoweredNames<T extends { name: string }> {
     return found;
   }
 
+  /** Makes the lowered names of `items` ahead of a search, a slice at a time while the page is idle. */
+  warm(items: readonly T[]): void {
+    this.adopt(items);
+    if (this.made < items.length && !this.warming) {
+      this.warming = true;
+      idle(this.warmSlice);
+    }
+  }
+
+  private readonly warmSlice = (deadline?: IdleDeadline): void => {
+    const items = this.source;
+    if (!items) return void (this.warming = false);
+    do {
+      this.make(Math.min(items.length, this.made + (deadline ? IDLE_STEP : WARM_SLICE)));
+    } while (deadline && this.made < items.length && deadline.timeRemaining() > 1);
+    if (this.made < items.length) idle(this.warmSlice);
+    else this.warming = false;
+  };
+
   private namesOf(items: readonly T[]): string[] {
-    if (items === this.source) return this.names;
-    // A refresh hands the same records in a new array: their names are still the ones made.
-    if (!this.source || !sameRecords(items, this.source)) this.names = items.map((item) => this.nameOf(item).toLowerCase());
-    this.source = items;
+    this.adopt(items);
+    this.make(items.length);
     return this.names;
   }
+
+  private adopt(items: readonly T[]): void {
+    if (items === this.source) return;
+    // A refresh hands the same records in a new array: their names are still the ones made.
+    if (!this.source || !sameRecords(items, this.source)) {
+      this.names = [];
+      this.made = 0;
+    }
+    this.source = items;
+  }
+
+  private make(until: number): void {
+    const items = this.source!;
+    for (; this.made < until; this.made++) this.names[this.made] = this.nameOf(items[this.made]!).toLowerCase();
+  }
+}
+
+function idle(fn: (deadline?: IdleDeadline) => void): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
+  else setTimeout(fn, 0);
 }
 
 function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {

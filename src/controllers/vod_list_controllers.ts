@@ -103,7 +103,7 @@ abstract class ListControllerBase<T extends { name: string }> extends LoadsOnce 
   protected readonly items: Signal<T[]> = signal<T[]>([]);
   private readonly lowered = new LoweredNames<T>();
   // Recomputed when the list or the query changes; a read in between costs nothing, and
-  // each name is lowered once per loaded list.
+  // each name is lowered once per loaded list, while idle after the load.
   private readonly filtered = computed(() => this.lowered.filter(this.items.value, this.searchQuery.value));
 
   constructor(
@@ -121,6 +121,7 @@ abstract class ListControllerBase<T extends { name: string }> extends LoadsOnce 
       this.items.value = await this.fetch();
     } finally {
       this.isLoading.value = false;
+      this.lowered.warm(this.items.peek());
     }
   }
 

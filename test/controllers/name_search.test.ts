@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { filterByName } from "../../src/controllers/name_search.ts";
 import { LoweredNames } from "../../src/controllers/name_search.ts";
 import { ChannelModel } from "../../src/models/channel_model.ts";
@@ -33,5 +33,26 @@ describe("search over lowered names kept per list", () => {
     const search = new LoweredNames<ChannelModel>();
     search.filter(list, "a");
     expect(search.filter(list.slice(), "arte").map((c) => c.name)).toEqual(["Arte"]);
+  });
+
+  describe("made ahead while idle", () => {
+    afterEach(() => vi.useRealTimers());
+    // Long enough to be made in several slices.
+    const many = Array.from({ length: 12_001 }, (_, i) => channel(i % 7 === 0 ? `News ${i}` : `Film ${i}`));
+    const others = Array.from({ length: 12_001 }, (_, i) => channel(i % 5 === 0 ? `Sport ${i}` : `News ${i}`));
+
+    it("answers as a fresh filter does halfway through, and after a new list came in the middle", () => {
+      vi.useFakeTimers();
+      const search = new LoweredNames<ChannelModel>();
+      search.warm(many);
+      vi.advanceTimersToNextTimer();
+      expect(search.filter(many, "news 1")).toEqual(filterByName(many, "news 1"));
+      search.warm(others);
+      vi.advanceTimersToNextTimer();
+      search.warm(many.slice());
+      vi.runAllTimers();
+      expect(search.filter(others, "news 1")).toEqual(filterByName(others, "news 1"));
+      expect(search.filter(many, "film 12")).toEqual(filterByName(many, "film 12"));
+    });
   });
 });
