@@ -2,19 +2,22 @@
 // first. The arrows move the highlight tile by tile (never past the edge of a row or of
 // the grid), OK opens the highlighted category's channel list over this screen, and
 // Backspace goes back. Every visit loads the categories afresh: the controller is
-// created with the screen and dropped with it.
+// created with the screen and dropped with it. The movie and series categories are the
+// same grid (`CategoriesGridScreen`) over their own controllers.
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
+import type { Signal } from "@preact/signals";
 import { CategoriesController } from "../../controllers/categories_controller.ts";
 import { FittedWords } from "../../components/fitted_words.tsx";
 import { VirtualGrid } from "../../components/virtual_list.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { KeyGate, listenKeys } from "../../platform/keys.ts";
+import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { maybePop, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { newTag, registry } from "../../platform/registry.ts";
+import type { Class } from "../../platform/registry.ts";
 import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
@@ -29,37 +32,60 @@ const GRID_PADDING = 20;
 /** Row estimate for tiles that were never built. */
 const TILE_ROW_ESTIMATE = 80;
 
+type CellRenderer = (index: number, selected: boolean) => ComponentChildren;
+
+/** What the categories grid reads of its controller. */
+export interface CategoriesSource<C> {
+  readonly categories: Signal<C[]>;
+  readonly isLoading: Signal<boolean>;
+}
+
+interface NamedCategory {
+  categoryId: string;
+  categoryName: string;
+}
+
 interface CategoriesState {
   selectedIndex: number;
 }
 
-export class LiveCategoriesScreen extends Component<object, CategoriesState> {
-  readonly controller: CategoriesController;
-  /** The screen's own registration of its controller. */
-  private readonly controllerTag = newTag("LiveCategoriesScreen");
+/**
+ * The grid of categories. The subclass names the title, creates the controller (it is
+ * registered with the screen and dropped with it) and opens a category.
+ */
+export abstract class CategoriesGridScreen<C extends NamedCategory> extends Component<object, CategoriesState> {
+  readonly controller: CategoriesSource<C>;
+  /** The registration of `controller`, this screen's own. */
+  private readonly controllerTag = newTag("CategoriesGridScreen");
   columnCount = 2;
+  protected abstract readonly title: string;
   private readonly keys = new KeyGate();
   private readonly tileKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
   private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
   private stopKeys: (() => void) | null = null;
   private mounted = false;
-  // The tile builder handed to the grid, rebuilt only when the list it draws changes, so
-  // a move of the highlight redraws the two tiles it touches and no others.
-  private cellsOf: CategoryModel[] | null = null;
-  private renderCellFn: (index: number, selected: boolean) => ComponentChildren = () => null;
+  private cellsOf: C[] | null = null;
+  private renderCellFn: CellRenderer = () => null;
 
   constructor(props: object) {
     super(props);
     this.state = { selectedIndex: 0 };
     // Putting it starts the load; the spinner shows until it ends.
-    this.controller = registry.put(new CategoriesController(), this.controllerTag);
+    this.controller = registry.put(this.createController(), this.controllerTag);
+  }
+
+  protected abstract createController(): CategoriesSource<C>;
+  protected abstract openCategory(category: C): void;
+
+  isMounted(): boolean {
+    return this.mounted;
   }
 
   override componentDidMount(): void {
     this.mounted = true;
     const root = this.focusNode.current;
-    if (root) this.stopKeys = listenKeys(root, (key) => this._handleKey(key));
+    if (root) this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
     window.addEventListener("resize", this._onResize);
     requestFocus(root);
   }
@@ -69,17 +95,18 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
     this.stopKeys?.();
     this.stopKeys = null;
     window.removeEventListener("resize", this._onResize);
-    registry.delete(CategoriesController, this.controller, this.controllerTag);
+    registry.delete(this.controller.constructor as Class<CategoriesSource<C>>, this.controller, this.controllerTag);
   }
 
   private readonly _onResize = (): void => {
     if (this.mounted) this.forceUpdate();
   };
 
-  /** Key-downs only; returns whether the key was ours (its default action is then prevented). */
+  /** Returns whether the key was ours; its default action is then prevented. */
   _handleKey(key: RemoteKey): boolean {
-    if (key.kind !== "down") return false;
-    if (!this.keys.down(key.key)) return false;
+    const ours = key.key.startsWith("arrow") || isOk(key.key) || key.key === "backspace";
+    if (key.kind !== "down") return key.kind === "repeat" && ours;
+    if (!this.keys.down(key.key)) return ours;
     const n = this.controller.categories.peek().length;
     const s = this.state.selectedIndex;
     switch (key.key) {
@@ -92,7 +119,7 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
         const next = moveInGrid(key.key, s, this.columnCount, n);
         if (next !== s) {
           this.setState({ selectedIndex: next });
-          this._scrollAfterFrame(next);
+          afterFrame(this, () => scrollToSelected(this.scroll, next, this.tileKeys, { fallbackHeight: TILE_ROW_ESTIMATE }));
         }
         return true;
       }
@@ -101,33 +128,22 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
         return true;
       case "select":
       case "enter":
-        this._openCategory(s);
+        this._open(s);
         return true;
       default:
         return false;
     }
   }
 
-  private _scrollAfterFrame(index: number): void {
-    requestAnimationFrame(() => {
-      if (this.mounted) scrollToSelected(this.scroll, index, this.tileKeys, { fallbackHeight: TILE_ROW_ESTIMATE });
-    });
+  private _open(index: number): void {
+    const category = this.controller.categories.peek()[index];
+    if (category) this.openCategory(category);
   }
 
-  /** Opens the category's channel list; its route registers the controller (its load starts). */
-  _openCategory(index: number): void {
-    const categories = this.controller.categories.peek();
-    const category = categories[index];
-    if (!category) return;
-    void push(liveChannelsRoute(category.categoryId, categories));
-  }
+  // A tap opens the tile it touches; the remote's highlight stays where it was.
+  private readonly _onTileClick = (index: number): void => this._open(index);
 
-  private readonly _onTileClick = (index: number): void => {
-    // A tap opens the tile it touches; the remote's highlight stays where it was.
-    this._openCategory(index);
-  };
-
-  private _cellRenderer(categories: CategoryModel[]): (index: number, selected: boolean) => ComponentChildren {
+  private _cellRenderer(categories: C[]): CellRenderer {
     if (this.cellsOf !== categories) {
       this.cellsOf = categories;
       this.renderCellFn = (index, selected) => {
@@ -145,13 +161,13 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
     const categories = this.controller.categories.value;
     return (
       <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
-        <LiveTitleBar title="Live TV Categories" />
+        <LiveTitleBar title={this.title} />
         {loading ? (
           <LiveSpinner />
         ) : (
           <VirtualGrid
             class="live-categories-grid"
-            aria-label="Live TV Categories"
+            aria-label={this.title}
             count={categories.length}
             columns={this.columnCount}
             cellAspectRatio={TILE_ASPECT}
@@ -167,6 +183,27 @@ export class LiveCategoriesScreen extends Component<object, CategoriesState> {
         )}
       </div>
     );
+  }
+}
+
+/** Runs `fn` after the next frame has been drawn, if the screen is still there. */
+export function afterFrame(screen: { isMounted(): boolean }, fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (screen.isMounted()) fn();
+  });
+}
+
+/** The live categories of the current account; OK opens a category's channel list over this screen. */
+export class LiveCategoriesScreen extends CategoriesGridScreen<CategoryModel> {
+  protected readonly title = "Live TV Categories";
+
+  protected createController(): CategoriesController {
+    return new CategoriesController();
+  }
+
+  /** Its route registers the channel list's controller (its load starts). */
+  protected openCategory(category: CategoryModel): void {
+    void push(liveChannelsRoute(category.categoryId, this.controller.categories.peek()));
   }
 }
 

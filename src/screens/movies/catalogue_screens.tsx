@@ -1,7 +1,7 @@
-// What the movie and series grids share: the categories grid (a tile per category, "All
-// Movies" or "All Series" first) and the poster grid of one category with its search
-// field. Both are driven by the remote: key-downs are accepted at most every 200 ms,
-// arrows move the highlight without wrapping, OK opens. The poster grid also takes Right
+// What the movie and series grids share: the poster grid of one category with its search
+// field (their categories grid is the live one, `CategoriesGridScreen`). It is driven by
+// the remote: key-downs are accepted at most every 200 ms, arrows move the highlight
+// without wrapping, OK opens. The poster grid also takes Right
 // on release (short: one cell right; 600 ms or more: the favourite toggles) and goes
 // into its search field with Up from the first cell. Every grid builds only the rows
 // near the viewport, so a category of 20 000 movies opens and moves as fast as one of 20.
@@ -14,32 +14,28 @@ import { appState } from "../../global.ts";
 import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { PosterImage } from "../../kvo/poster_image.tsx";
 import { requestFocus } from "../../platform/focus.ts";
-import { isOk, KeyGate, listenKeys, listenScreenKeys } from "../../platform/keys.ts";
+import { isOk, KeyGate, listenScreenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
-import { maybePop } from "../../platform/navigator.ts";
 import { newTag, registry } from "../../platform/registry.ts";
 import type { Class } from "../../platform/registry.ts";
-import { calculateGridColumns, moveInGrid } from "../../utils/grid_columns.ts";
+import { calculateGridColumns } from "../../utils/grid_columns.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import { buildTVButton } from "../../utils/tv_button.tsx";
 import { LiveSpinner, LiveTitleBar, SearchField } from "../live/live_channels_screen.tsx";
-import { CategoryTile } from "../live/live_categories_screen.tsx";
+import { afterFrame } from "../live/live_categories_screen.tsx";
 import { posterGridKeyDown, posterGridKeyUp } from "./grid_keys.ts";
 import type { GridAction } from "./grid_keys.ts";
 import "../live/live_screens.css";
 import "./catalogue_screens.css";
 import { displayName } from "../../utils/display_name.ts";
 
-/** Width over height of a category tile. */
-const TILE_ASPECT = 1.3;
 /** Width over height of a poster cell: portrait posters. */
 const POSTER_ASPECT = 0.6;
 const GRID_GAP = 20;
 const GRID_PADDING = 20;
-/** Row estimates for cells that were never built. */
-const TILE_ROW_ESTIMATE = 80;
+/** Row estimate for cells that were never built. */
 const POSTER_ROW_ESTIMATE = 160;
 const HEART_RED = "#f44336";
 
@@ -47,165 +43,6 @@ type CellRenderer = (index: number, selected: boolean) => ComponentChildren;
 
 const keepFocus = (event: Event): void => event.preventDefault();
 const stayInCell = (event: Event): void => event.stopPropagation();
-
-/** What the categories grid reads of its controller. */
-export interface CategoriesSource<C> {
-  readonly categories: Signal<C[]>;
-  readonly isLoading: Signal<boolean>;
-}
-
-interface NamedCategory {
-  categoryId: string;
-  categoryName: string;
-}
-
-interface CategoriesState {
-  selectedIndex: number;
-}
-
-/**
- * The grid of categories. The subclass names the title, creates the controller (it is
- * registered with the screen and dropped with it) and opens a category.
- */
-export abstract class CategoriesGridScreen<C extends NamedCategory> extends Component<object, CategoriesState> {
-  readonly controller: CategoriesSource<C>;
-  /** The registration of `controller`, this screen's own. */
-  private readonly controllerTag = newTag("CategoriesGridScreen");
-  columnCount = 2;
-  protected abstract readonly title: string;
-  private readonly keys = new KeyGate();
-  private readonly tileKeys: ItemKeyRegistry = new Map();
-  private readonly scroll = new ScrollController();
-  private readonly focusNode: { current: HTMLDivElement | null } = { current: null };
-  private stopKeys: (() => void) | null = null;
-  private mounted = false;
-  private cellsOf: C[] | null = null;
-  private renderCellFn: CellRenderer = () => null;
-
-  constructor(props: object) {
-    super(props);
-    this.state = { selectedIndex: 0 };
-    // Putting it starts the load; the spinner shows until it ends.
-    this.controller = registry.put(this.createController(), this.controllerTag);
-  }
-
-  protected abstract createController(): CategoriesSource<C>;
-  protected abstract openCategory(category: C): void;
-
-  isMounted(): boolean {
-    return this.mounted;
-  }
-
-  override componentDidMount(): void {
-    this.mounted = true;
-    const root = this.focusNode.current;
-    if (root) this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
-    window.addEventListener("resize", this._onResize);
-    requestFocus(root);
-  }
-
-  override componentWillUnmount(): void {
-    this.mounted = false;
-    this.stopKeys?.();
-    this.stopKeys = null;
-    window.removeEventListener("resize", this._onResize);
-    registry.delete(this.controller.constructor as Class<CategoriesSource<C>>, this.controller, this.controllerTag);
-  }
-
-  private readonly _onResize = (): void => {
-    if (this.mounted) this.forceUpdate();
-  };
-
-  /** Returns whether the key was ours; its default action is then prevented. */
-  _handleKey(key: RemoteKey): boolean {
-    const ours = key.key.startsWith("arrow") || isOk(key.key) || key.key === "backspace";
-    if (key.kind !== "down") return key.kind === "repeat" && ours;
-    if (!this.keys.down(key.key)) return ours;
-    const n = this.controller.categories.peek().length;
-    const s = this.state.selectedIndex;
-    switch (key.key) {
-      case "arrowRight":
-      case "arrowLeft":
-        this.setState({ selectedIndex: moveInGrid(key.key, s, this.columnCount, n) });
-        return true;
-      case "arrowDown":
-      case "arrowUp": {
-        const next = moveInGrid(key.key, s, this.columnCount, n);
-        if (next !== s) {
-          this.setState({ selectedIndex: next });
-          afterFrame(this, () => scrollToSelected(this.scroll, next, this.tileKeys, { fallbackHeight: TILE_ROW_ESTIMATE }));
-        }
-        return true;
-      }
-      case "backspace":
-        void maybePop();
-        return true;
-      case "select":
-      case "enter":
-        this._open(s);
-        return true;
-      default:
-        return false;
-    }
-  }
-
-  private _open(index: number): void {
-    const category = this.controller.categories.peek()[index];
-    if (category) this.openCategory(category);
-  }
-
-  // A tap opens the tile it touches; the remote's highlight stays where it was.
-  private readonly _onTileClick = (index: number): void => this._open(index);
-
-  private _cellRenderer(categories: C[]): CellRenderer {
-    if (this.cellsOf !== categories) {
-      this.cellsOf = categories;
-      this.renderCellFn = (index, selected) => {
-        const category = categories[index];
-        if (!category) return null;
-        return <CategoryTile name={category.categoryName} selected={selected} />;
-      };
-    }
-    return this.renderCellFn;
-  }
-
-  override render() {
-    this.columnCount = calculateGridColumns();
-    const loading = this.controller.isLoading.value;
-    const categories = this.controller.categories.value;
-    return (
-      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
-        <LiveTitleBar title={this.title} />
-        {loading ? (
-          <LiveSpinner />
-        ) : (
-          <VirtualGrid
-            class="live-categories-grid"
-            aria-label={this.title}
-            count={categories.length}
-            columns={this.columnCount}
-            cellAspectRatio={TILE_ASPECT}
-            gap={GRID_GAP}
-            padding={GRID_PADDING}
-            controller={this.scroll}
-            keys={this.tileKeys}
-            selectedIndex={this.state.selectedIndex}
-            renderCell={this._cellRenderer(categories)}
-            cellClass="live-category-cell"
-            onItemClick={this._onTileClick}
-          />
-        )}
-      </div>
-    );
-  }
-}
-
-/** Runs `fn` after the next frame has been drawn, if the screen is still there. */
-function afterFrame(screen: { isMounted(): boolean }, fn: () => void): void {
-  requestAnimationFrame(() => {
-    if (screen.isMounted()) fn();
-  });
-}
 
 /** What the poster grid reads of its list controller. */
 export interface PosterListSource<T> {
