@@ -36,9 +36,16 @@ function heldPanel() {
   };
 }
 
-/** Lets the loopback exchanges run while the fake clock stands still. */
+const turn = () => new Promise((r) => setImmediate(r));
+/** Lets the loopback exchanges run while the fake clock stands still, until `until` holds (or 5 s of
+ *  real time: a loaded machine can take many turns to pass a request through the loopback). */
 const settle = async (until: () => boolean) => {
-  for (let i = 0; i < 200 && !until(); i++) await new Promise((r) => setImmediate(r));
+  const end = performance.now() + 5000;
+  while (!until() && performance.now() < end) await turn();
+};
+/** Lets whatever is under way run for a while, for checks that nothing more happens. */
+const drain = async () => {
+  for (let i = 0; i < 200; i++) await turn();
 };
 
 beforeEach(() => {
@@ -94,7 +101,7 @@ describe("GuideController with an Xtream panel", () => {
     // Shown again in the panel meanwhile: from the cache, not asked again.
     const release = guide.show(c);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await settle(() => false);
+    await drain();
     expect(panel.asked()).toEqual(["7"]);
     release();
 
@@ -123,7 +130,7 @@ describe("GuideController with an Xtream panel", () => {
     guide.setCurrent(null);
     guide.setCurrent(c);
     await vi.advanceTimersByTimeAsync(SETTLE_MS);
-    await settle(() => false);
+    await drain();
     expect([c.nowPlaying, c.nextPlaying, net.server.seen.length]).toEqual(["", "", 1]);
   });
 });
