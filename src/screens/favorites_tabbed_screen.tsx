@@ -27,7 +27,7 @@ import { VirtualList } from "../components/virtual_list.tsx";
 import { detectLivePlayer } from "./live_player/detect_player.tsx";
 import { selectVodPlayer } from "./select_vod_player.tsx";
 import { seriesEpisodesRoute } from "./series/series_episodes_screen.tsx";
-import { TitleBar } from "./title_bar.tsx";
+import { TitleBar } from "../components/title_bar.tsx";
 import "./favorites_tabbed_screen.css";
 import { displayName } from "../utils/display_name.ts";
 import { toLogical } from "../platform/screen_scale.ts";

@@ -212,3 +212,13 @@ export function scrollToSelected(
     void animateScroll(scroller, centred);
   });
 }
+
+/**
+ * Runs `fn` after the next frame has been drawn, if the screen is still there: a move of
+ * the selection is scrolled into view once the rows it needs are built.
+ */
+export function afterFrame(screen: { isMounted(): boolean }, fn: () => void): void {
+  requestAnimationFrame(() => {
+    if (screen.isMounted()) fn();
+  });
+}

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { userEvent } from "vitest/browser";
 import { h, render } from "preact";
-import { buildTVButton, type FocusNode } from "../../src/utils/tv_button.tsx";
+import { buildTVButton, type FocusNode } from "../../src/components/tv_button.tsx";
 
 let container: HTMLElement;
 afterEach(() => {

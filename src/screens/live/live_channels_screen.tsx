@@ -8,7 +8,12 @@ import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { effect } from "@preact/signals";
 import { LiveTvController } from "../../controllers/live_tv_controller.ts";
+import { SearchField } from "../../components/search_field.tsx";
+import { Spinner } from "../../components/spinner.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
+import { buildTVButton } from "../../components/tv_button.tsx";
 import { VirtualList } from "../../components/virtual_list.tsx";
+import "../../components/catalogue_screen.css";
 import { appState } from "../../global.ts";
 import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { LogoImage } from "../../kvo/logo_image.tsx";
@@ -30,10 +35,8 @@ import { currentAddressContext, favoriteAddress, referrerFor } from "../../servi
 import type { AddressContext } from "../../services/stream_addresses.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
-import { buildTVButton } from "../../utils/tv_button.tsx";
-import "./live_screens.css";
 import { displayName } from "../../utils/display_name.ts";
-import { TitleBar } from "../title_bar.tsx";
+import "./live_screens.css";
 
 /** A row's 80 pixels plus its 4-pixel margins above and below. */
 const ROW_PITCH = 88;
@@ -294,10 +297,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     const ctx = currentAddressContext();
     const { selectedIndex } = this.state;
     return (
-      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
-        <LiveTitleBar title="Live TV" />
+      <div class="catalogue-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <TitleBar title="Live TV" />
         {loading ? (
-          <LiveSpinner />
+          <Spinner />
         ) : (
           <>
             <SearchField
@@ -324,57 +327,6 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       </div>
     );
   }
-}
-
-/** The search field over a catalogue list: a glyph and a one-line entry that filters as typed. */
-export function SearchField(props: {
-  inputRef: (el: HTMLInputElement | null) => void;
-  placeholder: string;
-  value: string;
-  onInput: (text: string) => void;
-  onFocus?: () => void;
-}) {
-  return (
-    <div class="live-search">
-      <SearchGlyph />
-      <input
-        ref={props.inputRef}
-        type="text"
-        class="live-search-input"
-        placeholder={props.placeholder}
-        aria-label={props.placeholder}
-        value={props.value}
-        autocomplete="off"
-        spellcheck={false}
-        enterKeyHint="search"
-        onInput={(e) => props.onInput(e.currentTarget.value)}
-        onFocus={props.onFocus}
-      />
-    </div>
-  );
-}
-
-function SearchGlyph() {
-  return (
-    <svg class="live-search-glyph" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-      <circle cx="10.5" cy="10.5" r="6.5" fill="none" stroke="currentColor" stroke-width="2" />
-      <path d="M15.5 15.5L21 21" stroke="currentColor" stroke-width="2" stroke-linecap="round" />
-    </svg>
-  );
-}
-
-/** The title bar of the catalogue screens: the shell's one title bar. */
-export function LiveTitleBar({ title }: { title: string }) {
-  return <TitleBar title={title} />;
-}
-
-/** The centred spinner shown while a list loads. */
-export function LiveSpinner() {
-  return (
-    <div class="live-loading">
-      <div class="live-spinner" role="progressbar" aria-label="Loading" />
-    </div>
-  );
 }
 
 /**

@@ -20,14 +20,15 @@ import { log } from "../../platform/log.ts";
 import { newTag, registry } from "../../platform/registry.ts";
 import type { Class } from "../../platform/registry.ts";
 import { calculateGridColumns } from "../../utils/grid_columns.ts";
-import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
+import { afterFrame, ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
-import { buildTVButton } from "../../utils/tv_button.tsx";
-import { LiveSpinner, LiveTitleBar, SearchField } from "../live/live_channels_screen.tsx";
-import { afterFrame } from "../live/live_categories_screen.tsx";
+import { buildTVButton } from "../../components/tv_button.tsx";
+import { SearchField } from "../../components/search_field.tsx";
+import { Spinner } from "../../components/spinner.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import { posterGridKeyDown, posterGridKeyUp } from "./grid_keys.ts";
 import type { GridAction } from "./grid_keys.ts";
-import "../live/live_screens.css";
+import "../../components/catalogue_screen.css";
 import "./catalogue_screens.css";
 import { displayName } from "../../utils/display_name.ts";
 
@@ -273,10 +274,10 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     const account = appState().activeAccount.value;
     const { selectedIndex, searchMode } = this.state;
     return (
-      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
-        <LiveTitleBar title={this.title} />
+      <div class="catalogue-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <TitleBar title={this.title} />
         {loading ? (
-          <LiveSpinner />
+          <Spinner />
         ) : (
           <>
             <SearchField

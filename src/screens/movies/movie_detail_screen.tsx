@@ -10,9 +10,10 @@ import { detailText, fetchMovieDetails } from "../../services/vod_api_service.ts
 import type { MovieDetails } from "../../services/vod_api_service.ts";
 import { settings } from "../../settings.ts";
 import { PosterImage } from "../../kvo/poster_image.tsx";
-import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
+import { Spinner } from "../../components/spinner.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import { selectVodPlayer } from "../select_vod_player.tsx";
-import "../live/live_screens.css";
+import "../../components/catalogue_screen.css";
 import "./catalogue_screens.css";
 import { displayName } from "../../utils/display_name.ts";
 import { logicalScreenWidth } from "../../platform/screen_scale.ts";
@@ -130,8 +131,8 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
     const { loading, details, castNames: cast, rating } = this.state;
     if (loading || !details) {
       return (
-        <div class="live-screen">
-          <LiveSpinner />
+        <div class="catalogue-screen">
+          <Spinner />
         </div>
       );
     }
@@ -139,8 +140,8 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
     const wide = width > WIDE_LAYOUT_MIN;
     const posterWidth = wide ? width / 4 : width * 0.6;
     return (
-      <div class="live-screen">
-        <LiveTitleBar title={displayName(String(details.title))} />
+      <div class="catalogue-screen">
+        <TitleBar title={displayName(String(details.title))} />
         <div class={wide ? "vod-detail" : "vod-detail vod-detail-narrow"} data-layout={wide ? "wide" : "narrow"}>
           <PosterImage url={String(details.poster_path)} failedLook="empty" class="vod-detail-poster" style={{ width: `${posterWidth}px` }} />
           <div class="vod-detail-info">

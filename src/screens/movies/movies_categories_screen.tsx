@@ -4,7 +4,7 @@ import { MoviesCategoriesController } from "../../controllers/vod_list_controlle
 import type { VodCategoryModel } from "../../models/vod_category_model.ts";
 import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { CategoriesGridScreen } from "../live/live_categories_screen.tsx";
+import { CategoriesGridScreen } from "../../components/categories_grid_screen.tsx";
 import { moviesListRoute } from "./movies_list_screen.tsx";
 
 export class MoviesCategoriesScreen extends CategoriesGridScreen<VodCategoryModel> {

@@ -9,7 +9,7 @@ import { delay } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
 import type { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
 import { VlcPlayerView } from "../../players/vlc/vlc_view.tsx";
-import { buildTVButton } from "../../utils/tv_button.tsx";
+import { buildTVButton } from "../../components/tv_button.tsx";
 import { EngineUnavailableNotice } from "./engine_notice.tsx";
 import { PlayerSpinner } from "./player_icons.tsx";
 import { showTrackOptions } from "./tracks_dialog.tsx";

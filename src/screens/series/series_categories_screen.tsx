@@ -4,7 +4,7 @@ import { SeriesCategoriesController } from "../../controllers/vod_list_controlle
 import type { SeriesCategoryModel } from "../../models/series_category_model.ts";
 import { push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { CategoriesGridScreen } from "../live/live_categories_screen.tsx";
+import { CategoriesGridScreen } from "../../components/categories_grid_screen.tsx";
 import { seriesListRoute } from "./series_list_screen.tsx";
 
 export class SeriesCategoriesScreen extends CategoriesGridScreen<SeriesCategoryModel> {

@@ -15,11 +15,12 @@ import { episodeAddress } from "../../services/stream_addresses.ts";
 import { fetchEpisodes } from "../../services/vod_service.ts";
 import { itemKeyFor, ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
-import { LiveSpinner, LiveTitleBar } from "../live/live_channels_screen.tsx";
+import { Spinner } from "../../components/spinner.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import { selectVodPlayer } from "../select_vod_player.tsx";
 import { afterSeasonTap, episodesKeyDown, rebuildItems } from "./episode_rows.ts";
 import type { _EpisodeEntry, EpisodesAction } from "./episode_rows.ts";
-import "../live/live_screens.css";
+import "../../components/catalogue_screen.css";
 import "./series_episodes_screen.css";
 import { displayName } from "../../utils/display_name.ts";
 
@@ -175,10 +176,10 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
   override render() {
     const { loading, items, selectedIndex } = this.state;
     return (
-      <div class="live-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
-        <LiveTitleBar title={displayName(this.props.seriesName)} />
+      <div class="catalogue-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
+        <TitleBar title={displayName(this.props.seriesName)} />
         {loading ? (
-          <LiveSpinner />
+          <Spinner />
         ) : (
           <div class="episodes-list" role="listbox" aria-label={this.props.seriesName} ref={this.scroll.attach}>
             {items.map((entry, row) => this._row(entry, row, row === selectedIndex))}

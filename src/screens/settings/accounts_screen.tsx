@@ -19,7 +19,7 @@ import { getBox, IPTV_ACCOUNTS } from "../../services/box_service.ts";
 import type { BoxKey } from "../../storage/frames.ts";
 import { animateScroll } from "../../utils/scroller.ts";
 import { loginRoute } from "../iptv_login_screen.tsx";
-import { TitleBar } from "../title_bar.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import "./accounts_screen.css";
 import { toLogical } from "../../platform/screen_scale.ts";
 

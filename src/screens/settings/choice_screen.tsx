@@ -8,7 +8,7 @@ import { after } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
 import { nav } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { TitleBar } from "../title_bar.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import "./settings.css";
 
 export interface ChoiceOption {

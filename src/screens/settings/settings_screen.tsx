@@ -17,7 +17,7 @@ import { showConfirm } from "../../platform/notices.tsx";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, getBox, IPTV_ACCOUNTS } from "../../services/box_service.ts";
 import { loginRoute } from "../iptv_login_screen.tsx";
-import { TitleBar } from "../title_bar.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import { accountsRoute } from "./accounts_screen.tsx";
 import { liveFormatRoute } from "./live_format_screen.tsx";
 import { selectPlayerRoute } from "./select_player_screen.tsx";

@@ -8,7 +8,7 @@ import { isOk, remoteKeyOf } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { startAutoStartUpdate } from "../../services/android_tv_service.ts";
-import { TitleBar } from "../title_bar.tsx";
+import { TitleBar } from "../../components/title_bar.tsx";
 import "./settings.css";
 
 interface SwitchProps {

@@ -1,5 +1,5 @@
-// The title bar of the shell's list screens (favourites, settings, accounts): the title
-// centred, a back arrow at the left for touch and the mouse (the remote has its own back
+// The one title bar of the list and catalogue screens (favourites, settings, accounts,
+// live channels, movies, series): the title centred, a back arrow at the left for touch and the mouse (the remote has its own back
 // key), and room for one action at the right.
 import type { ComponentChildren } from "preact";
 import { BackArrowIcon } from "../kvo/icons.tsx";
