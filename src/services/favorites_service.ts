@@ -8,6 +8,8 @@ import type { ChannelModel } from "../models/channel_model.ts";
 import type { SeriesModel } from "../models/series_model.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
 import { logError } from "../platform/log.ts";
+import { currentAddressContext, favoriteAddress } from "./stream_addresses.ts";
+import type { AddressContext } from "./stream_addresses.ts";
 import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, favoritesDigestKey, getBox } from "./box_service.ts";
 
 /** Marks a digest key; the version lets a later digest live beside this one. */
@@ -51,6 +53,26 @@ export const FavoritesService = {
 
   isFavorite(address: string): boolean {
     return getBox(FAVORITES_LIVE).containsKey(favoriteKey(address));
+  },
+
+  /**
+   * Marks a channel of a live list as a favourite, under the address it plays from
+   * (`favoriteAddress`, set as its `favoriteStreamUrl`). False when it was one already.
+   * The TV's own channel list is the caller's to update.
+   */
+  addLiveFavorite(channel: ChannelModel, ctx: AddressContext = currentAddressContext()): boolean {
+    const address = favoriteAddress(channel, ctx);
+    channel.favoriteStreamUrl = address;
+    if (FavoritesService.isFavorite(address)) return false;
+    FavoritesService.addFavorite(channel);
+    return true;
+  },
+
+  /** Marks or unmarks a channel of a live list, as `addLiveFavorite` keys it; true when it is a favourite now. */
+  toggleLiveFavorite(channel: ChannelModel, ctx: AddressContext = currentAddressContext()): boolean {
+    if (FavoritesService.addLiveFavorite(channel, ctx)) return true;
+    FavoritesService.removeFavorite(channel.favoriteStreamUrl);
+    return false;
   },
 
   /** Every live favourite by address; with `accountId`, only that account's. */

@@ -1,5 +1,6 @@
 // The last-channel memory: five entries of the settings box through which the live
 // player tells the next launch which live channel to resume.
+import { logError } from "../platform/log.ts";
 import { getBox, SETTINGS_BOX } from "./box_service.ts";
 
 export interface LastChannel {
@@ -44,4 +45,30 @@ export async function loadLastChannel(): Promise<LastChannel> {
 export async function removeLastChannel(): Promise<void> {
   const box = getBox(SETTINGS_BOX);
   for (const key of LAST_KEYS) await box.delete(key);
+}
+
+/** The live channel that plays now, as the live player knows it. */
+export interface PlayingChannel {
+  streamUrl: string;
+  channelName: string;
+  /** Its index in the list the player zaps through. */
+  channelIndex: number;
+  categoryId: number;
+  /** Whether the player was opened on the favourites list. */
+  isFavorite: boolean;
+}
+
+/**
+ * Remembers the playing channel for the next launch, in the background. A failed write
+ * is only logged: the channel plays all the same, and the next launch starts at home.
+ */
+export function rememberLastChannel(c: PlayingChannel): void {
+  saveLastChannel(c.streamUrl, c.channelName, String(c.channelIndex), String(c.categoryId), c.isFavorite).catch((err: unknown) =>
+    logError("saveLastChannel failed: ", err),
+  );
+}
+
+/** Forgets the playing channel (the player closed), in the background; a failure is only logged. */
+export function forgetLastChannel(): void {
+  removeLastChannel().catch((err: unknown) => logError("removeLastChannel failed: ", err));
 }

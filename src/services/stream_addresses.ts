@@ -1,13 +1,15 @@
 // Where stream addresses are built: the forms that carry the account's credentials (a
 // live channel, a movie, an episode, a panel request), the address a live channel is
-// stored and played under, and the referrer that goes with a live stream. Every screen
-// and service that needs one of these asks here.
+// stored and played under, the referrer that goes with a live stream, and the stream a
+// live channel opens with once its address is resolved. Every screen and service that
+// needs one of these asks here.
 import { currentAccount, currentLiveFormat } from "../models/current_account.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpisodeModel } from "../models/episode_model.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import type { StreamResult } from "../models/stream_result.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
+import { resolveStreamUrl } from "./m3u_parser_service.ts";
 
 /** What the address forms read from the application state. */
 export interface AddressContext {
@@ -101,4 +103,22 @@ export function referrerFor(
   if (channel.httpReferrer) return channel.httpReferrer;
   const found = result?.headers.httpReferrer;
   return found ?? null;
+}
+
+/** What a live channel is opened with: the resolved address and the referrer to send. */
+export interface LiveStream {
+  url: string;
+  referrer: string | null;
+  /** The whole answer of the resolution, for the engine binding. */
+  result: StreamResult;
+}
+
+/**
+ * Resolves `address` (a channel's address from `favoriteAddress` or `playingAddress`)
+ * with the channel's own referrer, and applies the referrer rule to the answer; null
+ * when the address does not resolve.
+ */
+export async function resolveLiveStream(channel: Pick<ChannelModel, "httpReferrer">, address: string): Promise<LiveStream | null> {
+  const result = await resolveStreamUrl(address, { referrer: channel.httpReferrer });
+  return result === null ? null : { url: result.url, referrer: referrerFor(channel, result), result };
 }

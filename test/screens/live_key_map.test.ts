@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { handleLiveKey, type LiveKeyState } from "../../src/screens/live_player/live_key_map.ts";
+import { handleLiveKey, zapTarget, type LiveKeyState } from "../../src/screens/live_player/live_key_map.ts";
 import { KeyGate, type KeyKind, type LogicalKey } from "../../src/platform/keys.ts";
 
 function state(over: Partial<LiveKeyState> = {}): LiveKeyState {
@@ -47,6 +47,18 @@ describe("the live player's key map", () => {
     ["Play/Pause in the panel does nothing", { channelPanel: true }, "mediaPlayPause", { type: "none" }],
   ])("%s", (_, over, key, action) => {
     expect(handleLiveKey(state(over), down(key), 1000)).toEqual(action);
+  });
+
+  it.each([
+    [2, true, 5, 3],
+    [2, false, 5, 1],
+    [4, true, 5, 0],
+    [0, false, 5, 4],
+    [0, true, 1, 0],
+    // Opened on a channel beyond a shorter list (a category chosen meanwhile).
+    [7, true, 5, 3],
+  ])("zaps from %i (up: %s) through %i channels to %i", (current, up, count, target) => {
+    expect(zapTarget(current, up, count)).toBe(target);
   });
 
   it("moves the highlights without wrapping around", () => {

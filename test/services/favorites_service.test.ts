@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { RunningHost } from "../../host/server.ts";
-import { ChannelModel, SeriesModel, VodMovieModel } from "../../src/models/index.ts";
+import { ChannelModel, IPTVAccount, SeriesModel, VodMovieModel } from "../../src/models/index.ts";
 import { configureHttp } from "../../src/platform/http.ts";
 import { AndroidTvService } from "../../src/services/android_tv_service.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
@@ -90,6 +90,28 @@ describe("live favourites", () => {
       expect(bytes.includes(PASSWORD), f).toBe(false);
       expect(bytes.includes("panel.test"), f).toBe(false);
     }
+  });
+});
+
+describe("a live list's favourite heart", () => {
+  it.each([
+    ["an Xtream account: the channel's live address", { type: "xtream", liveFormat: "m3u8" }, "http://panel.test:8080/live/u/p%2Fw/42.m3u8"],
+    ["a playlist account: the playlist's own address", { type: "m3u", liveFormat: "ts" }, "42"],
+  ])("keys %s, marks and unmarks it, and says whether it is one now", async (_what, { type, liveFormat }, address) => {
+    const account = new IPTVAccount({ id: "1", name: "A", type, url: "http://panel.test:8080", username: "u", password: "p/w", corvaneUsername: null });
+    const ctx = { account, liveFormat };
+    // The list's channel holds its panel stream id (or playlist address) and no stored address yet.
+    const c = channel("News", live(42), "1", { favoriteStreamUrl: "" });
+    expect(FavoritesService.addLiveFavorite(c, ctx)).toBe(true);
+    expect(c.favoriteStreamUrl).toBe(address);
+    expect(FavoritesService.isFavorite(address)).toBe(true);
+    expect(FavoritesService.addLiveFavorite(c, ctx)).toBe(false);
+    expect(FavoritesService.getLiveTvFavorites()).toHaveLength(1);
+    expect(FavoritesService.toggleLiveFavorite(c, ctx)).toBe(false);
+    expect(FavoritesService.isFavorite(address)).toBe(false);
+    expect(FavoritesService.toggleLiveFavorite(c, ctx)).toBe(true);
+    expect(FavoritesService.isFavorite(address)).toBe(true);
+    await settled();
   });
 });
 

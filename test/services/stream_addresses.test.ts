@@ -9,6 +9,7 @@ import {
   movieAddress,
   playingAddress,
   referrerFor,
+  resolveLiveStream,
   type AddressContext,
 } from "../../src/services/stream_addresses.ts";
 import { closedPort } from "../host/fixtures.ts";
@@ -155,6 +156,19 @@ describe("resolveStreamUrl", () => {
     ["a status other than 200", "#EXTM3U\nhttp://cdn.test/1.ts\n", 404],
   ])("gives none for %s", async (_what, body, status) => {
     expect(await resolveStreamUrl(serve("/x.m3u", body, status))).toBeNull();
+  });
+
+  it("opens a live channel with the resolved address and the referrer rule applied to the answer", async () => {
+    const address = serve("/ref.m3u", "#EXTM3U\n#EXTVLCOPT:http-referrer=http://found.test/\nhttp://cdn.test/1.ts\n");
+    expect(await resolveLiveStream(channel("1"), address)).toEqual({
+      url: "http://cdn.test/1.ts",
+      referrer: "http://found.test/",
+      result: new StreamResult({ url: "http://cdn.test/1.ts", headers: { httpReferrer: "http://found.test/" } }),
+    });
+    // The channel's own referrer wins, and is sent for the playlist as well.
+    expect((await resolveLiveStream(channel("1", "", "http://own.test/"), address))?.referrer).toBe("http://own.test/");
+    expect(net.server.seen.at(-1)?.headers.referer).toBe("http://own.test/");
+    expect(await resolveLiveStream(channel("1"), serve("/empty.m3u", "#EXTM3U\n"))).toBeNull();
   });
 
   it("gives none and a masked diagnostic line when the playlist cannot be fetched", async () => {

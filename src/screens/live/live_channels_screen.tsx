@@ -29,9 +29,8 @@ import { newTag, registry } from "../../platform/registry.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
 import { detectLivePlayer } from "../live_player/detect_player.tsx";
-import { CHANNEL_UNAVAILABLE } from "../live_player/live_player_screen.tsx";
-import { resolveStreamUrl } from "../../services/m3u_parser_service.ts";
-import { currentAddressContext, favoriteAddress, referrerFor } from "../../services/stream_addresses.ts";
+import { CHANNEL_UNAVAILABLE } from "../live_player/parts/info_bar.tsx";
+import { currentAddressContext, favoriteAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
 import type { AddressContext } from "../../services/stream_addresses.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
@@ -217,10 +216,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
 
   /** Marks or unmarks the channel under the address it plays from, then syncs the TV. */
   _toggleFavorite(channel: ChannelModel): void {
-    const address = favoriteAddress(channel);
-    channel.favoriteStreamUrl = address;
-    if (FavoritesService.isFavorite(address)) FavoritesService.removeFavorite(address);
-    else FavoritesService.addFavorite(channel);
+    FavoritesService.toggleLiveFavorite(channel);
     startFavoritesSync();
     void this.controller.refreshList();
   }
@@ -238,18 +234,16 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     if (!channel) return;
     const categoryId = decimalCategoryId(this.props.categoryId);
     if (categoryId === null) return;
-    const result = await resolveStreamUrl(favoriteAddress(channel), { referrer: channel.httpReferrer });
+    const stream = await resolveLiveStream(channel, favoriteAddress(channel));
     // Back was pressed while the address was resolving (the list is gone), or a later
     // OK took over.
     if (!this.mounted || ticket !== this.openTicket) return;
-    if (!result) {
+    if (!stream) {
       // Nothing opens; the viewer hears why, or a dead channel would look like a slow remote.
       showSnackBarText(CHANNEL_UNAVAILABLE, { look: "alert" });
       return;
     }
-    detectLivePlayer(this.props.categories, categoryId, index, channel.name, channels, false, result.url, {
-      httpReferrer: referrerFor(channel, result),
-    });
+    detectLivePlayer(this.props.categories, categoryId, index, channel.name, channels, false, stream.url, { httpReferrer: stream.referrer });
   }
 
   private readonly _onRowTap = (index: number): void => {

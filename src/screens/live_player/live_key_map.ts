@@ -1,6 +1,7 @@
 // The live player's remote-control map as a pure function: from the overlay state, the
-// key event and the time, what to do. The screen owns the state and carries the actions
-// out; this function only decides, so every rule is testable without a screen.
+// key event and the time, what to do - here a key becomes a zap, a panel, a choice or a
+// favourite, and a zap its target channel. The screen owns the state and carries the
+// actions out; this module only decides, so every rule is testable without a screen.
 import { isOk, type KeyGate, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
 
 /** The category panel opens only on screens at least this wide (logical pixels). */
@@ -110,4 +111,10 @@ export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): L
     default:
       return NONE;
   }
+}
+
+/** The channel a zap lands on: the next (up) or previous one, wrapping around the ends of the list. */
+export function zapTarget(current: number, up: boolean, count: number): number {
+  const i = current + (up ? 1 : -1);
+  return ((i % count) + count) % count;
 }

@@ -2,14 +2,15 @@
 // the channel and category side panels, the info bar, the top bar with the aspect
 // choice, and favourites on a long press of Right. The behaviour is the same for every
 // engine; each player screen is this class with its engine binding (PlayerEngine).
+//
+// The screen wires; its parts draw. What a key does is decided in `live_key_map.ts`
+// (a key becomes a zap, a panel, a favourite there), and this class carries the action
+// out. The panels, the info bar and the top bar are in `parts/`; the address a channel
+// plays from, the favourites and the last-channel memory are asked of their services.
 import { batch, effect, signal, untracked } from "@preact/signals";
 import { Component } from "preact";
-import { useEffect } from "preact/hooks";
-import type { ComponentChildren } from "preact";
 import { guideController } from "../../controllers/guide_controller.ts";
 import { appState } from "../../global.ts";
-import { LiveTvIcon } from "../../kvo/icons.tsx";
-import { LogoImage } from "../../kvo/logo_image.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import { after, delay, now } from "../../platform/clock.ts";
@@ -17,7 +18,7 @@ import { moveFocus } from "../../platform/focus.ts";
 import { KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { onLifecycle } from "../../platform/lifecycle.ts";
-import { log, logError } from "../../platform/log.ts";
+import { log } from "../../platform/log.ts";
 import { popOrGoHome } from "../../platform/navigator.ts";
 import { showSnackBar } from "../../platform/notices.tsx";
 import { setKeepScreenOn } from "../../platform/wake_lock.ts";
@@ -26,23 +27,22 @@ import { FavoritesService } from "../../services/favorites_service.ts";
 import { reportLoadFailure } from "../../services/load_failure.ts";
 import { logLiveFailure, requestLiveChannels } from "../../services/vod_service.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
-import { removeLastChannel, saveLastChannel } from "../../services/last_channel_service.ts";
-import { resolveStreamUrl } from "../../services/m3u_parser_service.ts";
-import { favoriteAddress, playingAddress, referrerFor } from "../../services/stream_addresses.ts";
-import { buildTVButton } from "../../components/tv_button.tsx";
-import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
+import { forgetLastChannel, rememberLastChannel } from "../../services/last_channel_service.ts";
+import { playingAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
+import { afterFrame, ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import type { FocusNode } from "../../components/tv_button.tsx";
-import { VirtualList } from "../../components/virtual_list.tsx";
 import { showAspectRates } from "../player/ratio_dialog.tsx";
-import { AspectRatioIcon, BackArrowIcon } from "../player/player_icons.tsx";
 import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts";
 import { PictureNotice } from "../player/engine_notice.tsx";
 import { notPlayingText, PICTURE_CHECK_MS, PictureWatch, presentedFrames } from "../player/picture_watch.ts";
-import { handleLiveKey } from "./live_key_map.ts";
+import { handleLiveKey, zapTarget } from "./live_key_map.ts";
 import type { LiveKeyState } from "./live_key_map.ts";
+import { CATEGORY_ROW_HEIGHT, CategoryPanel } from "./parts/category_panel.tsx";
+import { CHANNEL_ROW_HEIGHT, ChannelPanel } from "./parts/channel_panel.tsx";
+import { InfoBar } from "./parts/info_bar.tsx";
+import { TopBar } from "./parts/top_bar.tsx";
 import "./live_player.css";
-import { displayName } from "../../utils/display_name.ts";
 import { logicalScreenWidth } from "../../platform/screen_scale.ts";
 
 /** How long the info bar and the top bar stay after each showing. */
@@ -55,20 +55,6 @@ export const PANEL_SCROLL_DELAY_MS = 100;
 export const CATEGORY_SCROLL_DELAY_MS = 200;
 /** A second tap on the picture within this time is a double tap. */
 export const DOUBLE_TAP_MS = 300;
-export const CHANNEL_ROW_HEIGHT = 50;
-export const CATEGORY_ROW_HEIGHT = 40;
-
-/** Shown in the info bar for a channel whose address could not be resolved. */
-export const CHANNEL_UNAVAILABLE = "Channel unavailable";
-
-/** `i` mod `n`, never negative. */
-function wrap(i: number, n: number): number {
-  return ((i % n) + n) % n;
-}
-
-function afterNextFrame(fn: () => void): void {
-  requestAnimationFrame(() => fn());
-}
 
 /** The values every live player screen is opened with. */
 export interface LivePlayerArgs {
@@ -173,6 +159,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     return this.props.args.httpReferrer;
   }
 
+  isMounted(): boolean {
+    return this.mounted;
+  }
+
   override componentDidMount(): void {
     this.mounted = true;
     this.props._attach?.(this);
@@ -197,9 +187,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       untracked(() => guideController().setCurrent(channel));
     });
     after(PICTURE_CHECK_MS, () => this._checkPicture());
-    afterNextFrame(() => {
-      if (!this.mounted) return;
-      this._save(this.currentAddress, args.channelName, args.channelIndex);
+    afterFrame(this, () => {
+      this._remember(this.currentAddress, args.channelName, args.channelIndex);
       this._startAppBarTimer();
     });
   }
@@ -215,7 +204,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     void this.engine.release();
     this.screenNode.current = null;
     this.aspectNode.current = null;
-    removeLastChannel().catch((err: unknown) => logError("removeLastChannel failed: ", err));
+    forgetLastChannel();
     void setKeepScreenOn(false);
   }
 
@@ -256,11 +245,9 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     return address;
   }
 
-  private _save(address: string, name: string, index: number): void {
+  private _remember(address: string, name: string, index: number): void {
     const { categoryId, isFavorite } = this.props.args;
-    saveLastChannel(address, name, String(index), String(categoryId), isFavorite).catch((err: unknown) =>
-      logError("saveLastChannel failed: ", err),
-    );
+    rememberLastChannel({ streamUrl: address, channelName: name, channelIndex: index, categoryId, isFavorite });
   }
 
   /**
@@ -271,9 +258,9 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
    */
   private async _playChannel(channel: ChannelModel, index: number): Promise<boolean> {
     const seq = ++this.changeSeq;
-    const result = await resolveStreamUrl(this._streamUrl(channel), { referrer: channel.httpReferrer });
+    const stream = await resolveLiveStream(channel, this._streamUrl(channel));
     if (!this.mounted || seq !== this.changeSeq) return false;
-    if (result === null) {
+    if (stream === null) {
       batch(() => {
         this.unavailable.value = true;
         this.infoBar.value = true;
@@ -281,10 +268,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this._startInfoTimer();
       return false;
     }
-    this.currentAddress = result.url;
-    const handed = await this.engine.changeChannel({ channel, address: result.url, referrer: referrerFor(channel, result), result });
+    this.currentAddress = stream.url;
+    const handed = await this.engine.changeChannel({ channel, address: stream.url, referrer: stream.referrer, result: stream.result });
     if (!handed || !this.mounted || seq !== this.changeSeq) return false;
-    this._save(result.url, channel.name, index);
+    this._remember(stream.url, channel.name, index);
     return true;
   }
 
@@ -293,7 +280,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const list = this.channels.peek();
     const n = list.length;
     if (n === 0) return;
-    const index = wrap(this.currentIndex + (up ? 1 : -1), n);
+    const index = zapTarget(this.currentIndex, up, n);
     const channel = list[index]!;
     batch(() => {
       this.currentIndex = index;
@@ -367,11 +354,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   /** Adds the highlighted channel to the live favourites, unless it is one already. */
   _addFavorite(): void {
     const channel = this.channels.peek()[this.highlightIndex.peek()];
-    if (!channel) return;
-    const address = favoriteAddress(channel);
-    channel.favoriteStreamUrl = address;
-    if (FavoritesService.isFavorite(address)) return;
-    FavoritesService.addFavorite(channel);
+    if (!channel || !FavoritesService.addLiveFavorite(channel)) return;
     startFavoritesSync();
     showSnackBar("Info", "Added to Favorites", { look: "info" });
   }
@@ -483,7 +466,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         this.categoryPanel.value = false;
         return;
       case "scroll":
-        afterNextFrame(() => this.mounted && this._scrollToSelected());
+        afterFrame(this, () => this._scrollToSelected());
         return;
       case "selectChannel":
         void this._selectChannel();
@@ -502,7 +485,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
   private async _scrollWhenOpen(): Promise<void> {
     await delay(PANEL_SCROLL_DELAY_MS);
-    afterNextFrame(() => this.mounted && this._scrollToSelected());
+    afterFrame(this, () => this._scrollToSelected());
   }
 
   private readonly _onPictureClick = (): void => {
@@ -536,30 +519,14 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this.channelPanel.value = open;
       if (!open) this.categoryPanel.value = false;
     });
-    afterNextFrame(() => this.mounted && this._scrollToSelected());
+    afterFrame(this, () => this._scrollToSelected());
   }
 
   // ---- drawing
 
-  private rowsFor: ChannelModel[] | null = null;
-  private renderChannelRow: (index: number, selected: boolean) => ComponentChildren = () => null;
-
-  /** One row builder per list, so the lazily built rows redraw only when they change. */
-  private channelRowRenderer(list: ChannelModel[]): (index: number, selected: boolean) => ComponentChildren {
-    if (this.rowsFor !== list) {
-      this.rowsFor = list;
-      this.renderChannelRow = (index, selected) => {
-        const c = list[index];
-        return c ? <ChannelRow channel={c} selected={selected} /> : null;
-      };
-    }
-    return this.renderChannelRow;
-  }
-
-  private readonly renderCategoryRow = (index: number, selected: boolean): ComponentChildren => {
-    const c = this.props.args.categories[index];
-    return c ? <div class={selected ? "live-player-category-row live-player-row-selected" : "live-player-category-row"}>{displayName(c.categoryName)}</div> : null;
-  };
+  private readonly _onPanelTap = (index: number): void => void this._selectChannel(index);
+  private readonly _onBackButton = (): void => this._navigateBack();
+  private readonly _onAspectButton = (): void => this._showAspectRates();
 
   private readonly setRoot = (el: HTMLDivElement | null): void => {
     this.screenNode.current = el;
@@ -576,7 +543,6 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   override render() {
     const { args } = this.props;
     const channel = this.currentChannel.value;
-    const channels = this.channels.value;
     const touch = !appState().isAndroidTV;
     return (
       <div class="live-player" ref={this.setRoot} tabIndex={0} data-autofocus onKeyDown={this._onKey} onKeyUp={this._onKey}>
@@ -587,34 +553,22 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
         {this.channelPanel.value && (
           <div class="live-player-panels">
-            <div class="live-player-channel-panel">
-              <VirtualList
-                count={channels.length}
-                rowHeight={CHANNEL_ROW_HEIGHT}
-                renderRow={this.channelRowRenderer(channels)}
-                selectedIndex={this.highlightIndex.value}
-                controller={this.channelScroll}
-                keys={this.channelKeys}
-                userScrollable={touch}
-                onItemClick={touch ? (i) => void this._selectChannel(i) : undefined}
-                class="live-player-list"
-                aria-label="Channels"
-              />
-            </div>
+            <ChannelPanel
+              channels={this.channels.value}
+              highlightIndex={this.highlightIndex.value}
+              controller={this.channelScroll}
+              keys={this.channelKeys}
+              touch={touch}
+              onPlay={this._onPanelTap}
+            />
             {this.categoryPanel.value && (
-              <div class="live-player-category-panel">
-                <VirtualList
-                  count={args.categories.length}
-                  rowHeight={CATEGORY_ROW_HEIGHT}
-                  renderRow={this.renderCategoryRow}
-                  selectedIndex={this.categoryIndex.value}
-                  controller={this.categoryScroll}
-                  keys={this.categoryKeys}
-                  userScrollable={touch}
-                  class="live-player-list"
-                  aria-label="Categories"
-                />
-              </div>
+              <CategoryPanel
+                categories={args.categories}
+                categoryIndex={this.categoryIndex.value}
+                controller={this.categoryScroll}
+                keys={this.categoryKeys}
+                touch={touch}
+              />
             )}
           </div>
         )}
@@ -622,62 +576,17 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         {this.infoBar.value && channel && <InfoBar channel={channel} unavailable={this.unavailable.value} />}
 
         {this.topBar.value && (
-          <div class="live-player-top-bar" ref={this.setTopBar} data-testid="live-player-top-bar">
-            {buildTVButton(<BackArrowIcon />, () => this._navigateBack(), { label: "Back" })}
-            <div class="live-player-top-bar-title">{displayName(channel ? channel.name : args.channelName)}</div>
-            {buildTVButton(<AspectRatioIcon />, () => this._showAspectRates(), {
-              autofocus: this.aspectAutofocus,
-              focusNode: this.aspectNode,
-              label: "Aspect ratio",
-            })}
-            {this.engine.topBarButtons?.()}
-          </div>
+          <TopBar
+            channelName={channel ? channel.name : args.channelName}
+            barRef={this.setTopBar}
+            onBack={this._onBackButton}
+            onAspect={this._onAspectButton}
+            aspectAutofocus={this.aspectAutofocus}
+            aspectNode={this.aspectNode}
+            engineButtons={this.engine.topBarButtons?.()}
+          />
         )}
       </div>
     );
   }
-}
-
-function ChannelLogo({ url, fit }: { url: string; fit: "cover" | "contain" }) {
-  return (
-    <div class={`live-player-logo live-player-logo-${fit}`}>{url !== "" ? <LogoImage url={url} /> : <LiveTvIcon size={30} color="#fff" />}</div>
-  );
-}
-
-function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: boolean }) {
-  const guide = guideController();
-  // An entry on screen has its programmes asked for (once it stays a moment).
-  useEffect(() => guide.show(channel), [channel]);
-  guide.version.value; // redraws when the lines change
-  const epg = channel.nowPlaying !== "" || channel.nextPlaying !== "";
-  return (
-    <div class={selected ? "live-player-channel-row live-player-row-selected" : "live-player-channel-row"}>
-      <ChannelLogo url={channel.streamIcon} fit="cover" />
-      <div class="live-player-channel-text">
-        <div class="live-player-channel-name">{displayName(channel.name)}</div>
-        {epg && (
-          <div class="live-player-channel-epg">
-            {"Now: " + channel.nowPlaying}
-            <br />
-            {"Next: " + channel.nextPlaying}
-          </div>
-        )}
-      </div>
-    </div>
-  );
-}
-
-function InfoBar({ channel, unavailable }: { channel: ChannelModel; unavailable: boolean }) {
-  guideController().version.value; // redraws when the lines change
-  return (
-    <div class="live-player-info-bar" data-testid="live-player-info-bar" role="status">
-      <div class="live-player-info-head">
-        {channel.streamIcon !== "" && <ChannelLogo url={channel.streamIcon} fit="contain" />}
-        <div class="live-player-info-name">{displayName(channel.name)}</div>
-      </div>
-      {unavailable && <div class="live-player-info-unavailable">{CHANNEL_UNAVAILABLE}</div>}
-      {channel.nowPlaying !== "" && <div class="live-player-info-epg">{"Now: " + channel.nowPlaying}</div>}
-      {channel.nextPlaying !== "" && <div class="live-player-info-epg">{"Next: " + channel.nextPlaying}</div>}
-    </div>
-  );
 }
