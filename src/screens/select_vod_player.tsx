@@ -11,7 +11,7 @@ import { push } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { registerVideoPlayerProvider } from "../players/video_player/video_player.ts";
 import { CheckIcon } from "./player/player_icons.tsx";
-import { vodPlayerRoute } from "./vod_player/vod_player_routes.tsx";
+import { NATIVE_CHOICE_REGISTRATION, vodPlayerRoute } from "./vod_player/vod_player_routes.tsx";
 import type { VodPlayerArgs, VodPlayerKind } from "./vod_player/vod_player_routes.tsx";
 import "./select_vod_player.css";
 
@@ -52,12 +52,13 @@ const SCREEN_FOR: Readonly<Record<string, VodPlayerKind>> = {
 /**
  * Opens the player of `value` over the current route. Off a TV the native choice plays
  * through the extended engine: it is registered behind the video-player interface on
- * every such choice and stays registered for the rest of the run.
+ * every such choice and stays registered for the rest of the run. The player itself is
+ * told which engine plays (`nativeChoiceProvider`), whatever is registered later.
  */
 export function chooseVodPlayer(value: string, args: VodPlayerArgs): void {
   const kind = SCREEN_FOR[value];
   if (!kind) return;
-  if (value === "native" && !appState().isAndroidTV) registerVideoPlayerProvider();
+  if (value === "native" && !appState().isAndroidTV) registerVideoPlayerProvider({ ...NATIVE_CHOICE_REGISTRATION });
   void push(vodPlayerRoute(kind, args));
 }
 

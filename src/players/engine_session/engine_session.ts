@@ -13,12 +13,8 @@ import type { EngineName, SessionState, Track } from "../../../host/engines/prot
 import { httpConfig } from "../../platform/http.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
 import { logError } from "../../platform/log.ts";
-import {
-  createVideoPlayerController,
-  currentVideoPlayerProvider,
-  registerVideoPlayerProvider,
-} from "../video_player/video_player.ts";
-import type { VideoPlayerController, VideoPlayerProvider } from "../video_player/video_player.ts";
+import { createVideoPlayerController, providerFor } from "../video_player/video_player.ts";
+import type { VideoPlayerController } from "../video_player/video_player.ts";
 
 export type { EngineName, Track };
 
@@ -112,17 +108,8 @@ const NO_SIZE = Object.freeze({ width: 0, height: 0 });
  */
 const LIVE_START_HOLD_MS: Readonly<Record<EngineName, number>> = Object.freeze({ vlc: 0, kit: 200 });
 
-/** The extended engine (default settings) only for this player, then back to whoever served. */
-function borrowExtendedEngine(create: () => VideoPlayerController): VideoPlayerController {
-  const before: VideoPlayerProvider = currentVideoPlayerProvider();
-  registerVideoPlayerProvider();
-  try {
-    return create();
-  } finally {
-    if (before.name === "native") registerVideoPlayerProvider({ platforms: [] });
-    else registerVideoPlayerProvider(before.lowLatency ? { lowLatency: 1 } : {});
-  }
-}
+/** The browser plays every engine's output with the extended engine's default settings, whoever serves the interface. */
+const OUTPUT_PLAYER = providerFor();
 
 async function hostRequest(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
   const { hostBaseUrl, token } = httpConfig();
@@ -395,9 +382,12 @@ export class EngineSession {
 
     // The host's output grows as the engine plays, whatever the media: the browser reads
     // it as a live stream, a film as well (its position comes from the engine).
-    const controller = borrowExtendedEngine(() =>
-      createVideoPlayerController(new URL(hostBaseUrl + link.streamUrl, location.href).href, { live: true, mixWithOthers: false, allowBackgroundPlayback: false }),
-    );
+    const controller = createVideoPlayerController(new URL(hostBaseUrl + link.streamUrl, location.href).href, {
+      live: true,
+      mixWithOthers: false,
+      allowBackgroundPlayback: false,
+      provider: OUTPUT_PLAYER,
+    });
     void controller.setVolume(this.volume);
     this.controller.value = controller;
     // The first picture is drawn as soon as it is decoded; a hold only delays its moving.

@@ -11,7 +11,8 @@
 //                                                        otherwise the platform's own player again
 //
 // A controller keeps the provider that served when it was created; a registration
-// changes the controllers created after it.
+// changes the controllers created after it. A player that knows which engine it needs
+// names it when it creates a controller (`provider`), and a registration does not reach it.
 import { log } from "../../platform/log.ts";
 
 export type VideoPlayerProviderName = "native" | "extended";
@@ -25,7 +26,9 @@ export interface VideoPlayerProvider {
 /** The platforms this device counts as: the system is an Android TV app, served by a browser. */
 const THIS_PLATFORM = ["android", "web"];
 
-const NATIVE: VideoPlayerProvider = Object.freeze({ name: "native", lowLatency: false });
+/** The platform's own player. */
+export const NATIVE_PROVIDER: VideoPlayerProvider = Object.freeze({ name: "native", lowLatency: false });
+const NATIVE = NATIVE_PROVIDER;
 
 let current: VideoPlayerProvider = NATIVE;
 

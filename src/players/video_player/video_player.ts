@@ -7,7 +7,7 @@
 //   c.value.value.size.height                               // redraw on c.value (a signal)
 //   <VideoPlayerView controller={c} />                      // fills the box it is given
 //   await c.release();
-export { registerVideoPlayerProvider, currentVideoPlayerProvider } from "./provider_registry.ts";
+export { registerVideoPlayerProvider, currentVideoPlayerProvider, providerFor, NATIVE_PROVIDER } from "./provider_registry.ts";
 export type { VideoPlayerProvider, VideoPlayerProviderName } from "./provider_registry.ts";
 export { createVideoPlayerController, VideoPlayerController, VideoPlayerError } from "./video_player_controller.ts";
 export type { VideoPlayerCreateOptions, VideoPlayerOptions, VideoPlayerValue } from "./video_player_controller.ts";

@@ -34,6 +34,8 @@ export interface VideoPlayerCreateOptions extends VideoPlayerOptions {
    * decides: a panel's movie or series address is on demand, anything else live.
    */
   live?: boolean;
+  /** Who serves the controller; the provider registered now when not given. */
+  provider?: VideoPlayerProvider;
 }
 
 export interface VideoPlayerValue {
@@ -111,7 +113,7 @@ export class VideoPlayerController {
    */
   readonly headers: Readonly<Record<string, string>>;
   readonly options: Readonly<Required<VideoPlayerOptions>>;
-  /** The provider that served when the controller was created. */
+  /** The provider it was created with, or the one registered when it was created. */
   readonly provider: VideoPlayerProvider;
   /** The element the picture is drawn in; `VideoPlayerView` shows it. */
   readonly element: HTMLVideoElement;
@@ -136,7 +138,7 @@ export class VideoPlayerController {
       mixWithOthers: options.mixWithOthers ?? false,
       allowBackgroundPlayback: options.allowBackgroundPlayback ?? false,
     };
-    this.provider = currentVideoPlayerProvider();
+    this.provider = options.provider ?? currentVideoPlayerProvider();
     this.element = createElement();
     this.listen();
   }
@@ -473,8 +475,8 @@ function withPlaylistName(src: string): string {
 }
 
 /**
- * A controller for the stream at `url`. It is not initialised yet; the provider
- * registered now (registerVideoPlayerProvider) serves it for its whole life.
+ * A controller for the stream at `url`. It is not initialised yet; the provider given,
+ * else the one registered now (registerVideoPlayerProvider), serves it for its whole life.
  */
 export function createVideoPlayerController(url: string, options: VideoPlayerCreateOptions = {}): VideoPlayerController {
   return new VideoPlayerController(url, options);

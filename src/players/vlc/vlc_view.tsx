@@ -3,7 +3,7 @@
 // placeholder until the first picture.
 import type { ComponentChildren } from "preact";
 import { EngineView } from "../engine_session/engine_view.tsx";
-import type { VlcPlayerController } from "./vlc_player.ts";
+import type { VlcBinding } from "../engine_bindings.ts";
 
 /** "4:3" → 1.333…; null when the text is not two positive numbers. */
 export function ratioOf(text: string | null): number | null {
@@ -14,7 +14,7 @@ export function ratioOf(text: string | null): number | null {
   return r > 0 && Number.isFinite(r) ? r : null;
 }
 
-export function VlcPlayerView({ controller, aspectRatio, placeholder }: { controller: VlcPlayerController; aspectRatio: number; placeholder?: ComponentChildren }) {
+export function VlcPlayerView({ controller, aspectRatio, placeholder }: { controller: VlcBinding; aspectRatio: number; placeholder?: ComponentChildren }) {
   return (
     <EngineView
       controller={controller.videoController}

@@ -33,10 +33,10 @@ export class MpvPlayerScreen extends LivePlayerScreen {
   }
 }
 
-/** The player behind the platform's video-player interface ("native" or "extended"). */
+/** The player behind the platform's video-player interface: the extended engine when it is the choice, else the platform's own player. */
 export class ExtendedPlayerScreen extends LivePlayerScreen {
   protected override createEngine(): PlayerEngine {
-    return new ExtendedPlayerEngine(this);
+    return new ExtendedPlayerEngine(this, appState().selectedPlayer.peek() === "extended");
   }
 }
 

@@ -1,78 +1,63 @@
-// The players' libmpv binding: one player for the screen's life, created at the
-// start, and one video output for it, created when the picture is first drawn. Every
-// change of channel opens the new address on the same player. No watchdog: a stream
-// that fails shows black. Subtitle lines from the engine are drawn over the picture.
+// The live player on libmpv (the binding is `MpvBinding`): one player for the screen's
+// life, created at the start. Every change of channel opens the new address on the same
+// player. No watchdog: a stream that fails shows black. Subtitle lines from the engine
+// are drawn over the picture.
 import { signal } from "@preact/signals";
-import type { CSSProperties } from "preact";
 import { logError } from "../../platform/log.ts";
-import { Media, MpvPlayer, Player, VideoController } from "../../players/mpv/mpv_player.ts";
-import type { PlayerConfiguration, VideoControllerConfiguration } from "../../players/mpv/mpv_player.ts";
-import { MpvVideo } from "../../players/mpv/mpv_video.tsx";
+import { MpvBinding } from "../../players/engine_bindings.ts";
+import type { MpvConfiguration } from "../../players/engine_bindings.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
-import { EngineUnavailableNotice } from "./engine_notice.tsx";
 import { CodecNotice, codecNotice } from "./codec_notice.tsx";
 import { codecOf } from "../../../host/engines/codecs.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
-import { aspectValueOf, changeHeaders } from "./player_engine.ts";
+import { mpvVideo } from "./engine_views.tsx";
+import { aspectValueOf } from "./player_engine.ts";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
 import "./player.css";
 
-export const PLAYER_CONFIGURATION: PlayerConfiguration = Object.freeze({
-  vo: "null",
-  logLevel: "error",
-  bufferSize: 33554432,
-  protocolWhitelist: Object.freeze(["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"]),
-});
-
-export const VIDEO_CONFIGURATION: VideoControllerConfiguration = Object.freeze({
-  scale: 1.0,
-  enableHardwareAcceleration: true,
-  attachSurfaceAfterVideoParameters: true,
-});
-
-/** White 32-pixel text on black at 170/255, padded 16 left and right and 24 below. */
-export const SUBTITLE_STYLE: CSSProperties = Object.freeze({
-  color: "#fff",
-  fontSize: "32px",
-  fontWeight: "normal",
-  lineHeight: 1.4,
-  letterSpacing: "0px",
-  wordSpacing: "0px",
-  background: `rgba(0, 0, 0, ${170 / 255})`,
-  padding: "0 16px 24px 16px",
-  textAlign: "center",
-  whiteSpace: "pre-line",
+/** What the live player asks of libmpv: a 32 MiB demuxer buffer, errors only in its log, the network protocols. */
+export const LIVE_MPV_CONFIGURATION: MpvConfiguration = Object.freeze({
+  player: Object.freeze({
+    vo: "null",
+    logLevel: "error",
+    bufferSize: 33554432,
+    protocolWhitelist: Object.freeze(["udp", "rtp", "tcp", "tls", "data", "file", "http", "https", "crypto"]),
+  }),
+  video: Object.freeze({
+    scale: 1.0,
+    enableHardwareAcceleration: true,
+    attachSurfaceAfterVideoParameters: true,
+  }),
 });
 
 export class MpvPlayerEngine implements PlayerEngine {
-  _player: Player | null = null;
-  _controller: VideoController | null = null;
+  _player: MpvBinding | null = null;
   readonly aspectValue = signal(aspectValueOf(DEFAULT_ASPECT_RATE));
   /** Redraws the video layer once the player exists. */
-  private readonly playerSignal = signal<Player | null>(null);
+  private readonly playerSignal = signal<MpvBinding | null>(null);
   private changeSeq = 0;
   private released = false;
 
-  constructor(protected readonly host: PlayerEngineHost) {
-    MpvPlayer.ensureInitialized();
-  }
+  constructor(protected readonly host: PlayerEngineHost) {}
 
-  private player(): Player {
+  private player(): MpvBinding {
     if (!this._player) {
-      this._player = new Player(PLAYER_CONFIGURATION);
+      this._player = new MpvBinding(LIVE_MPV_CONFIGURATION);
       this.playerSignal.value = this._player;
     }
     return this._player;
   }
 
+  // The first stream is asked for with a "Referer" header even without a referrer (an
+  // empty one), a change of channel without one asks with none: libmpv sends neither.
   start(address: string, referrer: string | null): void {
-    this._initializePlayer(address, { Referer: referrer ?? "" });
+    this._initializePlayer(address, referrer);
   }
 
-  _initializePlayer(address: string, headers: Record<string, string>): void {
+  _initializePlayer(address: string, referrer: string | null): void {
     if (this.released) return;
     void this.player()
-      .open(new Media(address, headers, { live: this.host.live }))
+      .open({ url: address, live: this.host.live, referrer })
       .catch(() => {
         // the player's state says why; the video layer shows it when the library is missing
       });
@@ -83,7 +68,7 @@ export class MpvPlayerEngine implements PlayerEngine {
     const p = this.player();
     await p.pause().catch(() => {});
     if (seq !== this.changeSeq || this.released) return false;
-    this._initializePlayer(address, changeHeaders(referrer));
+    this._initializePlayer(address, referrer);
     return true;
   }
 
@@ -125,13 +110,12 @@ export class MpvPlayerEngine implements PlayerEngine {
     const p = this.playerSignal.value;
     if (!p) return <div class="player-letterbox" />;
     const state = p.state.value;
-    if (state.unavailable && state.error) return <EngineUnavailableNotice message={state.error} />;
-    this._controller ??= new VideoController(p, VIDEO_CONFIGURATION);
+    if (state.unavailable && state.error) return mpvVideo(p, this.aspectValue.value);
     // libmpv records the stream as it is: a codec the browser lacks stays undecoded.
     const notice = codecNotice({ audio: codecOf(state.audioCodec), video: codecOf(state.videoCodec) }, browserCodecs());
     return (
       <>
-        <MpvVideo controller={this._controller} aspectRatio={this.aspectValue.value} subtitleStyle={SUBTITLE_STYLE} />
+        {mpvVideo(p, this.aspectValue.value)}
         {notice && <CodecNotice message={notice} />}
       </>
     );

@@ -1,8 +1,9 @@
 // What a player screen asks of its playback engine. The screen owns the behaviour
-// (overlays, keys, zapping, the last-channel memory); a binding owns one engine and
-// carries out these steps for it. Every player screen is a shared screen plus one
-// binding from this folder. The on-demand player's bindings share the base of this
-// interface (`EngineBinding`, `EngineHost`) and the engine toolkits of this folder.
+// (overlays, keys, zapping, the last-channel memory); an engine member carries out these
+// steps with its player's rules, over the one binding of its engine that both players
+// use (players/engine_bindings.ts, where every engine session is opened). Every player
+// screen is a shared screen plus one member. The on-demand player's members share the
+// base of this interface (`EngineBinding`, `EngineHost`) and the views of this folder.
 import type { ComponentChildren, JSX } from "preact";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import type { StreamResult } from "../../models/stream_result.ts";
@@ -68,8 +69,9 @@ export interface PlayerEngine extends EngineBinding {
 }
 
 /**
- * The headers of a change of channel for the engines that take the referrer as a header:
- * "Referer" whenever there is a referrer, an empty one included; none without.
+ * The headers of a change of channel for the video-player interface, which takes the
+ * referrer as a header: "Referer" whenever there is a referrer, an empty one included;
+ * none without.
  */
 export function changeHeaders(referrer: string | null): Record<string, string> {
   return referrer !== null ? { Referer: referrer } : {};
@@ -81,15 +83,6 @@ export function aspectValueOf(ratio: string): number {
   if (parts.length !== 2) return Number.NaN;
   const [a, b] = parts.map((p) => (p.trim() === "" ? Number.NaN : Number(p)));
   return a! / b!;
-}
-
-/** Runs a step on a controller that is being let go of: a failure changes nothing more. */
-export async function quietly(step: () => Promise<void>): Promise<void> {
-  try {
-    await step();
-  } catch {
-    // the controller is being let go of; nothing more to do with it
-  }
 }
 
 export { letterboxSize } from "../../kvo/fitting.ts";

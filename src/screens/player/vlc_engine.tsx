@@ -1,15 +1,16 @@
-// The players' libVLC binding: one engine for the screen's life, whose media is
-// swapped on a change of channel and which is re-created only when the new channel needs
-// another referrer (libVLC takes the referrer as an option of its creation). A watchdog
-// reopens a stream that is not playing 2 s after the engine said so, and the top bar
-// gains a tracks button for the audio and subtitle track dialog.
+// The live player on libVLC (the binding is `VlcBinding`): one engine for the screen's
+// life, whose media is swapped on a change of channel and which is re-created only when
+// the new channel needs another referrer (libVLC takes the referrer as an option of its
+// creation). A watchdog reopens a stream that is not playing 2 s after the engine said
+// so, and the top bar gains a tracks button for the audio and subtitle track dialog.
 import { batch, signal } from "@preact/signals";
 import { after, delay } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
-import { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
-import type { VlcPlayerOptions } from "../../players/vlc/vlc_player.ts";
+import { VlcBinding } from "../../players/engine_bindings.ts";
+import type { VlcOptions } from "../../players/engine_bindings.ts";
+import { vlcVideo } from "./engine_views.tsx";
 import type { ChannelChange, PlayerEngine, PlayerEngineHost } from "./player_engine.ts";
-import { releaseVlc, reopenVlc, setVlcAspect, vlcVideo, VlcTracks } from "./vlc_tracks.tsx";
+import { VlcTracks } from "./vlc_tracks.tsx";
 
 /** libVLC's input caches, as the engine is created with them, ms. */
 export const NETWORK_CACHING_MS = 2000;
@@ -20,8 +21,8 @@ export const RECOVERY_CHECK_MS = 2000;
 export const RECREATE_DELAY_MS = 100;
 
 /** The options of an engine for a stream with `referrer` (none: no referrer at all). */
-export function vlcOptions(referrer: string | null, live: boolean): VlcPlayerOptions {
-  const options: VlcPlayerOptions = { live, networkCachingMs: NETWORK_CACHING_MS, liveCachingMs: LIVE_CACHING_MS };
+export function vlcOptions(referrer: string | null, live: boolean): VlcOptions {
+  const options: VlcOptions = { live, networkCachingMs: NETWORK_CACHING_MS, liveCachingMs: LIVE_CACHING_MS };
   if (referrer !== null) options.referrer = referrer;
   return options;
 }
@@ -34,7 +35,7 @@ export function needsRecreation({ channel, result }: ChannelChange, screenReferr
 }
 
 export class VlcPlayerEngine implements PlayerEngine {
-  readonly _vlcController = signal<VlcPlayerController | null>(null);
+  readonly _vlcController = signal<VlcBinding | null>(null);
   /** The engine is being re-created; the video layer shows a spinner meanwhile. */
   readonly engineBusy = signal(false);
   /** Choosing the subtitle track in use again turns subtitles off. */
@@ -61,7 +62,7 @@ export class VlcPlayerEngine implements PlayerEngine {
 
   /** Creates the engine for `address`; it plays by itself. */
   initializePlayer(address: string, referrer: string | null): void {
-    const controller = new VlcPlayerController(address, vlcOptions(referrer, this.host.live));
+    const controller = new VlcBinding(address, vlcOptions(referrer, this.host.live));
     this._vlcController.value = controller;
     this.stopListening = controller.addListener(() => this._onPlayerEvent());
   }
@@ -132,7 +133,7 @@ export class VlcPlayerEngine implements PlayerEngine {
     if (!this.tracksLoaded) void this.loadTracks(c, seen);
   }
 
-  private async loadTracks(c: VlcPlayerController, seen: string): Promise<void> {
+  private async loadTracks(c: VlcBinding, seen: string): Promise<void> {
     const audio = await c.getAudioTracks();
     const subtitles = await c.getSpuTracks();
     if (!this.host.mounted || this._vlcController.peek() !== c) return;
@@ -167,7 +168,7 @@ export class VlcPlayerEngine implements PlayerEngine {
       this.recoveryPending = false;
       return;
     }
-    await reopenVlc(c, this.host.currentAddress, undefined, () => {
+    await c.reopen(this.host.currentAddress, undefined, () => {
       this.tracksLoaded = false;
     });
     this.recoveryPending = false;
@@ -199,7 +200,7 @@ export class VlcPlayerEngine implements PlayerEngine {
     this.released = true;
     this.changeSeq++;
     this.unlisten();
-    await releaseVlc(this._vlcController.peek());
+    await this._vlcController.peek()?.release();
   }
 
   playbackProblem(): string | null {
@@ -207,7 +208,7 @@ export class VlcPlayerEngine implements PlayerEngine {
   }
 
   setAspectRate(ratio: string): void {
-    setVlcAspect(this._vlcController.peek(), ratio);
+    this._vlcController.peek()?.applyAspectChoice(ratio);
   }
 
   renderVideo() {

@@ -1,21 +1,14 @@
-// What the live and the on-demand libVLC bindings do alike: the track lists and choices
-// with their dialog and button, the stream reopened by a watchdog, the engine's release
-// and the video layer. Each binding keeps its own rules for when these run.
+// The track lists and choices of the libVLC player, with their dialog and button, as the
+// live and the on-demand player both offer them. Each player keeps its own rules for
+// when the lists are read.
 import { batch, signal } from "@preact/signals";
 import type { ComponentChildren } from "preact";
 import { AudioTrack } from "../../models/audio_track.ts";
 import { SubtitleTrack } from "../../models/subtitle_track.ts";
-import { delay } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
-import type { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
-import { VlcPlayerView } from "../../players/vlc/vlc_view.tsx";
+import type { VlcBinding } from "../../players/engine_bindings.ts";
 import { buildTVButton } from "../../components/tv_button.tsx";
-import { EngineUnavailableNotice } from "./engine_notice.tsx";
-import { PlayerSpinner } from "./player_icons.tsx";
 import { showTrackOptions } from "./tracks_dialog.tsx";
-
-/** Between playing the reopened stream and setting its volume. */
-export const RECOVERY_VOLUME_DELAY_MS = 500;
 
 /** A closed-caption symbol. */
 export function TracksIcon() {
@@ -39,7 +32,7 @@ export class VlcTracks {
    * @param subtitleToggles choosing the subtitle track in use again turns subtitles off
    */
   constructor(
-    private readonly controller: () => VlcPlayerController | null,
+    private readonly controller: () => VlcBinding | null,
     private readonly subtitleToggles: boolean,
   ) {}
 
@@ -96,46 +89,4 @@ export class VlcTracks {
     this.selectedSubtitleTrack.value = off ? null : id;
     await c?.setSpuTrack(off ? -1 : id).catch((err: unknown) => logError("Error selecting the subtitle track: ", err));
   }
-}
-
-/**
- * Reopens the stream on the same engine: stopped, `stopped` told (the track lists are to
- * be read again), the address opened at `startMs`, played, then its volume set. Failures
- * reach the log only.
- */
-export async function reopenVlc(c: VlcPlayerController, address: string, startMs: number | undefined, stopped: () => void): Promise<void> {
-  try {
-    await c.stop();
-    stopped();
-    await c.setMediaFromNetwork(address, startMs);
-    await c.play();
-    await delay(RECOVERY_VOLUME_DELAY_MS);
-    await c.setVolume(100);
-  } catch (err) {
-    logError("⚠️ Error recovering stream: ", err);
-  }
-}
-
-/** The disposal of an engine; failures reach the log only. */
-export async function releaseVlc(c: VlcPlayerController | null): Promise<void> {
-  if (!c) return;
-  try {
-    await c.stopRendererScanning();
-    await c.dispose();
-  } catch (err) {
-    logError("⚠️ Error disposing VLC controller: ", err);
-  }
-}
-
-/** An aspect choice, once the engine can take it. */
-export function setVlcAspect(c: VlcPlayerController | null, ratio: string): void {
-  if (c && c.value.peek().isInitialized) void c.setVideoAspectRatio(ratio);
-}
-
-/** The video layer: the engine's notice when it is missing, a spinner while `busy` or without an engine. */
-export function vlcVideo(controller: VlcPlayerController | null, busy: boolean) {
-  const v = controller?.value.value;
-  if (v?.unavailable && v.error) return <EngineUnavailableNotice message={v.error} />;
-  if (busy || !controller) return <PlayerSpinner />;
-  return <VlcPlayerView controller={controller} aspectRatio={16 / 9} placeholder={<PlayerSpinner />} />;
 }

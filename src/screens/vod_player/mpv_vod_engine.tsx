@@ -1,31 +1,25 @@
-// The on-demand player's libmpv binding: one player and one video output for the
-// screen's life. The user's playing flag follows the engine's state on every poll, and
-// the end of the film is found by the poll too. No watchdog: a film that fails shows black.
+// The on-demand player on libmpv (the binding is `MpvBinding`): one player for the
+// screen's life, with the library's own configuration. The user's playing flag follows
+// the engine's state on every poll, and the end of the film is found by the poll too. No
+// watchdog: a film that fails shows black.
 import { signal } from "@preact/signals";
 import { logError } from "../../platform/log.ts";
-import { Media, MpvPlayer, Player, VideoController } from "../../players/mpv/mpv_player.ts";
-import { MpvVideo } from "../../players/mpv/mpv_video.tsx";
+import { MpvBinding } from "../../players/engine_bindings.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
-import { EngineUnavailableNotice } from "../player/engine_notice.tsx";
-import { PLAYER_CONFIGURATION, SUBTITLE_STYLE, VIDEO_CONFIGURATION } from "../player/mpv_engine.tsx";
+import { mpvVideo } from "../player/engine_views.tsx";
 import { aspectValueOf } from "../player/player_engine.ts";
 import type { VodEngineHost, VodPlayerEngine, VodPosition } from "./vod_player_engine.ts";
 
 export class MpvVodEngine implements VodPlayerEngine {
   readonly tickMs = 500;
   readonly dialogKeys = false;
-  readonly _player: Player;
-  readonly _controller: VideoController;
+  readonly _player = new MpvBinding();
   readonly aspectValue = signal(aspectValueOf(DEFAULT_ASPECT_RATE));
 
-  constructor(_host: VodEngineHost) {
-    MpvPlayer.ensureInitialized();
-    this._player = new Player(PLAYER_CONFIGURATION);
-    this._controller = new VideoController(this._player, VIDEO_CONFIGURATION);
-  }
+  constructor(_host: VodEngineHost) {}
 
   start(address: string): void {
-    void this._player.open(new Media(address, {}, { live: false })).catch(() => {
+    void this._player.open({ url: address, live: false }).catch(() => {
       // the player's state says why; the video layer shows it when the library is missing
     });
   }
@@ -57,7 +51,7 @@ export class MpvVodEngine implements VodPlayerEngine {
 
   async switchMedia(address: string): Promise<void> {
     await this._player.pause().catch(() => {});
-    void this._player.open(new Media(address, {}, { live: false })).catch(() => {});
+    void this._player.open({ url: address, live: false }).catch(() => {});
   }
 
   videoHeight(): null {
@@ -94,8 +88,6 @@ export class MpvVodEngine implements VodPlayerEngine {
   }
 
   renderVideo() {
-    const state = this._player.state.value;
-    if (state.unavailable && state.error) return <EngineUnavailableNotice message={state.error} />;
-    return <MpvVideo controller={this._controller} aspectRatio={this.aspectValue.value} subtitleStyle={SUBTITLE_STYLE} />;
+    return mpvVideo(this._player, this.aspectValue.value);
   }
 }

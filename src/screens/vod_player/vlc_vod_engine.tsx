@@ -1,22 +1,27 @@
-// The on-demand player's libVLC binding: one engine for the screen's life, told on every
-// change of its value. A watchdog reopens a film that has not been playing for 10 s while
-// the user wants it to play (a film the user paused is left alone), the end of the film is
-// the engine's own notification, and the track lists are read once it plays.
+// The on-demand player on libVLC (the binding is `VlcBinding`): one engine for the
+// screen's life, told on every change of its value. A watchdog reopens a film that has
+// not been playing for 10 s while the user wants it to play (a film the user paused is
+// left alone), the end of the film is the engine's own notification, and the track lists
+// are read once it plays.
 import { batch, signal } from "@preact/signals";
 import { after } from "../../platform/clock.ts";
 import { logError } from "../../platform/log.ts";
-import { VlcPlayerController } from "../../players/vlc/vlc_player.ts";
-import { vlcOptions } from "../player/vlc_engine.tsx";
-import { releaseVlc, reopenVlc, setVlcAspect, vlcVideo, VlcTracks } from "../player/vlc_tracks.tsx";
+import { VlcBinding } from "../../players/engine_bindings.ts";
+import type { VlcOptions } from "../../players/engine_bindings.ts";
+import { vlcVideo } from "../player/engine_views.tsx";
+import { VlcTracks } from "../player/vlc_tracks.tsx";
 import type { VodEngineHost, VodPlayerEngine, VodPosition } from "./vod_player_engine.ts";
 
 /** How long a film may be not playing before the watchdog looks at it again. */
 export const VOD_RECOVERY_CHECK_MS = 10_000;
 
+/** How libVLC reads a film: 2 s of network input and 3 s of live input cached, no referrer. */
+export const VOD_VLC_OPTIONS: Readonly<VlcOptions> = Object.freeze({ live: false, networkCachingMs: 2000, liveCachingMs: 3000 });
+
 export class VlcVodEngine implements VodPlayerEngine {
   readonly tickMs = 1000;
   readonly dialogKeys = true;
-  readonly _vlcController = signal<VlcPlayerController | null>(null);
+  readonly _vlcController = signal<VlcBinding | null>(null);
   /** Choosing a subtitle track always shows it (no turning off by choosing it again). */
   readonly tracks = new VlcTracks(() => this._vlcController.peek(), false);
   tracksLoaded = false;
@@ -33,7 +38,7 @@ export class VlcVodEngine implements VodPlayerEngine {
 
   /** Creates the engine for `address`; it plays by itself. */
   initializePlayer(address: string): void {
-    const controller = new VlcPlayerController(address, vlcOptions(null, false));
+    const controller = new VlcBinding(address, VOD_VLC_OPTIONS);
     this._vlcController.value = controller;
     this.stopListening = controller.addListener(() => this._onPlayerEvent());
   }
@@ -64,7 +69,7 @@ export class VlcVodEngine implements VodPlayerEngine {
    * Each list is kept once it has entries: a film with two audio tracks and no subtitles
    * can still switch its audio. The lists count as loaded once there is audio.
    */
-  private async loadTracks(c: VlcPlayerController): Promise<void> {
+  private async loadTracks(c: VlcBinding): Promise<void> {
     const audio = await c.getAudioTracks();
     const subtitles = await c.getSpuTracks();
     if (!this.host.mounted || this._vlcController.peek() !== c) return;
@@ -87,7 +92,7 @@ export class VlcVodEngine implements VodPlayerEngine {
     }
     if (this.host.playing) {
       // Where the viewer was, not the film's start: a reload must not lose the place.
-      await reopenVlc(c, this.host.currentAddress, this.host.positionMs, () => {
+      await c.reopen(this.host.currentAddress, this.host.positionMs, () => {
         this.tracksLoaded = false;
       });
     }
@@ -150,11 +155,11 @@ export class VlcVodEngine implements VodPlayerEngine {
 
   async release(): Promise<void> {
     this.released = true;
-    await releaseVlc(this._vlcController.peek());
+    await this._vlcController.peek()?.release();
   }
 
   setAspectRate(ratio: string): void {
-    setVlcAspect(this._vlcController.peek(), ratio);
+    this._vlcController.peek()?.applyAspectChoice(ratio);
   }
 
   renderVideo() {

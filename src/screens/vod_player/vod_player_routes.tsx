@@ -4,6 +4,7 @@ import { ExtendedVodPlayerScreen, MpvVodPlayerScreen, VlcVodPlayerScreen } from 
 import type { VodPlayerArgs } from "./vod_player_screen.tsx";
 
 export type { VodPlayerArgs } from "./vod_player_screen.tsx";
+export { NATIVE_CHOICE_REGISTRATION } from "./vod_player_screens.tsx";
 
 export type VodPlayerKind = "VlcVodPlayerScreen" | "MpvVodPlayerScreen" | "ExtendedVodPlayerScreen";
 
