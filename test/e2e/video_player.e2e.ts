@@ -213,6 +213,23 @@ test.describe("extended provider (the MSE engine)", () => {
     await call(page, "release", "a");
   });
 
+  test("a controller created with its provider is served by it, whatever is registered", async ({ page }) => {
+    await openVideoPage(page);
+    expect(await call(page, "provider")).toEqual({ name: "native", lowLatency: false });
+    await call(page, "create", "a", live(101, "ts"), { provider: { name: "extended", lowLatency: false } });
+    await call(page, "register", { lowLatency: 1 });
+    await call(page, "create", "b", movie(201, "mp4"), { provider: { name: "native", lowLatency: false } });
+    expect(await call(page, "initialize", "a")).toEqual({ ok: true });
+    expect(await call(page, "initialize", "b")).toEqual({ ok: true });
+    const lines = await call(page, "logLines");
+    expect(lines.some((l) => l.includes("mpegts.js (extended) opens a mpegts stream"))).toBe(true);
+    expect(lines.some((l) => /\(native\) opens a file stream/.test(l))).toBe(true);
+    // Neither creation changed what is registered.
+    expect(await call(page, "provider")).toEqual({ name: "extended", lowLatency: true });
+    await call(page, "release", "a");
+    await call(page, "release", "b");
+  });
+
   test("plays the live MPEG-TS channel with mpegts.js; release closes the stream", async ({ page }) => {
     const { errors } = await openVideoPage(page);
     await call(page, "register", { lowLatency: 1 });
