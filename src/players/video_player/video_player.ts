@@ -1,7 +1,8 @@
 // The platform's video-player interface, as the player screens use it:
 //
-//   registerVideoPlayerProvider({ lowLatency: 1 });        // the extended engine, before each controller
+//   registerVideoPlayerProvider({ lowLatency: 1 });        // the extended engine, for the controllers created next
 //   const c = createVideoPlayerController(url, { headers: { Referer: r }, mixWithOthers: false, allowBackgroundPlayback: false });
+//   createVideoPlayerController(url, { provider: providerFor({ lowLatency: 1 }) });   // served by that provider, whatever is registered
 //   await c.initialize();                                   // first picture ready; rejects with VideoPlayerError
 //   await c.setLooping(true); await c.play();
 //   c.value.value.size.height                               // redraw on c.value (a signal)

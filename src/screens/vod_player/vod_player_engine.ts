@@ -1,7 +1,8 @@
 // What the on-demand player asks of its playback engine. The screen owns the behaviour
-// (the overlay, the keys, seeking, the episodes); a binding owns one engine and answers
-// in that engine's way: how it reads the position, finds the end, toggles play, and
-// what it draws. Every on-demand player screen is the shared screen plus one binding.
+// (the overlay, the keys, seeking, the episodes); an engine member answers in that
+// engine's way, over the one binding of its engine that the live player uses too
+// (players/engine_bindings.ts): how it reads the position, finds the end, toggles play,
+// and what it draws. Every on-demand player screen is the shared screen plus one member.
 import type { ComponentChildren } from "preact";
 import type { EngineBinding, EngineHost } from "../player/player_engine.ts";
 
