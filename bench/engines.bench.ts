@@ -23,7 +23,7 @@ import { systemClock } from "../demo/router.ts";
 import { startDemo } from "../demo/server.ts";
 import { TsLoop } from "../demo/ts_loop.ts";
 import { libraryPresent } from "../host/engines/library.ts";
-import type { EngineName } from "../host/engines/protocol.ts";
+import type { EngineName } from "../protocol/engines.ts";
 import { startHost } from "../host/server.ts";
 
 const WARM_UP_MS = 2000;

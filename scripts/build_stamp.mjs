@@ -5,7 +5,7 @@ import { createHash } from "node:crypto";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 
-export const BUILD_INPUTS = ["src", "public", "index.html", "vite.config.ts", "tsconfig.json", "package.json", "package-lock.json"];
+export const BUILD_INPUTS = ["src", "protocol", "public", "index.html", "vite.config.ts", "tsconfig.json", "package.json", "package-lock.json"];
 
 export function buildStamp(root, inputs = BUILD_INPUTS) {
   const hash = createHash("sha256");

@@ -3,7 +3,7 @@
 // rather than called back: a library thread calling into JavaScript must wait for this
 // thread, and this thread may at that moment be inside the same library waiting for that
 // thread (libVLC's stop joins the input thread, which sends events with a lock held).
-import type { EngineMessage, HostMessage, OpenRequest, SessionState } from "./protocol.ts";
+import type { EngineMessage, HostMessage, OpenRequest, SessionState } from "../../protocol/engines.ts";
 
 export const TICK_MS = 100;
 

@@ -6,7 +6,7 @@ import type { ChildProcess } from "node:child_process";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import type { EngineMessage, EngineName, HostMessage } from "./protocol.ts";
+import type { EngineMessage, EngineName, HostMessage } from "../../protocol/engines.ts";
 import { missingLibraryMessage } from "./library.ts";
 
 const HERE = dirname(fileURLToPath(import.meta.url));

@@ -17,7 +17,7 @@
 // The session request: {engine: "vlc"|"kit", url, referrer?, userAgent?, live?, startMs?,
 // audioTrack?, subtitleTrack?, options?: ["--network-caching=2000", ":http-referrer=…", …]}.
 // A session answer: {sessionId, engine, live, startMs, streamUrl, eventsUrl, stateUrl,
-// subtitleDelivery: "text"|"none", closed, state} (state: SessionState of protocol.ts).
+// subtitleDelivery: "text"|"none", closed, state} (state: SessionState of protocol/engines.ts).
 // The events stream opens with "state" (the whole answer), then sends playing, paused,
 // buffering, ended, error, time, length, tracks, video, subtitle and last closed
 // ({reason: "closed"|"replaced"|"idle"|…, sessionId?: the replacing session}).

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
-import type { EngineName } from "./protocol.ts";
+import type { EngineName } from "../../protocol/engines.ts";
 
 /** Environment variables that point an engine at another copy of its library (a path or a file name). */
 export const LIBRARY_ENV: Record<EngineName, string> = { vlc: "TELVIX_LIBVLC", kit: "TELVIX_LIBMPV" };

@@ -12,7 +12,7 @@
 import type { EngineBackend, EngineSession, SessionOutbox } from "./child_runtime.ts";
 import { runEngine } from "./child_runtime.ts";
 import { callAsync, koffi, makeFifo, trimHeap } from "./native.ts";
-import type { OpenRequest, SessionState, SubtitleCue, Track } from "./protocol.ts";
+import type { OpenRequest, SessionState, SubtitleCue, Track } from "../../protocol/engines.ts";
 import { libraryFile } from "./library.ts";
 
 type Ptr = bigint | null;

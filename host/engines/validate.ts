@@ -7,8 +7,10 @@
 // header per "-append". The app never sends option strings, and a request that carries
 // any is refused. Control characters are refused outright: a CR or LF inside a header
 // value would start a header of its own on the wire.
-import type { BrowserCodecs, CodecId, EngineName, SessionSettings } from "./protocol.ts";
-import { CODEC_IDS, ENGINE_NAMES } from "./protocol.ts";
+import { CODEC_IDS } from "../../protocol/codecs.ts";
+import type { BrowserCodecs, CodecId } from "../../protocol/codecs.ts";
+import type { EngineName, SessionSettings } from "../../protocol/engines.ts";
+import { ENGINE_NAMES } from "../../protocol/engines.ts";
 
 export const DEFAULT_NETWORK_CACHING_MS = 2000;
 export const DEFAULT_LIVE_CACHING_MS = 3000;

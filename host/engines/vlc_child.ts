@@ -7,7 +7,7 @@
 // remuxed as fast as the host reads it on (the browser's buffer sets the pace), and a
 // live channel at the pace its source sends.
 //
-// What the app's browser cannot decode is re-encoded (codecs.ts decides): audio to AAC,
+// What the app's browser cannot decode is re-encoded (transcode.ts decides): audio to AAC,
 // pictures (MPEG-2, HEVC, MPEG-4 Part 2, VC-1) to H.264; the rest is copied. The codecs
 // are known only once libVLC has opened the input, so every session starts copying and
 // the host holds its bytes back; when a track turns out to need it, the player is
@@ -16,9 +16,9 @@
 import type { EngineBackend, EngineSession, SessionOutbox } from "./child_runtime.ts";
 import { runEngine } from "./child_runtime.ts";
 import { callAsync, koffi, makeFifo } from "./native.ts";
-import type { OpenRequest, SessionState, Track } from "./protocol.ts";
-import { needsTranscoding, transcodePlan, transcodeStep } from "./codecs.ts";
-import type { TranscodePlan } from "./codecs.ts";
+import type { OpenRequest, SessionState, Track } from "../../protocol/engines.ts";
+import { needsTranscoding, transcodePlan, transcodeStep } from "./transcode.ts";
+import type { TranscodePlan } from "./transcode.ts";
 import { libraryFile } from "./library.ts";
 
 type Ptr = bigint | null;

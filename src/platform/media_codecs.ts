@@ -3,7 +3,7 @@
 // and hand the codecs' frames to MSE), so a codec counts when MSE takes it and the
 // demuxers carry it: MPEG-2 and MPEG-4 Part 2 video, VC-1, DTS and TrueHD they never do.
 // The engine sessions send this answer, so the host re-encodes only what is lacking.
-import type { BrowserCodecs, CodecId } from "../../host/engines/protocol.ts";
+import type { BrowserCodecs, CodecId } from "../../protocol/codecs.ts";
 
 export type { BrowserCodecs, CodecId };
 

@@ -1,8 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { BASELINE_BROWSER_CODECS, codecOf, transcodePlan, transcodeStep, videoBitrateKbps } from "../../host/engines/codecs.ts";
-import type { InputTracks } from "../../host/engines/codecs.ts";
-import type { BrowserCodecs } from "../../host/engines/protocol.ts";
+import { transcodePlan, transcodeStep, videoBitrateKbps } from "../../host/engines/transcode.ts";
+import type { InputTracks } from "../../host/engines/transcode.ts";
+import { BASELINE_BROWSER_CODECS, codecOf } from "../../protocol/codecs.ts";
+import type { BrowserCodecs } from "../../protocol/codecs.ts";
 import { parseBrowserCodecs, parseSessionRequest, RequestError } from "../../host/engines/validate.ts";
 import { codecsInTs } from "../../src/players/video_player/stream_codecs.ts";
 import { codecAnswer } from "../../src/platform/media_codecs.ts";

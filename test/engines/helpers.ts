@@ -7,7 +7,7 @@ import { routes } from "../../demo/routes.ts";
 import type { DemoRoute } from "../../demo/router.ts";
 import { scanSegment } from "../../demo/ts_loop.ts";
 import { LIBRARIES, libraryPresent } from "../../host/engines/library.ts";
-import type { EngineName, SessionState } from "../../host/engines/protocol.ts";
+import type { EngineName, SessionState } from "../../protocol/engines.ts";
 import type { RunningHost } from "../../host/server.ts";
 
 export const TS_PACKET = 188;

@@ -4,7 +4,7 @@ import { existsSync, rmSync } from "node:fs";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { portalReferrer } from "../../demo/live.ts";
 import { libraryPresent } from "../../host/engines/library.ts";
-import type { EngineName } from "../../host/engines/protocol.ts";
+import type { EngineName } from "../../protocol/engines.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { startTestHost } from "../host/fixtures.ts";
 import { STREAM_TYPE, engineApi, engineTitle, readStream, startRecordingDemo, tsFacts, videoSpanMs } from "./helpers.ts";

@@ -9,7 +9,7 @@
 // plus the element's own time; the duration comes from the library.
 import { computed, effect, signal } from "@preact/signals";
 import type { ReadonlySignal, Signal } from "@preact/signals";
-import type { EngineName, SessionState, Track } from "../../../host/engines/protocol.ts";
+import type { EngineName, SessionState, Track } from "../../../protocol/engines.ts";
 import { httpConfig } from "../../platform/http.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
 import { logError } from "../../platform/log.ts";

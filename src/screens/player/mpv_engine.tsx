@@ -8,7 +8,7 @@ import { MpvBinding } from "../../players/engine_bindings.ts";
 import type { MpvConfiguration } from "../../players/engine_bindings.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { CodecNotice, codecNotice } from "./codec_notice.tsx";
-import { codecOf } from "../../../host/engines/codecs.ts";
+import { codecOf } from "../../../protocol/codecs.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
 import { mpvVideo } from "./engine_views.tsx";
 import { aspectValueOf } from "./player_engine.ts";

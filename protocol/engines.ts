@@ -1,22 +1,13 @@
-// What the host and an engine process say to each other over the fork's IPC channel, and
-// the session state both sides share. One engine process serves one library ("vlc" is
-// libVLC, "kit" is libmpv) and any number of sessions; a session is one play of one
-// address, remuxed to MPEG-TS into a FIFO that the host streams to the app.
+// The engine session protocol: what the host and an engine process say to each other over
+// the fork's IPC channel, and the session state that the host, its engines and the app
+// all share (the app reads it in the host's session answers and notifications). One
+// engine process serves one library ("vlc" is libVLC, "kit" is libmpv) and any number of
+// sessions; a session is one play of one address, remuxed to MPEG-TS into a FIFO that the
+// host streams to the app.
+import type { BrowserCodecs } from "./codecs.ts";
 
 export type EngineName = "vlc" | "kit";
 export const ENGINE_NAMES: readonly EngineName[] = ["vlc", "kit"];
-
-/**
- * The broadcast codecs the app asks the browser about, by one name on both sides (the
- * engines' own names are mapped to these in codecs.ts).
- */
-export type CodecId = "aac" | "mp2" | "ac3" | "eac3" | "dts" | "truehd" | "h264" | "hevc" | "mpeg2" | "mpeg4" | "vc1";
-export const AUDIO_CODECS: readonly CodecId[] = ["aac", "mp2", "ac3", "eac3", "dts", "truehd"];
-export const VIDEO_CODECS: readonly CodecId[] = ["h264", "hevc", "mpeg2", "mpeg4", "vc1"];
-export const CODEC_IDS: readonly CodecId[] = [...AUDIO_CODECS, ...VIDEO_CODECS];
-
-/** Which of those codecs the browser's player decodes; a codec left out counts as not decoded. */
-export type BrowserCodecs = Partial<Record<CodecId, boolean>>;
 
 export interface Track {
   /** The engine's own id: libVLC's elementary stream id, libmpv's track id. */

@@ -1,60 +1,9 @@
-// Which codecs an engine meets, by the names both sides of the session use, and what the
-// libVLC engine does with them: the browser plays the engine's output with its own
-// decoders, so whatever it cannot decode is re-encoded on the host (audio to AAC,
-// pictures to H.264) and everything else is copied as it is. Pure functions, so the
-// decision is tested on its own and the engine only applies it.
-import type { BrowserCodecs, CodecId } from "./protocol.ts";
-
-/** libVLC's fourccs (trimmed, as the engine reads them) by codec. */
-const VLC_FOURCCS: Record<string, CodecId> = {
-  mp4a: "aac",
-  mpga: "mp2",
-  mp2: "mp2",
-  mp3: "mp2",
-  a52: "ac3",
-  eac3: "eac3",
-  dts: "dts",
-  mlp: "truehd",
-  trhd: "truehd",
-  h264: "h264",
-  hevc: "hevc",
-  mpgv: "mpeg2",
-  mp1v: "mpeg2",
-  mp2v: "mpeg2",
-  mp4v: "mpeg4",
-  "vc-1": "vc1",
-  wvc1: "vc1",
-};
-
-/** libmpv's (FFmpeg's) codec names by codec. */
-const MPV_CODECS: Record<string, CodecId> = {
-  aac: "aac",
-  aac_latm: "aac",
-  mp2: "mp2",
-  mp3: "mp2",
-  ac3: "ac3",
-  eac3: "eac3",
-  dts: "dts",
-  truehd: "truehd",
-  mlp: "truehd",
-  h264: "h264",
-  hevc: "hevc",
-  mpeg2video: "mpeg2",
-  mpeg1video: "mpeg2",
-  mpeg4: "mpeg4",
-  vc1: "vc1",
-  wmv3: "vc1",
-};
-
-/** The codec an engine's name stands for, or undefined for one this system does not judge. */
-export function codecOf(engineName: string | null | undefined): CodecId | undefined {
-  if (!engineName) return undefined;
-  const name = engineName.trim().toLowerCase();
-  return Object.hasOwn(VLC_FOURCCS, name) ? VLC_FOURCCS[name] : Object.hasOwn(MPV_CODECS, name) ? MPV_CODECS[name] : undefined;
-}
-
-/** What a browser with MSE decodes at the least, for an app that did not say. */
-export const BASELINE_BROWSER_CODECS: BrowserCodecs = { aac: true, mp2: true, h264: true };
+// What the libVLC engine does with the codecs it meets: the browser plays the engine's
+// output with its own decoders, so whatever it cannot decode is re-encoded on the host
+// (audio to AAC, pictures to H.264) and everything else is copied as it is. Pure
+// functions, so the decision is tested on its own and the engine only applies it.
+import { BASELINE_BROWSER_CODECS, codecOf } from "../../protocol/codecs.ts";
+import type { BrowserCodecs, CodecId } from "../../protocol/codecs.ts";
 
 /** The codecs libVLC's output can be re-encoded from, and to what. */
 const AUDIO_TO_AAC = new Set<CodecId>(["mp2", "ac3", "eac3", "dts", "truehd"]);
