@@ -5,9 +5,7 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
-
-export const TOKEN_HEADER = "x-telvix-token";
-export const TOKEN_QUERY = "token";
+import { TOKEN_HEADER, TOKEN_QUERY } from "../protocol/launch_token.ts";
 
 export function newToken(): string {
   return randomBytes(32).toString("base64url");

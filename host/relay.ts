@@ -19,7 +19,8 @@ import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
-import { BodyTooLarge, TOKEN_HEADER, readBody, refusal, sendJson } from "./guard.ts";
+import { TOKEN_HEADER } from "../protocol/launch_token.ts";
+import { BodyTooLarge, readBody, refusal, sendJson } from "./guard.ts";
 import { PlaylistTooLarge, checkForPlaylist, isPlaylistPath, playlistHeaders, readPlaylist, relayAddress, rewritePlaylist } from "./hls.ts";
 
 export const HEADER_PREFIX = "x-relay-header-";

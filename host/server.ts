@@ -14,6 +14,7 @@ import { parseArgs } from "node:util";
 import type { AddressInfo, Socket } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
+import { TOKEN_META } from "../protocol/launch_token.ts";
 import { BodyTooLarge, hostAllowed, newToken, readBody, refusal, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
@@ -30,8 +31,6 @@ import { EngineSessions } from "./engines/sessions.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
 export const SDK_LEVEL = 33;
-
-export const TOKEN_META = "telvix-token";
 
 const REPO_ROOT = dirname(dirname(fileURLToPath(import.meta.url)));
 

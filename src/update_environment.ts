@@ -13,7 +13,8 @@ import {
 } from "./platform/app_files.ts";
 import { delay } from "./platform/clock.ts";
 import { packageInfo, sdkLevel } from "./platform/device.ts";
-import { download, httpConfig, httpGet } from "./platform/http.ts";
+import { hostUrl } from "./platform/host_client.ts";
+import { download, httpGet } from "./platform/http.ts";
 import { onLifecycle } from "./platform/lifecycle.ts";
 import { log, logError } from "./platform/log.ts";
 import { MethodChannel } from "./platform/method_channel.ts";
@@ -32,7 +33,7 @@ const channel = new MethodChannel("ondrix/channel");
  */
 function openSetting(answer: unknown): void {
   if (typeof answer !== "string" || !answer.startsWith("/")) throw new Error("the host named no settings page");
-  const url = httpConfig().hostBaseUrl + answer;
+  const url = hostUrl(answer);
   const opened = window.open(url, "telvix-host-settings");
   if (!opened) location.assign(url);
 }

@@ -2,13 +2,10 @@
 // agent, by the host's --tv flag (for boxes whose browser looks like a desktop one), or
 // by `?tv=1` in the page address (to try the TV layout anywhere).
 
-import { httpConfig } from "./http.ts";
+import { askHost, hostConnection } from "./host_client.ts";
 import { logError } from "./log.ts";
 
 export const LEANBACK_FEATURE = "android.software.leanback";
-
-/** Header that carries the launch token on requests to the host. */
-export const HOST_TOKEN_HEADER = "x-telvix-token";
 
 const HOST_TIMEOUT_MS = 3000;
 
@@ -28,13 +25,12 @@ export interface HostDevice {
 }
 
 /** The host's answer to GET /device, or null when there is no host or it failed. */
-export async function fetchHostDevice(hostBaseUrl: string, token: string | null): Promise<HostDevice | null> {
+export async function fetchHostDevice(): Promise<HostDevice | null> {
   try {
-    const headers: Record<string, string> = { Accept: "application/json" };
-    if (token) headers[HOST_TOKEN_HEADER] = token;
-    const res = await fetch(`${hostBaseUrl.replace(/\/+$/, "")}/device`, { headers, signal: AbortSignal.timeout(HOST_TIMEOUT_MS) });
-    if (!res.ok) return null;
-    const body = (await res.json()) as { tv?: unknown; sdkLevel?: unknown };
+    const answer = await askHost("GET", "/device", { headers: { Accept: "application/json" }, timeoutMs: HOST_TIMEOUT_MS });
+    if (!answer.ok) return null;
+    if (answer.body === null) throw new Error(`the host answered ${answer.status} without JSON`);
+    const body = answer.body as { tv?: unknown; sdkLevel?: unknown };
     return {
       tv: body.tv === true,
       sdkLevel: Number.isSafeInteger(body.sdkLevel) && (body.sdkLevel as number) >= 0 ? (body.sdkLevel as number) : 0,
@@ -50,17 +46,16 @@ let hostAnswer: Promise<HostDevice | null> | null = null;
 let answeredBy = "";
 
 function hostDevice(): Promise<HostDevice | null> {
-  let host: { hostBaseUrl: string; token: string };
+  let hostBaseUrl: string;
   try {
-    // The same host address and launch token as every other request to the host.
-    host = httpConfig();
+    hostBaseUrl = hostConnection().hostBaseUrl;
   } catch {
     return Promise.resolve(null); // outside a page, with no host configured
   }
-  if (answeredBy !== host.hostBaseUrl) hostAnswer = null;
+  if (answeredBy !== hostBaseUrl) hostAnswer = null;
   if (!hostAnswer) {
-    answeredBy = host.hostBaseUrl;
-    hostAnswer = fetchHostDevice(host.hostBaseUrl, host.token || null);
+    answeredBy = hostBaseUrl;
+    hostAnswer = fetchHostDevice();
     hostAnswer.then((answer) => {
       if (answer === null) hostAnswer = null;
     });

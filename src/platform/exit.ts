@@ -2,10 +2,13 @@
 // may close; a tab the user opened cannot be closed by script, so there the app stops
 // itself and leaves a plain page saying so.
 import { render } from "preact";
-import { httpConfig } from "./http.ts";
+import { askHost } from "./host_client.ts";
 import { log, logError } from "./log.ts";
 
 export const CLOSED_TEXT = "Telvix has closed";
+
+/** How long the host has to close the window before the app goes on without it. */
+const EXIT_TIMEOUT_MS = 1000;
 
 let exited = false;
 
@@ -57,13 +60,7 @@ function showClosedPage(): void {
 
 async function askHostToClose(code: number): Promise<void> {
   try {
-    const { hostBaseUrl, token } = httpConfig();
-    await fetch(`${hostBaseUrl}/exit`, {
-      method: "POST",
-      headers: { "x-telvix-token": token, "content-type": "application/json" },
-      body: JSON.stringify({ code }),
-      signal: AbortSignal.timeout(1000),
-    });
+    await askHost("POST", "/exit", { body: { code }, timeoutMs: EXIT_TIMEOUT_MS });
   } catch (err) {
     logError("Asking the host to close the window failed:", err);
   }

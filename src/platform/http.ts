@@ -1,13 +1,14 @@
 // The app's HTTP client. Every request goes through the host's relay: the addresses are
 // whatever the user typed (no CORS on panels), and "Referer" / "User-Agent" are headers a
-// page may not set itself. The relay takes the launch token that the host wrote into
-// index.html as <meta name="telvix-token">; in Node (tests, tools) call configureHttp.
+// page may not set itself. The relay is asked through the host client, with the launch
+// token; in Node (tests, tools) call configureHttp.
+import { TOKEN_QUERY } from "../../protocol/launch_token.ts";
 import { settings } from "../settings.ts";
+import { configureHost, hostConnection, hostFetch } from "./host_client.ts";
+import type { HostConnection } from "./host_client.ts";
 import { log } from "./log.ts";
 
-export interface HttpConfig {
-  hostBaseUrl: string;
-  token: string;
+export interface HttpConfig extends HostConnection {
   /** A body that stalls this long (less than STALL_BYTES in the time) is given up. */
   idleLimitMs?: number;
   /** A body larger than this is given up; the deployment's setting when not given. */
@@ -56,30 +57,18 @@ export class HttpError extends Error {
   }
 }
 
-
-const TOKEN_HEADER = "x-telvix-token";
 const HEADER_PREFIX = "x-relay-header-";
 const QUERY_HEADER_PREFIX = "header.";
 const FINAL_URL_HEADER = "x-relay-final-url";
 const RELAY_ERROR_HEADER = "x-relay-error";
 
-let config: HttpConfig | undefined;
+/** The body limits of the last configureHttp; the defaults until then. */
+let limits: Pick<HttpConfig, "idleLimitMs" | "sizeLimitBytes"> = {};
 
+/** Where the host is (see host_client.ts) and how far the relay's answers may run. */
 export function configureHttp(next: HttpConfig): void {
-  config = { ...next, hostBaseUrl: next.hostBaseUrl.replace(/\/+$/, "") };
-}
-
-export function httpConfig(): HttpConfig {
-  if (config) return config;
-  if (typeof document !== "undefined") {
-    const meta = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]');
-    config = {
-      hostBaseUrl: settings.hostBaseUrl.replace(/\/+$/, ""),
-      token: meta?.content ?? "",
-    };
-    return config;
-  }
-  throw new Error("configureHttp must be called before HTTP requests outside a browser page");
+  configureHost(next);
+  limits = { idleLimitMs: next.idleLimitMs, sizeLimitBytes: next.sizeLimitBytes };
 }
 
 // Only the origin goes into messages: panel addresses carry the user's password.
@@ -137,8 +126,7 @@ interface Sent {
 
 // Sends through the relay; on success the exchange runs on until the body is read.
 async function send(method: string, url: string, opts: RequestOptions, body?: URLSearchParams): Promise<Sent> {
-  const { hostBaseUrl, token } = httpConfig();
-  const headers: Record<string, string> = { [TOKEN_HEADER]: token };
+  const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(opts.headers ?? {})) headers[HEADER_PREFIX + name.toLowerCase()] = value;
   const ex = exchange(opts);
 
@@ -146,7 +134,7 @@ async function send(method: string, url: string, opts: RequestOptions, body?: UR
   try {
     // no-store: the relay address carries the panel's address, password and all; the
     // browser's cache would keep it on disk.
-    res = await fetch(`${hostBaseUrl}/relay?url=${encodeURIComponent(url)}`, {
+    res = await hostFetch(`/relay?url=${encodeURIComponent(url)}`, {
       method,
       headers,
       body,
@@ -342,9 +330,8 @@ async function readBody(
   total: number,
   onProgress?: DownloadOptions["onProgress"],
 ): Promise<Uint8Array> {
-  const cfg = httpConfig();
-  const idleMs = cfg.idleLimitMs ?? IDLE_LIMIT_MS;
-  const maxBytes = cfg.sizeLimitBytes ?? settings.responseSizeLimitBytes;
+  const idleMs = limits.idleLimitMs ?? IDLE_LIMIT_MS;
+  const maxBytes = limits.sizeLimitBytes ?? settings.responseSizeLimitBytes;
   const limitFailure = (why: string) => {
     const err = new BodyLimitError(`the answer from ${originOf(url)} ${why}`, url, res.status);
     log(`http: ${err.message}`);
@@ -408,7 +395,7 @@ async function readBody(
  * last path segment, since some players judge a stream by its extension.
  */
 export function relayUrl(url: string, headers: Record<string, string> = {}): string {
-  const { hostBaseUrl, token } = httpConfig();
+  const { hostBaseUrl, token } = hostConnection();
   let name = "";
   try {
     const last = new URL(url).pathname.split("/").pop() ?? "";
@@ -416,7 +403,7 @@ export function relayUrl(url: string, headers: Record<string, string> = {}): str
   } catch {
     // not an absolute address: the relay will refuse it with a clear message
   }
-  const query = new URLSearchParams({ url, token });
+  const query = new URLSearchParams({ url, [TOKEN_QUERY]: token });
   for (const [key, value] of Object.entries(headers)) query.append(QUERY_HEADER_PREFIX + key, value);
   return `${hostBaseUrl}/relay${name}?${query}`;
 }

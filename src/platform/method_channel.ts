@@ -2,7 +2,8 @@
 // POST /channel/ondrix/channel; each call is {"method", "arguments"} and the host answers
 // {"result"} or {"error": {"code", "message"}}. A host that is absent or does not know
 // the method makes the call fail with a PlatformException.
-import { httpConfig } from "./http.ts";
+import { askHost, HostUnreachable, refusalOf } from "./host_client.ts";
+import type { HostAnswer } from "./host_client.ts";
 
 export class PlatformException extends Error {
   override name = "PlatformException";
@@ -19,29 +20,18 @@ export class MethodChannel {
   constructor(readonly name: string) {}
 
   async invokeMethod<T = unknown>(method: string, args?: unknown): Promise<T> {
-    const { hostBaseUrl, token } = httpConfig();
-    let res: Response;
+    let answer: HostAnswer;
     try {
-      res = await fetch(`${hostBaseUrl}/channel/${this.name}`, {
-        method: "POST",
-        headers: { "content-type": "application/json", "x-telvix-token": token },
-        body: JSON.stringify({ method, arguments: args ?? null }),
-      });
+      answer = await askHost("POST", `/channel/${this.name}`, { body: { method, arguments: args ?? null } });
     } catch (err) {
-      throw new PlatformException("unavailable", `the host is not reachable: ${err instanceof Error ? err.message : err}`);
+      if (!(err instanceof HostUnreachable)) throw err;
+      throw new PlatformException("unavailable", `the host is not reachable: ${err.message}`);
     }
-    let answer: { result?: unknown; error?: { code?: unknown; message?: unknown } };
-    try {
-      answer = (await res.json()) as typeof answer;
-      if (typeof answer !== "object" || answer === null) throw new Error("not a map");
-    } catch {
-      throw new PlatformException("bad_answer", `the host answered ${method} with ${res.status} and no JSON`);
+    if (answer.body === null) throw new PlatformException("bad_answer", `the host answered ${method} with ${answer.status} and no JSON`);
+    const refused = refusalOf(answer.body);
+    if (!answer.ok || refused) {
+      throw new PlatformException(refused?.code ?? "error", refused?.message ?? `${method} failed (${answer.status})`);
     }
-    if (!res.ok || answer.error) {
-      const code = typeof answer.error?.code === "string" ? answer.error.code : "error";
-      const message = typeof answer.error?.message === "string" ? answer.error.message : `${method} failed (${res.status})`;
-      throw new PlatformException(code, message);
-    }
-    return (answer.result ?? null) as T;
+    return (answer.body.result ?? null) as T;
   }
 }

@@ -2,7 +2,7 @@
 // channel: by "tvg-id" first, then by name. The programmes stay in the compact form the
 // worker sent until a channel is looked up.
 import { EpgProgram } from "../models/epg_program.ts";
-import { httpConfig } from "../platform/http.ts";
+import { hostConnection } from "../platform/host_client.ts";
 import { log, logError } from "../platform/log.ts";
 import { guideNameKey, loadGuides } from "./xmltv_guide.ts";
 import type { GuideChannelRef, GuideProgramme } from "./xmltv_guide.ts";
@@ -99,7 +99,7 @@ export function loadPlaylistGuide(urls: readonly string[], channels: readonly Gu
       logError("Programme guide not loaded: the guide worker failed: " + (event.message || "unknown error"));
       finish();
     };
-    const { hostBaseUrl, token } = httpConfig();
+    const { hostBaseUrl, token } = hostConnection();
     const request: GuideRequest = { hostBaseUrl, token, urls: [...urls], channels: [...channels], fromMs, toMs };
     worker.postMessage(request);
   });

@@ -1,7 +1,9 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { fetchHostDevice, HOST_TOKEN_HEADER, isTvUserAgent, packageInfo } from "../../src/platform/device.ts";
+import { TOKEN_HEADER } from "../../protocol/launch_token.ts";
+import { fetchHostDevice, isTvUserAgent, packageInfo } from "../../src/platform/device.ts";
+import { configureHost } from "../../src/platform/host_client.ts";
 
 describe("isTvUserAgent", () => {
   it.each([
@@ -23,10 +25,15 @@ describe("isTvUserAgent", () => {
 
 describe("fetchHostDevice", () => {
   let origin: string;
+  /** Asks the host at `at` with `token` ("": the page has none). */
+  const ask = (at: string, token: string) => {
+    configureHost({ hostBaseUrl: at, token });
+    return fetchHostDevice();
+  };
   const seenTokens: (string | undefined)[] = [];
   let answer: { status: number; body: string } = { status: 200, body: "{}" };
   const server = createServer((req, res) => {
-    seenTokens.push(req.headers[HOST_TOKEN_HEADER.toLowerCase()] as string | undefined);
+    seenTokens.push(req.headers[TOKEN_HEADER] as string | undefined);
     if (req.url !== "/device") {
       res.writeHead(404).end();
       return;
@@ -46,7 +53,7 @@ describe("fetchHostDevice", () => {
 
   it("reads the host's answer and sends the page token", async () => {
     answer = { status: 200, body: JSON.stringify({ tv: true, sdkLevel: 30 }) };
-    expect(await fetchHostDevice(origin, "tok-1")).toEqual({ tv: true, sdkLevel: 30 });
+    expect(await ask(origin, "tok-1")).toEqual({ tv: true, sdkLevel: 30 });
     expect(seenTokens.at(-1)).toBe("tok-1");
   });
 
@@ -55,12 +62,12 @@ describe("fetchHostDevice", () => {
     ["a page instead of JSON", { status: 200, body: "<!doctype html><html></html>" }],
   ])("answers null for %s", async (_, reply) => {
     answer = reply;
-    expect(await fetchHostDevice(origin, null)).toBeNull();
+    expect(await ask(origin, "")).toBeNull();
   });
 
   it("takes answers of the wrong shape as not a TV, SDK level 0", async () => {
     answer = { status: 200, body: JSON.stringify({ tv: "yes", sdkLevel: -3 }) };
-    expect(await fetchHostDevice(origin, null)).toEqual({ tv: false, sdkLevel: 0 });
+    expect(await ask(origin, "")).toEqual({ tv: false, sdkLevel: 0 });
   });
 
   it("answers null when no host listens", async () => {
@@ -68,7 +75,7 @@ describe("fetchHostDevice", () => {
     await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
     const port = (closed.address() as AddressInfo).port;
     await new Promise((resolve) => closed.close(resolve));
-    expect(await fetchHostDevice(`http://127.0.0.1:${port}`, null)).toBeNull();
+    expect(await ask(`http://127.0.0.1:${port}`, "")).toBeNull();
   });
 });
 

@@ -10,7 +10,7 @@
 import { computed, effect, signal } from "@preact/signals";
 import type { ReadonlySignal, Signal } from "@preact/signals";
 import type { EngineName, SessionState, Track } from "../../../protocol/engines.ts";
-import { httpConfig } from "../../platform/http.ts";
+import { askHost, HostUnreachable, hostUrl, refusalOf } from "../../platform/host_client.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
 import { logError } from "../../platform/log.ts";
 import { createVideoPlayerController, providerFor } from "../video_player/video_player.ts";
@@ -112,27 +112,18 @@ const LIVE_START_HOLD_MS: Readonly<Record<EngineName, number>> = Object.freeze({
 const OUTPUT_PLAYER = providerFor();
 
 async function hostRequest(method: string, path: string, body?: unknown): Promise<{ status: number; json: Record<string, unknown> }> {
-  const { hostBaseUrl, token } = httpConfig();
-  const headers: Record<string, string> = { "x-telvix-token": token };
-  if (body !== undefined) headers["content-type"] = "application/json";
-  let res: Response;
   try {
-    res = await fetch(hostBaseUrl + path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
-  } catch (err) {
-    throw new EngineError(`the host could not be reached (${err instanceof Error ? err.message : String(err)})`);
-  }
-  const text = await res.text().catch(() => "");
-  let json: Record<string, unknown> = {};
-  try {
-    json = text ? (JSON.parse(text) as Record<string, unknown>) : {};
-  } catch {
+    const answer = await askHost(method, path, { body });
     // not JSON: the status says enough
+    return { status: answer.status, json: answer.body ?? {} };
+  } catch (err) {
+    if (!(err instanceof HostUnreachable)) throw err;
+    throw new EngineError(`the host could not be reached (${err.message})`);
   }
-  return { status: res.status, json };
 }
 
 function refusal(status: number, json: Record<string, unknown>): EngineError {
-  const why = typeof json.error === "string" ? json.error : `the host answered ${status}`;
+  const why = refusalOf(json)?.message ?? `the host answered ${status}`;
   return new EngineError(why, status === 503);
 }
 
@@ -333,11 +324,10 @@ export class EngineSession {
   }
 
   private attach(link: SessionAnswer): void {
-    const { hostBaseUrl } = httpConfig();
     this.link.value = link;
     this.state.value = link.state;
     if (link.state.durationMs > 0) this.knownDuration.value = link.state.durationMs;
-    const events = new EventSource(hostBaseUrl + link.eventsUrl);
+    const events = new EventSource(hostUrl(link.eventsUrl));
     this.events = events;
     const on = (name: string, fn: (data: Record<string, unknown>) => void) =>
       events.addEventListener(name, (e) => {
@@ -382,7 +372,7 @@ export class EngineSession {
 
     // The host's output grows as the engine plays, whatever the media: the browser reads
     // it as a live stream, a film as well (its position comes from the engine).
-    const controller = createVideoPlayerController(new URL(hostBaseUrl + link.streamUrl, location.href).href, {
+    const controller = createVideoPlayerController(new URL(hostUrl(link.streamUrl), location.href).href, {
       live: true,
       mixWithOthers: false,
       allowBackgroundPlayback: false,
