@@ -6,6 +6,7 @@ import { signal } from "@preact/signals";
 import { appState, prefs } from "../global.ts";
 import { IPTVAccount } from "../models/iptv_account.ts";
 import { now } from "../platform/clock.ts";
+import { PREF } from "../platform/preference_keys.ts";
 import { httpPostForm } from "../platform/http.ts";
 import { log, logError } from "../platform/log.ts";
 import { showSnackBar } from "../platform/notices.tsx";
@@ -167,7 +168,7 @@ export class IPTVAuthController {
       let corvaneUsername: string | null = null;
       if (corvane) {
         corvaneUsername = username;
-        await p.setString("corvaneUsername", username);
+        await p.setString(PREF.corvaneUsername, username);
         const answer = await this._corvaneLogin(username, password);
         // No answer: the typed values stay, the server being the marker itself.
         if (answer !== null) {
@@ -182,11 +183,11 @@ export class IPTVAuthController {
           password = credentials.serverPassword;
         }
       }
-      await p.setString("apiUrl", url);
-      await p.setString("apiUsername", username);
+      await p.setString(PREF.apiUrl, url);
+      await p.setString(PREF.apiUsername, username);
       // Encrypted at rest by the preference store.
-      await p.setString("apiPassword", password);
-      await p.setBool("isLoggedIn", true);
+      await p.setString(PREF.apiPassword, password);
+      await appState().storeSignIn();
 
       const box = this._iptvAccountsBox;
       const map = {
@@ -199,8 +200,8 @@ export class IPTVAuthController {
         id: newAccountId(now(), box.values),
       };
       this.addInBackground(IPTVAccount.fromJson(map));
-      await p.setString("last_account_id", map.id);
-      this.makeCurrent(IPTVAccount.fromJson(map));
+      await p.setString(PREF.last_account_id, map.id);
+      appState().signedIn(IPTVAccount.fromJson(map));
       return true;
     } finally {
       this.isLoading.value = false;
@@ -225,14 +226,14 @@ export class IPTVAuthController {
         return false;
       }
       const p = prefs();
-      await p.setString("m3uUrl", url);
-      await p.setBool("isLoggedIn", true);
+      await p.setString(PREF.m3uUrl, url);
+      await appState().storeSignIn();
       const box = this._iptvAccountsBox;
       const map = { type: "m3u", url, name, id: newAccountId(now(), box.values) };
       const account = IPTVAccount.fromJson(map);
       this.addInBackground(account);
-      await p.setString("last_account_id", account.id);
-      this.makeCurrent(account);
+      await p.setString(PREF.last_account_id, account.id);
+      appState().signedIn(account);
       return true;
     } finally {
       this.isLoading.value = false;
@@ -277,12 +278,5 @@ export class IPTVAuthController {
   // The record's write is not waited for; the state is updated at once.
   private addInBackground(account: IPTVAccount): void {
     this._iptvAccountsBox.add(account).catch((err: unknown) => logError("Storing the account failed:", err));
-  }
-
-  private makeCurrent(account: IPTVAccount): void {
-    const state = appState();
-    state.activeAccountId.value = account.id;
-    state.activeAccount.value = account;
-    state.isLoggedIn.value = true;
   }
 }

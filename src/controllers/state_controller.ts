@@ -6,12 +6,30 @@ import type { IPTVAccount } from "../models/iptv_account.ts";
 import { clearSessionSource, setSessionSource } from "../models/current_account.ts";
 import type { SessionSource } from "../models/current_account.ts";
 import { isAndroidTV, isDarkSystemBrightness } from "../platform/device.ts";
+import { PREF } from "../platform/preference_keys.ts";
 import { prefs } from "../platform/preferences.ts";
 import { layOutAsTv } from "../platform/screen_scale.ts";
 import { setLogSecrets } from "../platform/log.ts";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
 
+/** What a sign-in to a panel stores of it; all three present, the state starts signed in. */
+const PANEL_CREDENTIALS = [PREF.apiUrl, PREF.apiUsername, PREF.apiPassword] as const;
+
+/** What logout removes, in this order: what the sign-ins stored of their sources. */
+const SIGN_IN_KEYS = [PREF.apiUrl, PREF.apiUsername, PREF.apiPassword, PREF.m3uUrl, PREF.corvaneUsername] as const;
+
+/**
+ * The one owner of the sign-in: what counts as signed in (`isSignedIn`), what a sign-in
+ * stores (`storeSignIn`, `signedIn`) and what logout takes away (`signOut`). Nothing else
+ * reads or writes the flag or the credentials' presence.
+ */
 export class StateController {
+  /**
+   * Signed in, as this process has seen it: at start, true when a panel's credentials
+   * are stored (a playlist sign-in stores none, so it starts false after one); a sign-in
+   * sets it, logout clears it. Whether the launch goes past the sign-in screen is
+   * `isSignedIn`, not this.
+   */
   readonly isLoggedIn = signal(false);
   readonly isDarkMode = signal(true);
   isAndroidTV = false;
@@ -55,23 +73,54 @@ export class StateController {
    */
   async initializePersistedState(): Promise<void> {
     const p = prefs();
-    this.activeAccountId.value = p.getString("last_account_id") ?? "0";
+    this.activeAccountId.value = p.getString(PREF.last_account_id) ?? "0";
     const id = this.activeAccountId.value;
     this.activeAccount.value = this.accountsBox.values.find((a) => a.id === id) ?? null;
-    const apiUrl = p.getString("apiUrl");
-    const apiUsername = p.getString("apiUsername");
-    const apiPassword = p.getString("apiPassword");
-    this.autoStartEnabled.value = p.getBool("autoStartEnabled") ?? false;
-    this.globalFavorite.value = p.getBool("globalFavorite") ?? false;
-    this.liveFormat.value = p.getString("liveFormat") ?? "ts";
-    this.selectedPlayer.value = p.getString("selectedPlayer") ?? "vlc";
-    if (apiUrl !== undefined && apiUsername !== undefined && apiPassword !== undefined) this.isLoggedIn.value = true;
+    const panelCredentialsStored = PANEL_CREDENTIALS.every((key) => p.getString(key) !== undefined);
+    this.autoStartEnabled.value = p.getBool(PREF.autoStartEnabled) ?? false;
+    this.globalFavorite.value = p.getBool(PREF.globalFavorite) ?? false;
+    this.liveFormat.value = p.getString(PREF.liveFormat) ?? "ts";
+    this.selectedPlayer.value = p.getString(PREF.selectedPlayer) ?? "vlc";
+    if (panelCredentialsStored) this.isLoggedIn.value = true;
 
     this.isAndroidTV = await isAndroidTV();
     // A TV gets the layout of its logical 960-pixel-wide screen, whatever its browser reports.
     layOutAsTv(this.isAndroidTV);
-    const themeMode = p.getString("themeMode");
+    const themeMode = p.getString(PREF.themeMode);
     this.isDarkMode.value = themeMode === "light" ? false : themeMode === "dark" ? true : isDarkSystemBrightness();
     isDarkModeKVO.value = this.isDarkMode.value;
+  }
+
+  // ---- the sign-in
+
+  /**
+   * Whether someone is signed in, as the launch decides it: the stored flag that every
+   * sign-in sets and logout clears, whatever the kind of source.
+   */
+  isSignedIn(): boolean {
+    return prefs().getBool(PREF.isLoggedIn) === true;
+  }
+
+  /** Stores that a sign-in took place, so that the next launches go straight home. */
+  storeSignIn(): Promise<void> {
+    return prefs().setBool(PREF.isLoggedIn, true);
+  }
+
+  /** The account just signed in to becomes the current one; the state is signed in. */
+  signedIn(account: IPTVAccount): void {
+    this.activeAccountId.value = account.id;
+    this.activeAccount.value = account;
+    this.isLoggedIn.value = true;
+  }
+
+  /**
+   * Logout: signed out in the state and in the preferences, and the sign-ins'
+   * credentials removed. The current account and every other setting stay.
+   */
+  async signOut(): Promise<void> {
+    this.isLoggedIn.value = false;
+    const p = prefs();
+    await p.setBool(PREF.isLoggedIn, false);
+    for (const key of SIGN_IN_KEYS) await p.remove(key);
   }
 }

@@ -1,6 +1,7 @@
 // The key-value preference store: text, boolean and integer values, loaded once at
 // start-up so that every read is synchronous, written through asynchronously. Each
-// value is kept with its type; a value stored with another type reads as absent.
+// value is kept with its type; a value stored with another type reads as absent. The
+// keys and the type of each are listed in `preference_keys.ts`.
 //
 // Secrets (the panel password) never reach the backing store in the clear: they are
 // sealed with AES-GCM under a key that script cannot read, and decrypted into memory at
@@ -8,9 +9,8 @@
 
 import { loadOrCreateAesKey } from "./key_store.ts";
 import { logError } from "./log.ts";
-
-/** Preference keys whose values are stored only encrypted. */
-export const SECRET_KEYS: ReadonlySet<string> = new Set(["apiPassword"]);
+import { SECRET_KEYS } from "./preference_keys.ts";
+import type { BoolPrefKey, IntPrefKey, PrefKey, TextPrefKey } from "./preference_keys.ts";
 
 const PREFIX = "telvix.pref.";
 
@@ -128,6 +128,10 @@ function decodeStored(raw: string): Stored | null {
   }
 }
 
+function isSecret(key: string): boolean {
+  return SECRET_KEYS.has(key as PrefKey);
+}
+
 function validValue(t: Tag, v: unknown): v is Value {
   return t === "s" ? typeof v === "string" : t === "b" ? typeof v === "boolean" : Number.isSafeInteger(v);
 }
@@ -164,7 +168,7 @@ export class Preferences {
       const key = name.slice(PREFIX.length);
       const stored = decodeStored(this.backing.getItem(name) ?? "");
       if (!stored) continue;
-      if (!SECRET_KEYS.has(key)) {
+      if (!isSecret(key)) {
         if (validValue(stored.t, stored.v)) this.values.set(key, stored.v);
         continue;
       }
@@ -190,33 +194,33 @@ export class Preferences {
     return value !== undefined && tagOf(value) === tag ? value : undefined;
   }
 
-  getString(key: string): string | undefined {
+  getString(key: TextPrefKey): string | undefined {
     return this.read(key, "s") as string | undefined;
   }
 
-  getBool(key: string): boolean | undefined {
+  getBool(key: BoolPrefKey): boolean | undefined {
     return this.read(key, "b") as boolean | undefined;
   }
 
-  getInt(key: string): number | undefined {
+  getInt(key: IntPrefKey): number | undefined {
     return this.read(key, "i") as number | undefined;
   }
 
-  setString(key: string, value: string): Promise<void> {
+  setString(key: TextPrefKey, value: string): Promise<void> {
     return this.write(key, String(value));
   }
 
-  setBool(key: string, value: boolean): Promise<void> {
+  setBool(key: BoolPrefKey, value: boolean): Promise<void> {
     return this.write(key, Boolean(value));
   }
 
   /** Rejects a value that is not a safe integer, and changes nothing then. */
-  setInt(key: string, value: number): Promise<void> {
+  setInt(key: IntPrefKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
     return this.write(key, value);
   }
 
-  remove(key: string): Promise<void> {
+  remove(key: PrefKey): Promise<void> {
     this.values.delete(key);
     return this.enqueue(async () => this.backing.removeItem(PREFIX + key));
   }
@@ -228,7 +232,7 @@ export class Preferences {
     const name = PREFIX + key;
     const t = tagOf(value);
     return this.enqueue(async () => {
-      const stored: Stored = SECRET_KEYS.has(key)
+      const stored: Stored = isSecret(key)
         ? { t, e: await this.cipher.encrypt(JSON.stringify(value), name) }
         : { t, v: value };
       this.backing.setItem(name, JSON.stringify(stored));

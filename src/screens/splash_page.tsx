@@ -1,7 +1,7 @@
 // The first screen: the logo and the brand while start-up finishes, then the launch
 // routing: sign-in, home, or straight back into the channel that was playing.
 import { Component } from "preact";
-import { appState, prefs } from "../global.ts";
+import { appState } from "../global.ts";
 import { isDarkModeKVO } from "../kvo/is_dark_mode_kvo.ts";
 import { LoaderAnimation } from "../kvo/loader_animation.tsx";
 import { withAllChannels } from "../controllers/categories_controller.ts";
@@ -44,7 +44,7 @@ export class SplashPage extends Component {
     // reads them at once. A failure is start-up's to show.
     await Promise.all([delay(SPLASH_MS), boxValuesLoaded().catch(() => {})]);
     if (!this.mounted) return;
-    if (prefs().getBool("isLoggedIn") !== true) {
+    if (!appState().isSignedIn()) {
       void push(loginRoute());
       return;
     }

@@ -10,14 +10,14 @@ import { signal } from "@preact/signals";
 import { after } from "../platform/clock.ts";
 import type { Cancel } from "../platform/clock.ts";
 import type { LifecycleState } from "../platform/lifecycle.ts";
+import { PREF } from "../platform/preference_keys.ts";
+import type { BoolPrefKey, IntPrefKey, PrefKey } from "../platform/preference_keys.ts";
 
 /** True while a check runs (its dialogs and download included): checks never overlap. */
 export const checkingUpdate = signal(false);
 
 export const UPDATE_CHECK_DELAY_MS = 3000;
 export const PACKAGE_FILE_NAME = "ondrix_latest.apk";
-export const PENDING_INSTALL_KEY = "pending_install";
-export const LAST_INSTALLED_VERSION_KEY = "last_installed_version";
 /** The Android level from which no storage permission is needed to place the package. */
 const SCOPED_STORAGE_SDK = 30;
 /** How long "checkInstallSource" may take; no answer counts as installed from outside. */
@@ -86,11 +86,11 @@ export interface UpdateDialogs {
 }
 
 export interface UpdatePreferences {
-  getBool(key: string): boolean | undefined;
-  getInt(key: string): number | undefined;
-  setBool(key: string, value: boolean): Promise<void>;
-  setInt(key: string, value: number): Promise<void>;
-  remove(key: string): Promise<void>;
+  getBool(key: BoolPrefKey): boolean | undefined;
+  getInt(key: IntPrefKey): number | undefined;
+  setBool(key: BoolPrefKey, value: boolean): Promise<void>;
+  setInt(key: IntPrefKey, value: number): Promise<void>;
+  remove(key: PrefKey): Promise<void>;
 }
 
 export interface UpdateEnvironment {
@@ -212,9 +212,9 @@ export class AndroidUpdateService {
   async didAppUpdate(): Promise<boolean> {
     const prefs = this.env.prefs;
     const installed = await this.getCurrentVersionCode();
-    const last = prefs.getInt(LAST_INSTALLED_VERSION_KEY) ?? 0;
+    const last = prefs.getInt(PREF.last_installed_version) ?? 0;
     if (installed <= last) return false;
-    prefs.setInt(LAST_INSTALLED_VERSION_KEY, installed).catch((err: unknown) => this.env.logError("Update check failed: ", err));
+    prefs.setInt(PREF.last_installed_version, installed).catch((err: unknown) => this.env.logError("Update check failed: ", err));
     return true;
   }
 
@@ -236,9 +236,9 @@ export class AndroidUpdateService {
     const path = this._packagePath;
     if (state !== "resumed" || path === null) return;
     const prefs = this.env.prefs;
-    if (prefs.getBool(PENDING_INSTALL_KEY) !== true) return;
+    if (prefs.getBool(PREF.pending_install) !== true) return;
     try {
-      await prefs.remove(PENDING_INSTALL_KEY);
+      await prefs.remove(PREF.pending_install);
       if (await this.canInstallOtherApps()) await this.env.installPackage(path);
     } catch (err) {
       this.env.logError("Update install failed: ", err);
@@ -273,7 +273,7 @@ export class AndroidUpdateService {
       env.onLifecycle((state) => void this.didChangeAppLifecycleState(state));
     }
     if (!(await this.canInstallOtherApps())) {
-      env.prefs.setBool(PENDING_INSTALL_KEY, true).catch((err: unknown) => env.logError("Update check failed: ", err));
+      env.prefs.setBool(PREF.pending_install, true).catch((err: unknown) => env.logError("Update check failed: ", err));
       await this.gotoInstallPermissionSetting();
       return;
     }

@@ -3,10 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { StateController } from "../../src/controllers/state_controller.ts";
-import { appState, setPrefs } from "../../src/global.ts";
+import { appState, prefs, setPrefs } from "../../src/global.ts";
 import { isDarkModeKVO } from "../../src/kvo/is_dark_mode_kvo.ts";
 import { IPTVAccount, ChannelModel } from "../../src/models/index.ts";
 import { log, logError, recentLogLines } from "../../src/platform/log.ts";
+import type { BoolPrefKey, TextPrefKey } from "../../src/platform/preference_keys.ts";
 import { MemoryBacking, Preferences, createAesGcmCipher } from "../../src/platform/preferences.ts";
 import { registry } from "../../src/platform/registry.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
@@ -17,11 +18,11 @@ import { loadLastChannel, removeLastChannel, saveLastChannel } from "../../src/s
 const account = (id: string, password: string | null) =>
   new IPTVAccount({ id, name: `A${id}`, type: "xtream", url: "http://panel.test:8080", username: "u", password, corvaneUsername: null });
 
-async function start(stored: Record<string, string | boolean>, accounts: IPTVAccount[] = []) {
+async function start(stored: Partial<Record<TextPrefKey | BoolPrefKey, string | boolean>>, accounts: IPTVAccount[] = []) {
   await initBoxes({ port: new NodeFilePort(await mkdtemp(join(tmpdir(), "telvix-state-"))), key: await generateBoxKey() });
   for (const a of accounts) await getBox("iptv_accounts").add(a);
   const p = await Preferences.load(new MemoryBacking(), createAesGcmCipher(await generateBoxKey()));
-  for (const [k, v] of Object.entries(stored)) await (typeof v === "boolean" ? p.setBool(k, v) : p.setString(k, v));
+  for (const [k, v] of Object.entries(stored)) await (typeof v === "boolean" ? p.setBool(k as BoolPrefKey, v) : p.setString(k as TextPrefKey, v));
   setPrefs(p);
   const state = new StateController();
   registry.put(state);
@@ -78,6 +79,33 @@ describe("initializePersistedState", () => {
     const playlist = await start({ last_account_id: "9", isLoggedIn: true, m3uUrl: "http://x/list.m3u" }, both);
     expect(playlist.isLoggedIn.value).toBe(false);
     expect(playlist.activeAccount.value).toBeNull();
+    // ...and the launch still counts it as signed in: the stored flag decides.
+    expect(playlist.isSignedIn()).toBe(true);
+  });
+
+  it.each([
+    ["nothing stored", {}, false],
+    ["the flag false, panel credentials left", { isLoggedIn: false, apiUrl: "u", apiUsername: "u", apiPassword: "p" }, false],
+    ["the flag stored as text", { isLoggedIn: "true" }, false],
+    ["the flag true", { isLoggedIn: true }, true],
+  ] as const)("the launch counts as signed in with %s: %s", async (_, stored, expected) => {
+    const state = await start(stored);
+    expect(state.isSignedIn()).toBe(expected);
+  });
+
+  it("signs out in the state and the preferences, and keeps the current account and settings", async () => {
+    const state = await start(
+      { isLoggedIn: true, apiUrl: "http://panel.test:8080", apiUsername: "u", apiPassword: "p", m3uUrl: "http://x/l.m3u", corvaneUsername: "c", last_account_id: "1", liveFormat: "m3u8" },
+      [account("1", "p")],
+    );
+    expect(state.isLoggedIn.value).toBe(true);
+    await state.signOut();
+    const p = prefs();
+    expect(state.isLoggedIn.value).toBe(false);
+    expect(state.isSignedIn()).toBe(false);
+    expect(p.getBool("isLoggedIn")).toBe(false);
+    expect((["apiUrl", "apiUsername", "apiPassword", "m3uUrl", "corvaneUsername"] as const).map((k) => p.getString(k))).toEqual(Array(5).fill(undefined));
+    expect([p.getString("last_account_id"), p.getString("liveFormat"), state.activeAccount.value?.id]).toEqual(["1", "m3u8", "1"]);
   });
 
   it.each([

@@ -25,8 +25,11 @@ describe("Preferences", () => {
     expect(again.getString("liveFormat")).toBe("m3u8");
     expect(again.getBool("isLoggedIn")).toBe(true);
     expect(again.getInt("last_installed_version")).toBe(42);
-    // a preference of the wrong type, and a missing one, are both absent
+    // a preference of the wrong type, and a missing one, are both absent; the wrong
+    // type does not even compile
+    // @ts-expect-error liveFormat is text
     expect(again.getBool("liveFormat")).toBeUndefined();
+    // @ts-expect-error last_account_id is text
     expect(again.getInt("last_account_id")).toBeUndefined();
     expect(again.getString("themeMode")).toBeUndefined();
   });
@@ -44,22 +47,28 @@ describe("Preferences", () => {
 
   it("ignores damaged and foreign entries at load", async () => {
     const backing = new MemoryBacking();
-    backing.setItem("telvix.pref.a", "not json");
-    backing.setItem("telvix.pref.b", JSON.stringify({ t: "i", v: 1.5 }));
-    backing.setItem("telvix.pref.c", JSON.stringify({ t: "b", v: "true" }));
-    backing.setItem("telvix.pref.d", JSON.stringify({ t: "x", v: 1 }));
-    backing.setItem("otherApp.e", JSON.stringify({ t: "s", v: "x" }));
+    backing.setItem("telvix.pref.apiUrl", "not json");
+    backing.setItem("telvix.pref.last_installed_version", JSON.stringify({ t: "i", v: 1.5 }));
+    backing.setItem("telvix.pref.isLoggedIn", JSON.stringify({ t: "b", v: "true" }));
+    backing.setItem("telvix.pref.themeMode", JSON.stringify({ t: "x", v: 1 }));
+    backing.setItem("telvix.pref.globalFavorite", JSON.stringify({ t: "s", v: "true" }));
+    backing.setItem("otherApp.liveFormat", JSON.stringify({ t: "s", v: "x" }));
     const prefs = await Preferences.load(backing, cipher);
-    expect([prefs.getString("a"), prefs.getInt("b"), prefs.getBool("c"), prefs.getString("d"), prefs.getString("otherApp.e")]).toEqual(
-      [undefined, undefined, undefined, undefined, undefined],
-    );
+    expect([
+      prefs.getString("apiUrl"),
+      prefs.getInt("last_installed_version"),
+      prefs.getBool("isLoggedIn"),
+      prefs.getString("themeMode"),
+      prefs.getBool("globalFavorite"),
+      prefs.getString("liveFormat"),
+    ]).toEqual([undefined, undefined, undefined, undefined, undefined, undefined]);
   });
 
   it("rejects a non-integer for an integer preference and keeps the old value", async () => {
     const prefs = await Preferences.load(new MemoryBacking(), cipher);
-    await prefs.setInt("n", 3);
-    await expect(prefs.setInt("n", 3.5)).rejects.toThrow(RangeError);
-    expect(prefs.getInt("n")).toBe(3);
+    await prefs.setInt("last_installed_version", 3);
+    await expect(prefs.setInt("last_installed_version", 3.5)).rejects.toThrow(RangeError);
+    expect(prefs.getInt("last_installed_version")).toBe(3);
   });
 });
 

@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { download, httpGet } from "../../src/platform/http.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
+import { PREF } from "../../src/platform/preference_keys.ts";
 import { MemoryBacking, Preferences, createAesGcmCipher } from "../../src/platform/preferences.ts";
 import {
   AndroidUpdateService,
-  LAST_INSTALLED_VERSION_KEY,
-  PENDING_INSTALL_KEY,
   checkingUpdate,
   isUpdateAddress,
   parseBuildNumber,
@@ -212,7 +211,7 @@ describe("the check", () => {
     expect(run.lines).toContain("Checking for updates... ");
     expect(run.asked).toBe(0);
     expect([...run.folders]).toEqual(["boxes"]);
-    expect(run.prefs.getInt(LAST_INSTALLED_VERSION_KEY)).toBe(5);
+    expect(run.prefs.getInt(PREF.last_installed_version)).toBe(5);
 
     // The next start of the same build leaves new cache files alone.
     run.folders.add("tmp").add("cache");
@@ -350,7 +349,7 @@ describe("install permission", () => {
     const run = await environment({ channel: { canInstallOtherApps: () => allowed } });
     await new AndroidUpdateService(run.env).checkForUpdates();
     expect(run.opened).toEqual(["/host-settings"]);
-    expect(run.prefs.getBool(PENDING_INSTALL_KEY)).toBe(true);
+    expect(run.prefs.getBool(PREF.pending_install)).toBe(true);
     expect(run.installed).toEqual([]);
 
     await run.resume("inactive");
@@ -358,7 +357,7 @@ describe("install permission", () => {
     allowed = true;
     await run.resume();
     expect(run.installed).toEqual(["external/ondrix_latest.apk"]);
-    expect(run.prefs.getBool(PENDING_INSTALL_KEY)).toBeUndefined();
+    expect(run.prefs.getBool(PREF.pending_install)).toBeUndefined();
     // Only once: the pending install is gone.
     await run.resume();
     expect(run.installed).toHaveLength(1);
@@ -370,6 +369,6 @@ describe("install permission", () => {
     await new AndroidUpdateService(run.env).checkForUpdates();
     await run.resume();
     expect(run.installed).toEqual([]);
-    expect(run.prefs.getBool(PENDING_INSTALL_KEY)).toBeUndefined();
+    expect(run.prefs.getBool(PREF.pending_install)).toBeUndefined();
   });
 });

@@ -15,6 +15,7 @@ import { logError } from "../../platform/log.ts";
 import { goHome, push } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { showConfirm, showSnackBarText } from "../../platform/notices.tsx";
+import { PREF } from "../../platform/preference_keys.ts";
 import { getBox, IPTV_ACCOUNTS } from "../../services/box_service.ts";
 import type { BoxKey } from "../../storage/frames.ts";
 import { animateScroll } from "../../utils/scroller.ts";
@@ -173,7 +174,7 @@ export class AccountsScreen extends Component {
   async _activate(index: number): Promise<void> {
     const account = this.box.values[index];
     if (!account) return;
-    await prefs().setString("last_account_id", account.id);
+    await prefs().setString(PREF.last_account_id, account.id);
     const state = appState();
     state.activeAccountId.value = account.id;
     state.activeAccount.value = account;

@@ -1,6 +1,7 @@
 // The extension of live Xtream stream addresses: "ts", "m3u8" or "rtmp".
 import { appState, prefs } from "../../global.ts";
 import type { Route } from "../../platform/navigator.ts";
+import { PREF } from "../../platform/preference_keys.ts";
 import { choiceRoute } from "./choice_screen.tsx";
 import type { ChoiceOption } from "./choice_screen.tsx";
 
@@ -17,7 +18,7 @@ export function liveFormatRoute(): Route {
     current: () => appState().liveFormat.peek(),
     store: async (value) => {
       appState().liveFormat.value = value;
-      await prefs().setString("liveFormat", value);
+      await prefs().setString(PREF.liveFormat, value);
     },
   });
 }

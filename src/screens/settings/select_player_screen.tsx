@@ -3,6 +3,7 @@
 // it is chosen, so replacing that choice gives the interface back to the platform first.
 import { appState, prefs } from "../../global.ts";
 import type { Route } from "../../platform/navigator.ts";
+import { PREF } from "../../platform/preference_keys.ts";
 import { registerVideoPlayerProvider } from "../../players/video_player/provider_registry.ts";
 import { choiceRoute } from "./choice_screen.tsx";
 import type { ChoiceOption } from "./choice_screen.tsx";
@@ -29,7 +30,7 @@ export function selectPlayerRoute(): Route {
       // A platform list without Android: the extended engine lets go of the interface.
       if (state.selectedPlayer.peek() === "extended") registerVideoPlayerProvider({ platforms: ["linux"] });
       state.selectedPlayer.value = value;
-      await prefs().setString("selectedPlayer", value);
+      await prefs().setString(PREF.selectedPlayer, value);
     },
     closeOnNextTick: true,
   });

@@ -3,7 +3,7 @@
 // highlight, OK or a tap opens the row.
 import { Component } from "preact";
 import type { JSX } from "preact";
-import { appState, prefs } from "../../global.ts";
+import { appState } from "../../global.ts";
 import { AccountBoxIcon, HeartOutlineIcon, LogoutIcon, PlayCircleIcon, RestartIcon, StreamIcon } from "../../kvo/icons.tsx";
 import type { IconProps } from "../../kvo/icons.tsx";
 import { IntExtensions } from "../../kvo/int_extensions.tsx";
@@ -30,9 +30,6 @@ export interface SettingsTile {
   onTap: () => void;
 }
 
-/** The sign-in preferences logout removes, in this order. */
-const SIGN_IN_KEYS = ["apiUrl", "apiUsername", "apiPassword", "m3uUrl", "corvaneUsername"] as const;
-
 /**
  * Logs out once the user confirms: signed out in the state and the preferences, every
  * favourite and account gone, and the sign-in screen on top (the settings stay beneath
@@ -47,10 +44,7 @@ export async function logout(): Promise<void> {
     refocusConfirm: true,
   });
   if (!yes) return;
-  appState().isLoggedIn.value = false;
-  const p = prefs();
-  await p.setBool("isLoggedIn", false);
-  for (const key of SIGN_IN_KEYS) await p.remove(key);
+  await appState().signOut();
   for (const name of [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS] as const) {
     getBox(name)
       .clear()

@@ -6,6 +6,8 @@ import type { Signal } from "@preact/signals";
 import { appState, prefs } from "../../global.ts";
 import { isOk, remoteKeyOf } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
+import { PREF } from "../../platform/preference_keys.ts";
+import type { BoolPrefKey } from "../../platform/preference_keys.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { startAutoStartUpdate } from "../../services/android_tv_service.ts";
 import { TitleBar } from "../../components/title_bar.tsx";
@@ -15,7 +17,7 @@ interface SwitchProps {
   title: string;
   text: string;
   value: Signal<boolean>;
-  prefKey: string;
+  prefKey: BoolPrefKey;
   /** Runs after the new value is set and its write started. */
   onChanged?: (value: boolean) => void;
 }
@@ -67,7 +69,7 @@ class SwitchScreen extends Component<SwitchProps> {
 export class FavoriteModeScreen extends Component {
   override render() {
     return (
-      <SwitchScreen title="Favorite Mode" text="Favorite List from all accounts" value={appState().globalFavorite} prefKey="globalFavorite" />
+      <SwitchScreen title="Favorite Mode" text="Favorite List from all accounts" value={appState().globalFavorite} prefKey={PREF.globalFavorite} />
     );
   }
 }
@@ -79,7 +81,7 @@ export class AutoStartScreen extends Component {
         title="Auto Start"
         text="Start app automatically on TV boot"
         value={appState().autoStartEnabled}
-        prefKey="autoStartEnabled"
+        prefKey={PREF.autoStartEnabled}
         onChanged={startAutoStartUpdate}
       />
     );
