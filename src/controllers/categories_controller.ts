@@ -1,10 +1,11 @@
-// The live categories of the current Xtream account, behind the categories screen.
-import { signal } from "@preact/signals";
+// The live categories of the current Xtream account, behind the categories screen, on
+// the base every catalogue controller shares.
 import { CategoryModel } from "../models/category_model.ts";
 import { reportLoadFailure } from "../services/load_failure.ts";
 import type { LoadFailureReport } from "../services/load_failure.ts";
 import { logLiveFailure, requestLiveCategories } from "../services/vod_service.ts";
 import { displayName } from "../utils/display_name.ts";
+import { CategoriesControllerBase } from "./list_controller.ts";
 
 /**
  * The categories by lowered name as shown (code unit order, references decoded), after
@@ -18,42 +19,29 @@ export function withAllChannels(categories: readonly CategoryModel[]): CategoryM
   return [new CategoryModel({ categoryId: "0", categoryName: "All Channels" }), ...sorted];
 }
 
-export class CategoriesController {
-  readonly categories = signal<CategoryModel[]>([]);
-  readonly isLoading = signal(false);
-  private closed = false;
+export class CategoriesController extends CategoriesControllerBase<CategoryModel> {
+  protected readonly what = "the channel categories";
 
   /** `report` tells the viewer of a failed load (the notice layer's "Error" notice). */
-  constructor(private readonly report: LoadFailureReport = reportLoadFailure) {}
-
-  onInit(): Promise<void> {
-    return this.loadCategories();
-  }
-
-  onClose(): void {
-    this.closed = true;
+  constructor(report: LoadFailureReport = reportLoadFailure) {
+    super(report);
   }
 
   /**
    * A failed request leaves "All Channels" alone, as an empty answer does; unlike an
-   * empty answer it is reported, so a dead source does not pass for an empty one.
+   * empty answer it is told, so a dead source does not pass for an empty one.
    */
-  async loadCategories(): Promise<void> {
-    this.isLoading.value = true;
+  protected async fetch(): Promise<CategoryModel[]> {
     try {
-      let received: CategoryModel[] = [];
-      let failure: { err: unknown } | null = null;
-      try {
-        received = await requestLiveCategories();
-      } catch (err) {
-        logLiveFailure("fetchLiveCategories", err);
-        failure = { err };
-      }
-      // One assignment: observers see a single change.
-      this.categories.value = withAllChannels(received);
-      if (failure && !this.closed) this.report("the channel categories", failure.err);
-    } finally {
-      this.isLoading.value = false;
+      return await requestLiveCategories();
+    } catch (err) {
+      logLiveFailure("fetchLiveCategories", err);
+      this.failed(err);
+      return [];
     }
+  }
+
+  protected withAll(received: CategoryModel[]): CategoryModel[] {
+    return withAllChannels(received);
   }
 }

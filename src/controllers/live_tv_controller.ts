@@ -1,6 +1,6 @@
 // The channels of one live category (or a playlist account's whole playlist), with the
-// search text the channel list filters them by.
-import { computed, signal } from "@preact/signals";
+// search text the channel list filters them by, on the base every catalogue controller
+// shares.
 import type { Signal } from "@preact/signals";
 import { appState } from "../global.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
@@ -10,33 +10,25 @@ import type { LoadFailureReport } from "../services/load_failure.ts";
 import { readPlaylistFromUrl } from "../services/m3u_parser_service.ts";
 import { logLiveFailure, requestLiveChannels } from "../services/vod_service.ts";
 import { guideController } from "./guide_controller.ts";
-import { LoweredNames } from "./name_search.ts";
+import { ListControllerBase } from "./list_controller.ts";
 
-export class LiveTvController {
-  readonly channels = signal<ChannelModel[]>([]);
+export class LiveTvController extends ListControllerBase<ChannelModel> {
+  protected readonly what = "the channels";
   /** The programmes of the channel the live player plays, from the session's guide. */
   readonly programs: Signal<EpgProgram[]> = guideController().currentPrograms;
-  readonly isLoading = signal(false);
-  readonly searchText = signal("");
-  private readonly lowered = new LoweredNames<ChannelModel>();
-  // Recomputed only when the list or the text changes, not on every read; each name is
-  // lowered once per loaded list, while idle after the load.
-  private readonly filtered = computed(() => this.lowered.filter(this.channels.value, this.searchText.value));
-
-  private closed = false;
 
   /** `report` tells the viewer of a failed load (the notice layer's "Error" notice). */
-  constructor(
-    readonly categoryId: string,
-    private readonly report: LoadFailureReport = reportLoadFailure,
-  ) {}
-
-  onInit(): Promise<void> {
-    return this.loadChannels();
+  constructor(categoryId: string, report: LoadFailureReport = reportLoadFailure) {
+    super(categoryId, report);
   }
 
-  onClose(): void {
-    this.closed = true;
+  /** The loaded channels, in the order the source gives them. */
+  get channels(): Signal<ChannelModel[]> {
+    return this.items;
+  }
+
+  get filteredChannels(): ChannelModel[] {
+    return this.filteredItems;
   }
 
   /**
@@ -45,46 +37,39 @@ export class LiveTvController {
    * and rejects. Either way the viewer is told, so a dead source does not pass for an
    * empty one.
    */
-  async loadChannels(): Promise<void> {
-    this.isLoading.value = true;
-    try {
-      const account = appState().activeAccount.value;
-      if (account && account.type === "xtream") {
-        try {
-          this.channels.value = await requestLiveChannels(this.categoryId);
-        } catch (err) {
-          logLiveFailure("fetchLiveChannels", err);
-          this.channels.value = [];
-          this.failed(err);
-        }
-      } else {
-        try {
-          if (!account) throw new NoAccountError();
-          const loaded = await readPlaylistFromUrl(account.url, account.id);
-          this.channels.value = loaded.channels;
-          // A playlist that names a guide has it loaded once for the session.
-          guideController().usePlaylist(account.id, loaded);
-        } catch (err) {
-          this.failed(err);
-          throw err;
-        }
+  loadChannels(): Promise<void> {
+    return this.loadItems();
+  }
+
+  protected async fetch(): Promise<ChannelModel[]> {
+    const account = appState().activeAccount.value;
+    if (account && account.type === "xtream") {
+      try {
+        return await requestLiveChannels(this.categoryId);
+      } catch (err) {
+        logLiveFailure("fetchLiveChannels", err);
+        this.failed(err);
+        return [];
       }
-    } finally {
-      this.isLoading.value = false;
-      this.lowered.warm(this.channels.peek());
+    }
+    try {
+      if (!account) throw new NoAccountError();
+      const loaded = await readPlaylistFromUrl(account.url, account.id);
+      // A playlist that names a guide has it loaded once for the session.
+      guideController().usePlaylist(account.id, loaded);
+      return loaded.channels;
+    } catch (err) {
+      this.failed(err);
+      throw err;
     }
   }
 
-  private failed(err: unknown): void {
-    if (!this.closed) this.report("the channels", err);
+  protected load(): Promise<void> {
+    return this.loadChannels();
   }
 
-  get filteredChannels(): ChannelModel[] {
-    return this.filtered.value;
-  }
-
-  /** Tells the observers of `channels` that it changed (the hearts), without changing it. */
-  async refreshList(): Promise<void> {
+  /** Tells the observers of `channels` that it changed (the hearts), leaving it the very same list. */
+  override async refreshList(): Promise<void> {
     const list = this.channels.peek();
     // A signal only notifies on a new value: hand it a copy, then the same list again.
     this.channels.value = list.slice();

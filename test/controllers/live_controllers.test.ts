@@ -79,7 +79,7 @@ describe("LiveTvController", () => {
     const c = new LiveTvController("1");
     c.channels.value = list;
     expect(c.filteredChannels).toBe(list);
-    c.searchText.value = "SPORT";
+    c.searchQuery.value = "SPORT";
     expect(c.filteredChannels.map((x) => x.name)).toEqual(["Sports"]);
     expect(c.getProgramsForChannel()).toEqual([]);
   });
@@ -133,6 +133,14 @@ describe("a live load that fails is told apart from an empty one", () => {
     await k.loadCategories();
     expect(k.categories.value.map((x) => x.categoryName)).toEqual(["All Channels"]);
     expect(categoryReports).toEqual(reason === null ? [] : [["the channel categories", reason]]);
+  });
+
+  it("a registered controller whose playlist fails tells it once, and passes it on", async () => {
+    setAccount(playlist(`${DEAD}/list.m3u`));
+    const reports: string[] = [];
+    const c = new LiveTvController("0", (what) => reports.push(what));
+    await expect(c.onInit()).rejects.toThrow();
+    expect(reports).toEqual(["the channels"]);
   });
 
   it("a load that fails after its screen went away is not reported", async () => {

@@ -287,7 +287,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   override render() {
     const loading = this.controller.isLoading.value;
     const channels = this.controller.filteredChannels;
-    const searchText = this.controller.searchText.value;
+    const searchText = this.controller.searchQuery.value;
     const ctx = currentAddressContext();
     const { selectedIndex } = this.state;
     return (
@@ -301,7 +301,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
               inputRef={(el) => void (this.searchNode.current = el)}
               placeholder="Search Channels..."
               value={searchText}
-              onInput={(text) => (this.controller.searchText.value = text)}
+              onInput={(text) => (this.controller.searchQuery.value = text)}
             />
             <VirtualList
               class="live-channel-list"
