@@ -21,7 +21,7 @@ const SIGN_IN_KEYS = [PREF.apiUrl, PREF.apiUsername, PREF.apiPassword, PREF.m3uU
 /**
  * The one owner of the sign-in: what counts as signed in (`isSignedIn`), what a sign-in
  * stores (`storeSignIn`, `signedIn`) and what logout takes away (`signOut`). Nothing else
- * reads or writes the flag or the credentials' presence.
+ * reads or writes the stored flag, and nothing else counts the stored credentials.
  */
 export class StateController {
   /**
