@@ -2,8 +2,14 @@
 // opened and answered from memory afterwards. Writes change the in-memory state at once
 // and reach the file in call order, one append per call. A box opened with lazy values
 // knows its keys at once and decrypts its values together when they are first asked for.
+//
+// Room for deletions: past its frames the file keeps zero bytes enough for a deletion
+// frame of every key it holds. A reader stops at the first zero length as at any damaged
+// tail, so the file stays readable as before, and removing entries (favourites, accounts)
+// never needs space the disk may not have: a deletion overwrites zeros the file already
+// has, and only puts make the file grow.
 import type { ValueCipher } from "../platform/cipher.ts";
-import type { FileHandle, FileLock, FilePort } from "./files.ts";
+import { type FileHandle, type FileLock, type FilePort, LockHeldError } from "./files.ts";
 import { type BoxKey, FrameFormatError, encodeKey, visitFrames, writeFrame } from "./frames.ts";
 import { log } from "../platform/log.ts";
 import { type AdapterRegistry, BinaryReader, BinaryWriter, type BoxValue } from "./values.ts";
@@ -18,6 +24,10 @@ const COMPACT_MIN_OBSOLETE = 60;
 const COMPACT_RATIO = 0.15;
 const COPY_CHUNK = 64000;
 const WRITE_BUFFER = 4096;
+/** A deletion frame: the length, the key and the checksum. */
+const DELETION_OVERHEAD = 8;
+/** Compaction failed: it is tried again once this many more frames are obsolete. */
+const COMPACT_RETRY_OBSOLETE = COMPACT_MIN_OBSOLETE;
 
 /** Opening a box failed; the message names the box and, for unreadable data, the offset. */
 export class BoxOpenError extends Error {
@@ -42,6 +52,28 @@ export interface BoxEvent<T> {
 interface FramePos {
   offset: number;
   length: number;
+}
+
+/** A compacted copy of the file: each live key's new frame position, its frames' length and its size. */
+interface Layout {
+  frames: [BoxKey, FramePos][];
+  length: number;
+  size: number;
+  /** The size of the file it was copied from. */
+  oldSize: number;
+}
+
+/** Bytes a failed write may have left in the file, to be zeroed (or cut) before the next one. */
+interface Remains {
+  from: number;
+  to: number;
+  /** The file's size before the write: bytes past it are cut, not zeroed. */
+  size: number;
+}
+
+function allZero(bytes: Uint8Array, from: number): boolean {
+  for (let i = from; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 /** One key's change within a write call, with what it replaced for the undo. */
@@ -120,7 +152,16 @@ export class Box<T = BoxValue> {
   private sorted: BoxKey[] | null = null;
   private obsolete = 0;
   private maxIntKey = -1;
+  /** Where the frames end; from there to fileSize the file holds zeros. */
   private writePos = 0;
+  private fileSize = 0;
+  /** The room a deletion frame of every key in the file takes. */
+  private reserve = 0;
+  /** What a failed write left, while it could not be cleared. */
+  private remains: Remains | null = null;
+  /** A compaction whose rename failed without saying which file it left. */
+  private swap: Layout | null = null;
+  private compactAfter = 0;
   private queue: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<(event: BoxEvent<T>) => void>();
   private closed = false;
@@ -133,7 +174,8 @@ export class Box<T = BoxValue> {
     /** The data file, or the compaction file while a rename of it cannot be done. */
     private fileName: string,
     private readonly port: FilePort,
-    private file: FileHandle,
+    /** Null after a step of compaction failed to give it back: the next write opens it again. */
+    private file: FileHandle | null,
     private readonly lockHandle: FileLock,
     private readonly adapters: AdapterRegistry,
     private readonly cipher: ValueCipher | null,
@@ -157,21 +199,29 @@ export class Box<T = BoxValue> {
     try {
       lock = await port.lock(n + LOCK_EXT);
     } catch (e) {
-      throw new BoxOpenError(name, `it is already open elsewhere (${(e as Error).message})`, undefined, { cause: e });
+      if (e instanceof LockHeldError) {
+        throw new BoxOpenError(name, `it is already open elsewhere (${e.message})`, undefined, { cause: e });
+      }
+      throw new BoxOpenError(name, `its lock cannot be taken (${(e as Error).message})`, undefined, { cause: e });
     }
     let file: FileHandle | undefined;
     try {
       let current = data;
       if (await port.exists(data)) {
-        await port.remove(compaction);
+        // A leftover that stays is harmless: the next opening or compaction removes it.
+        await port.remove(compaction).catch((e: unknown) => log(`Box ${name}: a leftover compaction file stays (${String(e)})`));
       } else if (await port.exists(compaction)) {
         log(`Box ${name}: restoring the data file from an unfinished compaction`);
         try {
           await port.rename(compaction, data);
         } catch (e) {
-          // The compaction file is the only copy: live on it until a rename succeeds.
-          log(`Box ${name}: the compaction file cannot be renamed (${(e as Error).message}); the box is kept in it`);
-          current = compaction;
+          // A rename reported failed may have been done all the same: the data file then
+          // holds the box, and opening the compaction file would create an empty one.
+          if (!(await port.exists(data))) {
+            // The compaction file is the only copy: live on it until a rename succeeds.
+            log(`Box ${name}: the compaction file cannot be renamed (${(e as Error).message}); the box is kept in it`);
+            current = compaction;
+          }
         }
       }
       file = await port.open(current);
@@ -187,8 +237,9 @@ export class Box<T = BoxValue> {
   }
 
   private async load(): Promise<void> {
-    const size = await this.file.size();
-    const bytes = await this.file.read(0, size);
+    const file = this.file!;
+    const size = await file.size();
+    const bytes = await file.read(0, size);
     // The index first: keys, frame positions, the obsolete count and the key counter
     // need no value, and a damaged tail is found by the checksums alone.
     let validLength: number;
@@ -198,6 +249,7 @@ export class Box<T = BoxValue> {
       validLength = visitFrames(bytes, (offset, length, key, valueStart) => {
         if (valueStart < offset + length - 4) {
           if (this.frames.has(key)) this.obsolete++;
+          else this.reserve += valueStart - offset + 4;
           const sealed = new Sealed(bytes, key, offset, length, valueStart);
           if (!this.lazy) every.push(sealed);
           this.entries.set(key, sealed);
@@ -206,6 +258,7 @@ export class Box<T = BoxValue> {
         } else if (this.frames.delete(key)) {
           this.entries.delete(key);
           this.obsolete++;
+          this.reserve -= length;
         }
       });
     } catch (e) {
@@ -221,9 +274,42 @@ export class Box<T = BoxValue> {
       await this.unseal([first], (m, offset, cause) => new BoxOpenError(this.name, m, offset, { cause }));
     }
     this.writePos = validLength;
-    if (validLength < size) {
+    this.fileSize = size;
+    if (!allZero(bytes, validLength)) {
       log(`Box ${this.name}: damaged data after offset ${validLength} of ${size}; the box is cut there`);
-      await this.file.truncate(validLength);
+      await this.cutDamagedTail(file, size);
+    }
+    await this.makeRoomForDeletions(file);
+  }
+
+  /** Cuts what follows the valid frames, keeping (zeroed) as much of it as deletions need. */
+  private async cutDamagedTail(file: FileHandle, size: number): Promise<void> {
+    const keep = Math.min(size, this.writePos + this.reserve);
+    try {
+      if (keep < size) await file.truncate(keep);
+      if (keep > this.writePos) await file.write(this.writePos, new Uint8Array(keep - this.writePos));
+      this.fileSize = keep;
+    } catch (e) {
+      log(`Box ${this.name}: the damaged data cannot be zeroed (${(e as Error).message}); it is cut`);
+      await file.truncate(this.writePos);
+      this.fileSize = this.writePos;
+    }
+  }
+
+  /**
+   * Gives a file without room for deleting its keys (one written before the room was kept,
+   * or one whose tail was cut) that room. On a full disk the box opens without it.
+   */
+  private async makeRoomForDeletions(file: FileHandle): Promise<void> {
+    const want = this.writePos + this.reserve;
+    if (this.fileSize >= want) return;
+    try {
+      await file.write(this.fileSize, new Uint8Array(want - this.fileSize));
+      this.fileSize = want;
+    } catch (e) {
+      log(`Box ${this.name}: no room for deletions (${(e as Error).message})`);
+      // What did land is zeros: room all the same.
+      this.fileSize = await file.size().catch(() => this.fileSize);
     }
   }
 
@@ -331,9 +417,12 @@ export class Box<T = BoxValue> {
     return () => this.listeners.delete(listener);
   }
 
-  /** The file's length and obsolete-frame count, for tools and benchmarks. */
-  get fileStats(): { bytes: number; obsoleteFrames: number } {
-    return { bytes: this.writePos, obsoleteFrames: this.obsolete };
+  /**
+   * Where the frames end, the obsolete-frame count and the room kept past the frames for
+   * deletions, for tools, benchmarks and tests.
+   */
+  get fileStats(): { bytes: number; obsoleteFrames: number; deletionRoom: number } {
+    return { bytes: this.writePos, obsoleteFrames: this.obsolete, deletionRoom: this.reserve };
   }
 
   // ---- writes ----
@@ -403,8 +492,12 @@ export class Box<T = BoxValue> {
     this.sorted = null;
     for (const key of removed) this.emit({ key, value: undefined, deleted: true });
     return this.serialise(async () => {
-      await this.file.truncate(0);
+      const file = await this.handle();
+      await file.truncate(0);
       this.writePos = 0;
+      this.fileSize = 0;
+      this.reserve = 0;
+      this.remains = null;
       this.frames.clear();
       this.obsolete = 0;
     });
@@ -415,8 +508,14 @@ export class Box<T = BoxValue> {
     if (this.closed) return;
     this.closed = true;
     await this.queue.catch(() => {});
-    await this.file.close();
-    await this.lockHandle.release();
+    const file = this.file;
+    this.file = null;
+    try {
+      if (file && this.remains) await this.clearRemains(file, this.remains);
+      await file?.close();
+    } finally {
+      await this.lockHandle.release();
+    }
   }
 
   private checkOpen(): void {
@@ -497,28 +596,115 @@ export class Box<T = BoxValue> {
         throw e;
       }
       for (const c of changes) this.settle(c);
-      if (this.shouldCompact()) await this.compact();
+      // The write stands whatever becomes of the compaction.
+      if (this.shouldCompact()) await this.compact().catch((e: unknown) => log(`Box ${this.name}: compaction failed: ${String(e)}`));
     });
   }
 
+  /**
+   * The open file, ready for a write: a compaction's unfinished swap settled and the file
+   * opened again where a failed step left it closed. Fails when that cannot be done.
+   */
+  private async handle(): Promise<FileHandle> {
+    if (this.swap) await this.settleSwap(this.swap);
+    if (this.file) return this.file;
+    // Opening creates a missing file, and an empty data file beside the compaction file
+    // would make the next opening drop the only copy: only a file that is there is opened.
+    if (!(await this.port.exists(this.fileName))) throw new Error(`box "${this.name}": its file ${this.fileName} is missing`);
+    const file = await this.port.open(this.fileName);
+    try {
+      this.fileSize = await file.size();
+    } catch (e) {
+      await file.close().catch(() => {});
+      throw e;
+    }
+    this.file = file;
+    return file;
+  }
+
+  /**
+   * Zeroes the bytes a failed write may have left and cuts what it added, so that no
+   * frame of a refused write can be read back. Returns whether that was done; if not, the
+   * next write tries again first and fails when it cannot.
+   */
+  private async clearRemains(file: FileHandle, r: Remains): Promise<boolean> {
+    this.remains = r;
+    try {
+      if (r.to > r.size) await file.truncate(r.size);
+      const upTo = Math.min(r.to, r.size);
+      if (upTo > r.from) await file.write(r.from, new Uint8Array(upTo - r.from));
+      this.fileSize = r.size;
+      this.remains = null;
+      return true;
+    } catch (e) {
+      log(`Box ${this.name}: the remains of a failed write cannot be cleared yet (${(e as Error).message})`);
+      return false;
+    }
+  }
+
   private async append(changes: Change[]): Promise<void> {
+    const file = await this.handle();
+    if (this.remains && !(await this.clearRemains(file, this.remains))) {
+      throw new Error(`box "${this.name}": the remains of a failed write cannot be cleared`);
+    }
     const stored = await Promise.all(
       changes.map((c) => (c.plain && this.cipher ? this.cipher.encrypt(c.plain) : Promise.resolve(c.plain))),
     );
     const w = new BinaryWriter(this.adapters, WRITE_BUFFER);
-    const placed: FramePos[] = [];
-    for (let i = 0; i < changes.length; i++) {
-      const offset = this.writePos + w.length;
-      placed.push({ offset, length: writeFrame(w, changes[i]!.keyBytes, stored[i] ?? null) });
-    }
-    // One write at the write position; on failure the position stays, so the next write
-    // overwrites whatever this one left.
-    await this.file.write(this.writePos, w.bytes());
-    this.writePos += w.length;
+    const placed: (FramePos | null)[] = [];
+    // Whether each key of the call is in the file once the call's earlier frames are.
+    const inFile = new Map<BoxKey, boolean>();
+    let reserve = this.reserve;
+    let frameCount = 0;
     for (let i = 0; i < changes.length; i++) {
       const c = changes[i]!;
+      const had = inFile.get(c.key) ?? this.frames.has(c.key);
+      // A key whose put never reached the file (it failed) needs no deletion frame.
+      if (!c.plain && !had) {
+        placed.push(null);
+        continue;
+      }
+      const offset = this.writePos + w.length;
+      placed.push({ offset, length: writeFrame(w, c.keyBytes, stored[i] ?? null) });
+      frameCount++;
+      if (c.plain && !had) reserve += c.keyBytes.length + DELETION_OVERHEAD;
+      else if (!c.plain) reserve -= c.keyBytes.length + DELETION_OVERHEAD;
+      inFile.set(c.key, c.plain !== null);
+    }
+    if (frameCount === 0) return;
+    const bytes = w.bytes().slice();
+    const start = this.writePos;
+    const end = start + bytes.length;
+    const size = this.fileSize;
+    // The room for deleting every key in the file once the call is written. A deletion
+    // frees as much of it as its frame takes, so deletions never make the file grow.
+    const want = end + reserve;
+    try {
+      if (want > size) await file.writeBuffered(size, new Uint8Array(want - size));
+      if (frameCount > 1) {
+        // All or nothing: the first frame's length is written last, once every other byte
+        // of the call is durable. Until then the walk stops at a zero length, so a call cut
+        // short by a failure or a stop leaves no readable frame of it.
+        const head = bytes.slice(0, 4);
+        bytes.fill(0, 0, 4);
+        await file.write(start, bytes);
+        await file.write(start, head);
+      } else {
+        await file.write(start, bytes);
+      }
+    } catch (e) {
+      await this.clearRemains(file, { from: start, to: Math.max(end, want), size });
+      throw e;
+    }
+    this.writePos = end;
+    this.fileSize = Math.max(size, want);
+    this.reserve = reserve;
+    for (let i = 0; i < changes.length; i++) {
+      const c = changes[i]!;
+      const pos = placed[i];
+      if (!pos) continue;
       const replaced = this.frames.has(c.key);
-      if (c.plain) this.frames.set(c.key, placed[i]!);
+      if (c.plain) this.frames.set(c.key, pos);
       else this.frames.delete(c.key);
       if (replaced) this.obsolete++;
     }
@@ -528,35 +714,86 @@ export class Box<T = BoxValue> {
     return this.name.toLowerCase() + DATA_EXT;
   }
 
+  private get compactionName(): string {
+    return this.name.toLowerCase() + COMPACTION_EXT;
+  }
+
   private shouldCompact(): boolean {
     // Living on the compaction file, a compaction would have to write the data file
     // beside it, which the next opening would take for the newer copy while half-written.
-    if (this.fileName !== this.dataName) return false;
+    if (this.fileName !== this.dataName || this.obsolete < this.compactAfter) return false;
     const live = this.frames.size;
     return this.obsolete > COMPACT_MIN_OBSOLETE && (live === 0 || this.obsolete / live > COMPACT_RATIO);
   }
 
-  /** The named file when it still holds every byte written so far; else nothing. */
-  private async openIfWhole(name: string): Promise<FileHandle | null> {
-    try {
-      if (!(await this.port.exists(name))) return null;
-      const h = await this.port.open(name);
-      if ((await h.size()) >= this.writePos) return h;
-      await h.close();
-    } catch (e) {
-      log(`Box ${this.name}: ${String(e)}`);
-    }
-    return null;
+  /** Takes the compacted copy as the box's file. */
+  private adopt(layout: Layout, name: string): void {
+    for (const [key, pos] of layout.frames) this.frames.set(key, pos);
+    this.writePos = layout.length;
+    this.fileSize = layout.size;
+    this.obsolete = 0;
+    this.compactAfter = 0;
+    this.fileName = name;
+    this.swap = null;
   }
 
   /**
-   * Rewrites the file with the live frames only, copied byte for byte in file order. The
-   * data file is read and the compaction file written in 64000-byte chunks, with one sync
-   * before the rename: nothing counts on the compaction file until then.
+   * After a failed rename of the compaction file: finds which file holds the box now. Both
+   * there: the rename did nothing (the data file has its old size) or copied without
+   * removing its source (the compacted size). Only the compaction file: the rename took the
+   * data file and stopped; the box lives on in the compaction file, which the next opening
+   * restores. Only the data file: the rename was done. Nothing is removed unless the other
+   * file is known to hold everything.
+   */
+  private async settleSwap(layout: Layout): Promise<void> {
+    const hasData = await this.port.exists(this.dataName);
+    const hasCompaction = await this.port.exists(this.compactionName);
+    if (hasData && hasCompaction) {
+      const file = await this.port.open(this.dataName);
+      let size: number;
+      try {
+        size = await file.size();
+      } catch (e) {
+        await file.close().catch(() => {});
+        throw e;
+      }
+      if (size === layout.size && size !== layout.oldSize) this.adopt(layout, this.dataName);
+      else {
+        this.swap = null;
+        this.fileName = this.dataName;
+        this.fileSize = size;
+        this.compactAfter = this.obsolete + COMPACT_RETRY_OBSOLETE;
+      }
+      this.file = file;
+      await this.port.remove(this.compactionName).catch((e: unknown) => log(`Box ${this.name}: ${String(e)}`));
+    } else if (hasCompaction) {
+      log(`Box ${this.name}: the data file is gone; the box is kept in its compaction file`);
+      this.adopt(layout, this.compactionName);
+    } else if (hasData) {
+      this.adopt(layout, this.dataName);
+    } else {
+      throw new Error(`box "${this.name}": neither its data file nor its compaction file can be found`);
+    }
+  }
+
+  /**
+   * Rewrites the file with the live frames only, copied byte for byte in file order, and
+   * the room for their deletions. The data file is read and the compaction file written in
+   * 64000-byte chunks, with one sync before the rename: nothing counts on the compaction
+   * file until then. Whatever step fails, the data file or the compaction file holds every
+   * entry, and the box knows which.
    */
   private async compact(): Promise<void> {
-    const compactionName = this.fileName.slice(0, -DATA_EXT.length) + COMPACTION_EXT;
+    const file = this.file;
+    if (!file) return;
+    const compactionName = this.compactionName;
     const live = [...this.frames.entries()].sort((a, b) => a[1].offset - b[1].offset);
+    const layout: Layout = { frames: [], length: 0, size: 0, oldSize: this.fileSize };
+    for (const [key, pos] of live) {
+      layout.frames.push([key, { offset: layout.length, length: pos.length }]);
+      layout.length += pos.length;
+    }
+    layout.size = layout.length + this.reserve;
     let out: FileHandle | undefined;
     try {
       await this.port.remove(compactionName);
@@ -566,11 +803,16 @@ export class Box<T = BoxValue> {
       let outPos = 0;
       let window: Uint8Array = new Uint8Array(0);
       let windowStart = 0;
+      const flush = async () => {
+        await out!.writeBuffered(outPos, buffer.subarray(0, filled));
+        outPos += filled;
+        filled = 0;
+      };
       for (const [, pos] of live) {
         for (let done = 0; done < pos.length; ) {
           const at = pos.offset + done;
           if (at < windowStart || at >= windowStart + window.length) {
-            window = await this.file.read(at, COPY_CHUNK);
+            window = await file.read(at, COPY_CHUNK);
             windowStart = at;
             if (window.length === 0) throw new Error(`the data file ends inside a frame at ${pos.offset}`);
           }
@@ -578,50 +820,44 @@ export class Box<T = BoxValue> {
           buffer.set(window.subarray(at - windowStart, at - windowStart + n), filled);
           filled += n;
           done += n;
-          if (filled === COPY_CHUNK) {
-            await out.writeBuffered(outPos, buffer);
-            outPos += filled;
-            filled = 0;
-          }
+          if (filled === COPY_CHUNK) await flush();
         }
       }
-      if (filled > 0) await out.writeBuffered(outPos, buffer.subarray(0, filled));
+      // Then the zeros of the room for deletions.
+      for (let left = this.reserve; left > 0; ) {
+        const n = Math.min(left, COPY_CHUNK - filled);
+        buffer.fill(0, filled, filled + n);
+        filled += n;
+        left -= n;
+        if (filled === COPY_CHUNK) await flush();
+      }
+      if (filled > 0) await flush();
       await out.sync();
+      const closing = out;
+      out = undefined;
+      await closing.close();
     } catch (e) {
       await out?.close().catch(() => {});
       await this.port.remove(compactionName).catch(() => {});
+      this.compactAfter = this.obsolete + COMPACT_RETRY_OBSOLETE;
       log(`Box ${this.name}: compaction failed: ${(e as Error).message}`);
       return;
     }
-    await out.close();
-    await this.file.close();
+    // The data file is closed first: a browser cannot replace a file that is open.
+    this.file = null;
+    await file.close().catch((e: unknown) => log(`Box ${this.name}: ${String(e)}`));
     try {
-      await this.port.rename(compactionName, this.fileName);
-      this.file = await this.port.open(this.fileName);
+      await this.port.rename(compactionName, this.dataName);
+      this.adopt(layout, this.dataName);
     } catch (e) {
-      log(`Box ${this.name}: compaction failed: ${(e as Error).message}`);
-      const old = await this.openIfWhole(this.fileName);
-      if (old) {
-        // The old file is whole: keep writing to it.
-        this.file = old;
-        await this.port.remove(compactionName).catch(() => {});
-        return;
-      }
-      // The rename took the old file (or part of it) and did not finish: the compaction
-      // file is the only whole copy. A cut-short data file beside it would make the next
-      // opening drop it, so that goes; the box lives on in the compaction file, which the
-      // next opening restores.
-      log(`Box ${this.name}: the data file is gone or cut short; the box is kept in its compaction file`);
-      await this.port.remove(this.fileName).catch((err: unknown) => log(`Box ${this.name}: ${String(err)}`));
-      this.file = await this.port.open(compactionName);
-      this.fileName = compactionName;
+      log(`Box ${this.name}: the rename of the compaction failed: ${(e as Error).message}`);
+      this.swap = layout;
     }
-    let offset = 0;
-    for (const [key, pos] of live) {
-      this.frames.set(key, { offset, length: pos.length });
-      offset += pos.length;
+    try {
+      await this.handle();
+    } catch (e) {
+      // The index says which file and layout count: the next write opens the file again.
+      log(`Box ${this.name}: the file cannot be opened again yet (${(e as Error).message})`);
     }
-    this.writePos = offset;
-    this.obsolete = 0;
   }
 }

@@ -1,6 +1,8 @@
 // The browser's file port: box files in the Origin Private File System, handled by a
 // dedicated worker (see opfs_worker.ts). The lock is an exclusive sync access handle on
-// the lock file, which no other tab or worker can open while it is held.
+// the lock file, which no other tab or worker can open while it is held. The lock file stays
+// when the lock is released: on a full storage no file can be created, and a box must still
+// open there, if only to delete from it.
 import { type FileHandle, type FileLock, type FilePort, LockHeldError } from "./files.ts";
 import type { Request } from "./opfs_worker.ts";
 
@@ -74,7 +76,7 @@ export class OpfsFilePort implements FilePort {
 
   async lock(name: string): Promise<FileLock> {
     const handle = await this.call<number>({ op: "lock", name });
-    return { release: () => this.call({ op: "close", handle, name }) };
+    return { release: () => this.call({ op: "close", handle }) };
   }
 
   /** Ends the worker; the browser then drops its handles and locks. */

@@ -59,11 +59,20 @@ function handle(id: number | undefined): SyncHandle {
   return h;
 }
 
+function quotaExceeded(what: string): DOMException {
+  return new DOMException(`${what}: the storage is full`, "QuotaExceededError");
+}
+
+/**
+ * A write past the origin's quota does not throw: Chromium answers with a count larger
+ * than the data (an error code taken as unsigned), having written part of it or nothing.
+ * Only a count within the bytes asked for is a write.
+ */
 function writeAll(h: SyncHandle, data: Uint8Array, position: number): void {
   let done = 0;
   while (done < data.length) {
     const n = h.write(data.subarray(done), { at: position + done });
-    if (n <= 0) throw new Error("the file system wrote nothing");
+    if (!(n > 0 && n <= data.length - done)) throw quotaExceeded(`the write of ${data.length} bytes at ${position} failed`);
     done += n;
   }
 }
@@ -154,13 +163,14 @@ async function handleRequest(r: Request): Promise<unknown> {
     case "truncate": {
       const h = handle(r.handle);
       h.truncate(r.length!);
+      // Growing past the quota leaves the size as it was, without an error.
+      if (h.getSize() !== r.length) throw quotaExceeded(`the file cannot be made ${r.length} bytes long`);
       h.flush();
       return null;
     }
     case "close":
       handle(r.handle).close();
       handles.delete(r.handle!);
-      if (r.name) await remove(r.name);
       return null;
     case "rename":
       await remove(r.to!);

@@ -69,47 +69,176 @@ function frameCount(bytes: Uint8Array): number {
   return walkFrames(bytes).frames.length;
 }
 
+/** The file ends, past its frames, in exactly the zeroed room that deleting these keys takes. */
+function expectRoomAfterFrames(bytes: Uint8Array, keys: (string | number)[]): void {
+  const room = keys.reduce<number>((sum, k) => sum + 8 + (typeof k === "number" ? 5 : 2 + new TextEncoder().encode(k).length), 0);
+  const { validLength } = walkFrames(bytes);
+  expect(bytes.length - validLength).toBe(room);
+  expect(bytes.subarray(validLength).every((b) => b === 0)).toBe(true);
+}
+
 type RenameFault = "none" | "after removing the target" | "before touching anything";
 
-/** Wraps a port so that its writes and renames can be made to fail. */
-function faultyPort(inner: FilePort): {
+/**
+ * How one step fails: it does nothing, half of a write lands, a rename removes its target
+ * only, it is done but reported failed, or the process stops there (that step and every
+ * later one but the closing of files do nothing and fail).
+ */
+type StepFault = "fails" | "torn" | "after removing the target" | "done, then fails" | "stop";
+
+/** The ways each kind of step can fail. */
+const STEP_FAULTS: Record<string, StepFault[]> = {
+  write: ["torn"],
+  writeBuffered: ["torn"],
+  rename: ["fails", "after removing the target", "done, then fails"],
+  close: ["done, then fails"],
+};
+
+function noSpace(): Error {
+  return Object.assign(new Error("ENOSPC: no space left on device"), { code: "ENOSPC" });
+}
+
+/**
+ * Wraps a port so that its steps can be made to fail: the next writes, every rename, the
+ * n-th step from now (each step of the port and of its files is named in `steps`), or any
+ * write past a disk's room. The disk is modelled by the files this port has seen: with
+ * room set, writes land up to it and then fail with ENOSPC, a file cannot grow by
+ * truncation past it, and no file can be created on a full disk.
+ */
+export function faultyPort(inner: FilePort): {
   port: FilePort;
   failWrites: (count: number) => void;
   failRenames: (fault: RenameFault) => void;
+  /** Steps taken so far, as "op file". */
+  steps: string[];
+  /** Fails the step of that index in `steps` (counted from the start) in the given way. */
+  failStep: (index: number, fault: StepFault) => void;
+  /** Leaves that many bytes free on the disk; null for no limit. */
+  setRoom: (bytes: number | null) => void;
 } {
   let failing = 0;
   let renameFault: RenameFault = "none";
-  const wrap = (h: FileHandle): FileHandle => ({
-    size: () => h.size(),
-    read: (p, l) => h.read(p, l),
-    write: async (p, d) => {
-      if (failing > 0) {
-        failing--;
-        // A torn write: half the bytes land, then the device fails.
-        await h.write(p, d.subarray(0, d.length >> 1));
-        throw new Error("device full");
-      }
-      return h.write(p, d);
-    },
-    writeBuffered: (p, d) => h.writeBuffered(p, d),
-    sync: () => h.sync(),
-    truncate: (l) => h.truncate(l),
-    close: () => h.close(),
-  });
+  const steps: string[] = [];
+  let planned: { index: number; fault: StepFault } | null = null;
+  let stopped = false;
+  const sizes = new Map<string, number>();
+  let capacity = Infinity;
+  const used = () => [...sizes.values()].reduce((a, b) => a + b, 0);
+  const free = () => capacity - used();
+
+  /** Runs one step; when it is the planned one, fails it as planned (`undo` makes "done" partial). */
+  async function step<T>(op: string, name: string, run: () => Promise<T>, partly?: () => Promise<void>): Promise<T> {
+    const index = steps.push(`${op} ${name}`) - 1;
+    if (stopped && op !== "close") throw new Error("the process has stopped");
+    if (planned?.index !== index) return run();
+    const { fault } = planned;
+    planned = null;
+    if (fault === "stop") {
+      stopped = true;
+      // A process that stops lets go of its files.
+      if (op === "close") await run();
+      throw new Error("the process has stopped");
+    }
+    if (fault === "torn" || fault === "after removing the target") await partly?.();
+    if (fault === "done, then fails") await run();
+    throw new Error(`${op} of ${name} failed (injected)`);
+  }
+
+  async function growTo(name: string, end: number, write: (allowed: number) => Promise<void>, length: number): Promise<void> {
+    const size = sizes.get(name) ?? 0;
+    const growth = Math.max(0, end - size);
+    if (growth > free()) {
+      const allowed = Math.max(0, length - (growth - Math.max(0, free())));
+      await write(allowed);
+      throw noSpace();
+    }
+    await write(length);
+  }
+
+  const wrap = (name: string, h: FileHandle): FileHandle => {
+    const put = (buffered: boolean) => (p: number, d: Uint8Array) =>
+      step(
+        buffered ? "writeBuffered" : "write",
+        name,
+        async () => {
+          if (failing > 0) {
+            failing--;
+            // A torn write: half the bytes land, then the device fails.
+            await h.write(p, d.subarray(0, d.length >> 1));
+            throw new Error("device full");
+          }
+          await growTo(
+            name,
+            p + d.length,
+            async (allowed) => {
+              if (allowed > 0) await (buffered ? h.writeBuffered(p, d.subarray(0, allowed)) : h.write(p, d.subarray(0, allowed)));
+              sizes.set(name, Math.max(sizes.get(name) ?? 0, p + allowed));
+            },
+            d.length,
+          );
+        },
+        async () => {
+          await h.write(p, d.subarray(0, d.length >> 1));
+          sizes.set(name, Math.max(sizes.get(name) ?? 0, p + (d.length >> 1)));
+        },
+      );
+    return {
+      size: () => step("size", name, () => h.size()),
+      read: (p, l) => step("read", name, () => h.read(p, l)),
+      write: put(false),
+      writeBuffered: put(true),
+      sync: () => step("sync", name, () => h.sync()),
+      truncate: (l) =>
+        step("truncate", name, async () => {
+          if (l - (sizes.get(name) ?? 0) > free()) throw noSpace();
+          await h.truncate(l);
+          sizes.set(name, l);
+        }),
+      close: () => step("close", name, () => h.close()),
+    };
+  };
   const port: FilePort = {
     ensureDir: () => inner.ensureDir(),
-    exists: (n) => inner.exists(n),
-    open: async (n) => wrap(await inner.open(n)),
-    rename: async (a, b) => {
-      // As a browser whose move throws once the old target is gone.
-      if (renameFault === "after removing the target") await inner.remove(b);
-      if (renameFault !== "none") throw new Error("the move failed");
-      return inner.rename(a, b);
-    },
-    remove: (n) => inner.remove(n),
-    lock: (n) => inner.lock(n),
+    exists: (n) => step("exists", n, () => inner.exists(n)),
+    open: (n) =>
+      step("open", n, async () => {
+        if (free() <= 0 && !(await inner.exists(n))) throw noSpace();
+        const h = await inner.open(n);
+        sizes.set(n, await h.size());
+        return wrap(n, h);
+      }),
+    rename: (a, b) =>
+      step(
+        "rename",
+        `${a} > ${b}`,
+        async () => {
+          // As a browser whose move throws once the old target is gone.
+          if (renameFault === "after removing the target") await inner.remove(b);
+          if (renameFault !== "none") throw new Error("the move failed");
+          await inner.rename(a, b);
+          sizes.set(b, sizes.get(a) ?? 0);
+          sizes.delete(a);
+        },
+        async () => {
+          await inner.remove(b);
+          sizes.delete(b);
+        },
+      ),
+    remove: (n) =>
+      step("remove", n, async () => {
+        await inner.remove(n);
+        sizes.delete(n);
+      }),
+    lock: (n) => step("lock", n, () => inner.lock(n)),
   };
-  return { port, failWrites: (count) => (failing = count), failRenames: (fault) => (renameFault = fault) };
+  return {
+    port,
+    failWrites: (count) => (failing = count),
+    failRenames: (fault) => (renameFault = fault),
+    steps,
+    failStep: (index, fault) => (planned = { index, fault }),
+    setRoom: (bytes) => (capacity = bytes === null ? Infinity : used() + bytes),
+  };
 }
 
 /** Wraps a port to count, per file, the writes that reach it and the syncs they cost. */
@@ -155,6 +284,16 @@ function countingPort(inner: FilePort): { port: FilePort; counts: Map<string, { 
   return { port, counts };
 }
 
+/** A box's entries as a plain object, for comparing whole states. */
+function contents<T>(box: Box<T>): Record<string, unknown> {
+  return Object.fromEntries(box.keys.map((k) => [String(k), box.get(k)]));
+}
+
+/** The frame of a text value under a text key, without encryption. */
+function textFrameLength(key: string, value: string): number {
+  return 4 + 2 + key.length + 5 + value.length + 4;
+}
+
 export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>): void {
   const open = <T>(env: PortEnv, name: string, cipher: ValueCipher | null = null, port = env.port, lazyValues = false) =>
     Box.open<T>(name, port, registry(), { cipher, lazyValues });
@@ -168,10 +307,12 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         await box.close();
         const bytes = await readRaw(env.port, "settingsbox.box");
         // length 29, key 1/10/"isFavorite", tag 4 + count 4 + "true", CRC-32 0x1dc74bd7
-        expect([...bytes]).toEqual([
+        expect([...bytes.subarray(0, 29)]).toEqual([
           29, 0, 0, 0, 1, 10, 105, 115, 70, 97, 118, 111, 114, 105, 116, 101, 4, 4, 0, 0, 0, 116, 114, 117, 101, 215,
           75, 199, 29,
         ]);
+        // Then zeros, room for the key's 20-byte deletion frame: a reader stops at them.
+        expect([...bytes.subarray(29)]).toEqual(new Array(20).fill(0));
       });
 
       it("encrypts each value with a fresh IV and keeps key, length and checksum readable", async () => {
@@ -228,8 +369,9 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         await box.put("three", "3");
         await box.close();
         const bytes = await readRaw(env.port, "torn.box");
-        await writeRaw(env.port, "torn.box", bytes.subarray(0, bytes.length - 1));
-        const lastFrame = walkFrames(bytes).frames[2]!;
+        const { frames, validLength } = walkFrames(bytes);
+        await writeRaw(env.port, "torn.box", bytes.subarray(0, validLength - 1));
+        const lastFrame = frames[2]!;
 
         const again = await open<string>(env, "torn");
         expect(again.keys).toEqual(["one", "two"]);
@@ -238,6 +380,7 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         const repaired = await readRaw(env.port, "torn.box");
         expect(walkFrames(repaired).frames.map((f) => f.key)).toEqual(["one", "two", "four"]);
         expect(walkFrames(repaired).frames[2]!.offset).toBe(lastFrame.offset);
+        expectRoomAfterFrames(repaired, ["one", "two", "four"]);
       });
 
       it("stops at a checksum mismatch and loses only what follows", async () => {
@@ -252,7 +395,10 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         const again = await open<string>(env, "flip");
         expect(again.keys).toEqual(["a"]);
         await again.close();
-        expect((await readRaw(env.port, "flip.box")).length).toBe(second.offset);
+        // Cut at the damaged frame: past "a" only the zeroed room for its deletion stays.
+        const repaired = await readRaw(env.port, "flip.box");
+        expect(walkFrames(repaired).validLength).toBe(second.offset);
+        expectRoomAfterFrames(repaired, ["a"]);
       });
 
       it.each([
@@ -266,7 +412,8 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         const box = await open<string>(env, "bad");
         await box.put("ok", "fine");
         await box.close();
-        const good = await readRaw(env.port, "bad.box");
+        const written = await readRaw(env.port, "bad.box");
+        const good = written.subarray(0, walkFrames(written).validLength);
         const w = new BinaryWriter(registry());
         const { key, value } = frame();
         const { writeFrame } = await import("../../src/storage/frames.ts");
@@ -390,7 +537,10 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
 
       it.each([
         ["the later one lands", 1, "second"],
-        ["both fail", 2, "base"],
+        // The first put's write fails and so does the zeroing of what it left: the second
+        // put does that zeroing first, then its own write.
+        ["the later one clears the earlier one's remains and lands", 2, "second"],
+        ["both fail", 3, "base"],
       ])("settles overlapping writes of one key when an earlier one fails and %s", async (_, failures, expected) => {
         const env = await makeEnv();
         const faulty = faultyPort(env.port);
@@ -398,7 +548,7 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         await box.put("k", "base");
         faulty.failWrites(failures);
         const results = await Promise.allSettled([box.put("k", "first"), box.put("k", "second")]);
-        expect(results.map((r) => r.status)).toEqual(failures === 1 ? ["rejected", "fulfilled"] : ["rejected", "rejected"]);
+        expect(results.map((r) => r.status)).toEqual(expected === "second" ? ["rejected", "fulfilled"] : ["rejected", "rejected"]);
         expect(box.get("k")).toBe(expected);
         await box.close();
         expect((await open<string>(env, "race")).get("k")).toBe(expected);
@@ -486,6 +636,101 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         },
       );
 
+      it("keeps every acknowledged entry and no refused one whichever step of a write and its compaction fails", async () => {
+        const env = await makeEnv();
+        const keys = Array.from({ length: 40 }, (_, i) => `k${i}`);
+        const first = keys.map((k) => [k, `${k} first`] as const);
+        // 61 replacements in one call: once written, it starts a compaction.
+        const second = [...keys, ...keys.slice(0, 21)].map((k, i) => [k, `${k} second ${i}`] as const);
+        const before = Object.fromEntries(first);
+        const after = { ...before, ...Object.fromEntries(second) };
+        const run = async (name: string, fault?: { index: number; fault: StepFault }) => {
+          const faulty = faultyPort(env.port);
+          const box = await open<string>(env, name, null, faulty.port);
+          await box.putAll(first);
+          const from = faulty.steps.length;
+          if (fault) faulty.failStep(from + fault.index, fault.fault);
+          const ok = await box.putAll(second).then(
+            () => true,
+            () => false,
+          );
+          return { box, ok, steps: faulty.steps.slice(from) };
+        };
+
+        // A run without faults names the steps: the call's writes, then the compaction's.
+        const clean = await run("steps");
+        expect(clean.ok).toBe(true);
+        expect(clean.box.fileStats.obsoleteFrames).toBe(0);
+        await clean.box.close();
+        const steps = clean.steps;
+        const compactionStart = steps.indexOf("remove steps.boxc");
+        expect(compactionStart).toBeGreaterThan(0);
+        expect(steps).toContain("rename steps.boxc > steps.box");
+
+        let n = 0;
+        for (const [index, step] of steps.entries()) {
+          for (const fault of [...(STEP_FAULTS[step.split(" ")[0]!] ?? ["fails"]), "stop" as const]) {
+            for (const writeOn of fault === "stop" ? [false] : [false, true]) {
+              const name = `steps${n++}`;
+              const what = `${fault} at step ${index} (${step})${writeOn ? ", then a write" : ""}`;
+              const { box, ok } = await run(name, { index, fault });
+              // Once the call's frames are written it stands, whatever the compaction meets.
+              if (index >= compactionStart) expect(ok, what).toBe(true);
+              const expected: Record<string, string> = { ...(ok ? after : before) };
+              if (fault !== "stop") {
+                expect(contents(box), what).toEqual(expected);
+                if (writeOn) {
+                  await expect(box.put("later", "x"), what).resolves.toBeUndefined();
+                  expected.later = "x";
+                }
+              }
+              await box.close();
+              const again = await open<string>(env, name);
+              expect(contents(again), what).toEqual(expected);
+              await again.close();
+              expect(await env.port.exists(`${name}.boxc`), what).toBe(false);
+            }
+          }
+        }
+      });
+
+      it("restores an unfinished compaction whichever step of the opening fails", async () => {
+        const env = await makeEnv();
+        const entries = Array.from({ length: 40 }, (_, i) => [`k${i}`, `v${i}`] as const);
+        const leave = async (name: string) => {
+          const box = await open<string>(env, name);
+          await box.putAll(entries);
+          await box.close();
+          // As a compaction whose rename took the data file and stopped leaves it.
+          await env.port.rename(`${name}.box`, `${name}.boxc`);
+        };
+        await leave("restore");
+        const dry = faultyPort(env.port);
+        await (await open<string>(env, "restore", null, dry.port)).close();
+        const steps = dry.steps.slice(0, dry.steps.indexOf("close restore.box"));
+        expect(steps).toContain("rename restore.boxc > restore.box");
+
+        let n = 0;
+        for (const [index, step] of steps.entries()) {
+          for (const fault of STEP_FAULTS[step.split(" ")[0]!] ?? ["fails"]) {
+            const name = `restore${n++}`;
+            const what = `${fault} at step ${index} (${step})`;
+            await leave(name);
+            const faulty = faultyPort(env.port);
+            faulty.failStep(index, fault);
+            const box = await open<string>(env, name, null, faulty.port).catch(() => null);
+            if (box) {
+              expect(contents(box), what).toEqual(Object.fromEntries(entries));
+              await box.put("later", "x");
+              await box.close();
+            }
+            const again = await open<string>(env, name);
+            expect(contents(again), what).toEqual({ ...Object.fromEntries(entries), ...(box ? { later: "x" } : {}) });
+            await again.close();
+          }
+        }
+      });
+
       it("writes the compaction file in 64000-byte writes and syncs it once", async () => {
         const env = await makeEnv();
         const counting = countingPort(env.port);
@@ -518,6 +763,99 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         const frames = walkFrames(await readRaw(env.port, "churn.box")).frames;
         expect(frames.length).toBeLessThan(60);
         expect(frames.slice(0, 2).map((f) => f.key)).toEqual(["z", "m"]);
+      });
+    });
+
+    describe("a full disk", () => {
+      const x = "x".repeat(300);
+      const y = "y".repeat(300);
+      // Each new text key also sets aside the room for its deletion frame.
+      const first = textFrameLength("x", x) + 11;
+      const both = first + textFrameLength("y", y) + 11;
+      it.each([
+        ["no room at all", 0, false],
+        ["room for the first entry only", first + 4, false],
+        ["room for all but the last byte", both - 1, false],
+        ["just enough room", both, true],
+      ])("writes a put of two entries whole or not at all with %s, on disk as in memory", async (_, room, lands) => {
+        const env = await makeEnv();
+        const faulty = faultyPort(env.port);
+        const box = await open<string>(env, "full", null, faulty.port);
+        await box.putAll([["a", "kept"], ["b", "kept too"]]);
+        faulty.setRoom(room);
+        const put = box.putAll([["x", x], ["y", y]]);
+        if (lands) await put;
+        else await expect(put).rejects.toThrow(/ENOSPC/);
+        const expected = { a: "kept", b: "kept too", ...(lands ? { x, y } : {}) };
+        expect(contents(box)).toEqual(expected);
+        await box.close();
+        // Opened again on the disk as full as it was, and on one with room.
+        const again = await open<string>(env, "full", null, faulty.port);
+        expect(contents(again)).toEqual(expected);
+        await again.close();
+        faulty.setRoom(null);
+        const roomy = await open<string>(env, "full");
+        expect(contents(roomy)).toEqual(expected);
+        await roomy.close();
+      });
+
+      it("removes favourites and accounts one by one and together, and keeps them removed", async () => {
+        const env = await makeEnv();
+        const faulty = faultyPort(env.port);
+        const cipher = new AesGcmCipher(await generateBoxKey());
+        const fav = (i: number) => `fav1:${i.toString(16).padStart(64, "0")}`;
+        const favs = await open<string>(env, "favorites_live", cipher, faulty.port, true);
+        await favs.putAll(Array.from({ length: 90 }, (_, i) => [fav(i), `channel ${i}`] as const));
+        const accounts = await open<Point>(env, "iptv_accounts", cipher, faulty.port);
+        for (let i = 0; i < 3; i++) await accounts.add(new Point(i, `account ${i}`));
+
+        faulty.setRoom(0);
+        await expect(favs.put(fav(999), "refused")).rejects.toThrow(/ENOSPC/);
+        await expect(accounts.add(new Point(9, "refused"))).rejects.toThrow(/ENOSPC/);
+        // Past 60 obsolete frames a compaction is tried, and fails for want of room.
+        for (let i = 0; i < 80; i++) await favs.delete(fav(i));
+        await favs.deleteAll([fav(80), fav(81), fav(85)]);
+        await accounts.delete(1);
+        await accounts.deleteAll([0, 2]);
+        const left = [82, 83, 84, 86, 87, 88, 89].map(fav);
+        expect([favs.keys, accounts.length]).toEqual([left, 0]);
+        await favs.close();
+        await accounts.close();
+
+        // Still full: the boxes open, and what was removed stays removed.
+        const favsAgain = await open<string>(env, "favorites_live", cipher, faulty.port, true);
+        await favsAgain.loadValues();
+        expect(favsAgain.keys).toEqual(left);
+        expect(favsAgain.get(fav(82))).toBe("channel 82");
+        const accountsAgain = await open<Point>(env, "iptv_accounts", cipher, faulty.port);
+        expect(accountsAgain.length).toBe(0);
+        await accountsAgain.close();
+        // With room again, the next write compacts the deletions away.
+        faulty.setRoom(null);
+        await favsAgain.put(fav(100), "channel 100");
+        expect(favsAgain.fileStats.obsoleteFrames).toBe(0);
+        await favsAgain.close();
+        const last = await open<string>(env, "favorites_live", cipher);
+        expect(last.keys).toEqual([...left, fav(100)]);
+        await last.close();
+      });
+
+      it("gives a file written without room for deletions that room when it opens", async () => {
+        const env = await makeEnv();
+        const box = await open<string>(env, "older");
+        await box.putAll([["a", "1"], ["b", "2"], [7, "3"]]);
+        await box.close();
+        const bytes = await readRaw(env.port, "older.box");
+        // As a file without the room past its frames.
+        await writeRaw(env.port, "older.box", bytes.subarray(0, walkFrames(bytes).validLength));
+        await (await open<string>(env, "older")).close();
+        expect(await readRaw(env.port, "older.box")).toEqual(bytes);
+        const faulty = faultyPort(env.port);
+        const again = await open<string>(env, "older", null, faulty.port);
+        faulty.setRoom(0);
+        await again.deleteAll(["a", "b", 7]);
+        await again.close();
+        expect((await open<string>(env, "older")).length).toBe(0);
       });
     });
 

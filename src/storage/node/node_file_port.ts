@@ -1,6 +1,7 @@
 // The file port over node:fs, for tests and tools. The lock file is created exclusively
 // and holds the owner's process id, so a lock left by a process that died is taken over.
-import { mkdir, open, rename, rm, stat, readFile } from "node:fs/promises";
+import { randomUUID } from "node:crypto";
+import { link, mkdir, open, rename, rm, stat, readFile } from "node:fs/promises";
 import type { FileHandle as NodeHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { type FileHandle, type FileLock, type FilePort, LockHeldError } from "../files.ts";
@@ -99,21 +100,36 @@ export class NodeFilePort implements FilePort {
     await rm(this.path(name), { force: true });
   }
 
+  /**
+   * The lock file appears whole: the process id is written to a file of its own, which is
+   * then linked under the lock's name (failing when that is taken). Another process never
+   * reads a lock without its owner, and a failure to write the id (a full disk) is
+   * reported as it is, with nothing left behind.
+   */
   async lock(name: string): Promise<FileLock> {
     const path = this.path(name);
-    for (let attempt = 0; attempt < 2; attempt++) {
+    const draft = this.path(`${name}.${process.pid}.${randomUUID()}`);
+    const fh = await open(draft, "wx", 0o600);
+    try {
       try {
-        const fh = await open(path, "wx", 0o600);
         await fh.writeFile(String(process.pid));
+      } finally {
         await fh.close();
-        return { release: () => rm(path, { force: true }) };
-      } catch (e) {
-        if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
-        const owner = Number.parseInt(await readFile(path, "utf8").catch(() => ""), 10);
-        if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) break;
-        // The owner is gone: the lock is stale.
-        await rm(path, { force: true });
       }
+      for (let attempt = 0; attempt < 2; attempt++) {
+        try {
+          await link(draft, path);
+          return { release: () => rm(path, { force: true }) };
+        } catch (e) {
+          if ((e as NodeJS.ErrnoException).code !== "EEXIST") throw e;
+          const owner = Number.parseInt(await readFile(path, "utf8").catch(() => ""), 10);
+          if (Number.isInteger(owner) && owner > 0 && processAlive(owner)) break;
+          // The owner is gone: the lock is stale.
+          await rm(path, { force: true });
+        }
+      }
+    } finally {
+      await rm(draft, { force: true });
     }
     throw new LockHeldError(`the lock ${name} is held by another open box`);
   }
