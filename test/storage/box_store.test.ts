@@ -1,12 +1,33 @@
-import { mkdtemp, writeFile, stat } from "node:fs/promises";
+import { mkdtemp, readdir, writeFile, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
-import { Box } from "../../src/storage/box.ts";
+import { describe, expect, it, vi } from "vitest";
+import { Box, BoxOpenError } from "../../src/storage/box.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { loadOrCreateKeyFile } from "../../src/storage/node/key_file.ts";
 import { AdapterRegistry } from "../../src/storage/values.ts";
 import { defineStoreSuite } from "./store_suite.ts";
+
+/** While `full` is set, every file opened through node:fs fails its whole-file writes with ENOSPC. */
+const disk = vi.hoisted(() => ({ full: false, opened: 0, closed: 0 }));
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const open: typeof real.open = async (...args) => {
+    const fh = await real.open(...args);
+    if (!disk.full) return fh;
+    disk.opened++;
+    const close = fh.close.bind(fh);
+    fh.close = async () => {
+      disk.closed++;
+      return close();
+    };
+    fh.writeFile = async () => {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    };
+    return fh;
+  };
+  return { ...real, open, default: { ...real, open } };
+});
 
 async function freshDir(): Promise<string> {
   return mkdtemp(join(tmpdir(), "telvix-box-"));
@@ -25,6 +46,21 @@ describe("node:fs specifics", () => {
     const box = await Box.open("favorites_live", new NodeFilePort(dir), new AdapterRegistry());
     await box.put("k", "v");
     await box.close();
+  });
+
+  it("reports a full disk at the lock as it is, leaving no lock file and no open handle", async () => {
+    const dir = await freshDir();
+    const port = new NodeFilePort(dir);
+    disk.full = true;
+    const err = await Box.open("favorites_live", port, new AdapterRegistry()).catch((e: unknown) => e);
+    disk.full = false;
+    expect(err).toBeInstanceOf(BoxOpenError);
+    expect((err as Error).message).toMatch(/^box "favorites_live": its lock cannot be taken \(ENOSPC/);
+    expect(disk.opened).toBeGreaterThan(0);
+    expect(disk.closed).toBe(disk.opened);
+    expect(await readdir(dir)).toEqual([]);
+    // With room again, the box opens.
+    await (await Box.open("favorites_live", port, new AdapterRegistry())).close();
   });
 
   it("keeps the box key in a file only its owner can read, and reuses it", async () => {
