@@ -739,10 +739,12 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         await box.putAll(Array.from({ length: 300 }, (_, i) => [`k${i}`, long(i)] as const));
         for (let i = 0; i <= 60; i++) await box.put("k0", long(1000 + i));
         expect(box.fileStats.obsoleteFrames).toBe(0);
-        const bytes = box.fileStats.bytes;
+        // The live frames, then the zeroed room for deleting their keys.
+        const bytes = box.fileStats.bytes + box.fileStats.deletionRoom;
         await box.close();
 
         expect(counting.counts.get("bulk.boxc")).toEqual({ writes: Math.ceil(bytes / 64000), syncs: 1 });
+        expect((await readRaw(env.port, "bulk.box")).length).toBe(bytes);
         const again = await open<string>(env, "bulk");
         expect(again.length).toBe(300);
         expect(again.get("k0")).toBe(long(1060));
