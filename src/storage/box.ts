@@ -65,10 +65,13 @@ interface Layout {
 
 /** Bytes a failed write may have left in the file, to be zeroed (or cut) before the next one. */
 interface Remains {
+  /** Where frames may have landed. */
   from: number;
   to: number;
   /** The file's size before the write: bytes past it are cut, not zeroed. */
   size: number;
+  /** Whether the write may have made the file longer. */
+  grew: boolean;
 }
 
 function allZero(bytes: Uint8Array, from: number): boolean {
@@ -630,7 +633,7 @@ export class Box<T = BoxValue> {
   private async clearRemains(file: FileHandle, r: Remains): Promise<boolean> {
     this.remains = r;
     try {
-      if (r.to > r.size) await file.truncate(r.size);
+      if (r.grew) await file.truncate(r.size);
       const upTo = Math.min(r.to, r.size);
       if (upTo > r.from) await file.write(r.from, new Uint8Array(upTo - r.from));
       this.fileSize = r.size;
@@ -679,8 +682,11 @@ export class Box<T = BoxValue> {
     // The room for deleting every key in the file once the call is written. A deletion
     // frees as much of it as its frame takes, so deletions never make the file grow.
     const want = end + reserve;
+    const grows = want > size;
+    let framesFrom = start;
     try {
-      if (want > size) await file.writeBuffered(size, new Uint8Array(want - size));
+      if (grows) await file.writeBuffered(size, new Uint8Array(want - size));
+      framesFrom = end;
       if (frameCount > 1) {
         // All or nothing: the first frame's length is written last, once every other byte
         // of the call is durable. Until then the walk stops at a zero length, so a call cut
@@ -693,7 +699,8 @@ export class Box<T = BoxValue> {
         await file.write(start, bytes);
       }
     } catch (e) {
-      await this.clearRemains(file, { from: start, to: Math.max(end, want), size });
+      // Frames may have landed only if the room was made.
+      await this.clearRemains(file, { from: start, to: Math.min(end, framesFrom), size, grew: grows });
       throw e;
     }
     this.writePos = end;

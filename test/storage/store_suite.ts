@@ -112,14 +112,14 @@ export function faultyPort(inner: FilePort): {
   /** Steps taken so far, as "op file". */
   steps: string[];
   /** Fails the step of that index in `steps` (counted from the start) in the given way. */
-  failStep: (index: number, fault: StepFault) => void;
+  failStep: (index: number, fault: StepFault) => unknown;
   /** Leaves that many bytes free on the disk; null for no limit. */
   setRoom: (bytes: number | null) => void;
 } {
   let failing = 0;
   let renameFault: RenameFault = "none";
   const steps: string[] = [];
-  let planned: { index: number; fault: StepFault } | null = null;
+  const planned = new Map<number, StepFault>();
   let stopped = false;
   const sizes = new Map<string, number>();
   let capacity = Infinity;
@@ -130,9 +130,9 @@ export function faultyPort(inner: FilePort): {
   async function step<T>(op: string, name: string, run: () => Promise<T>, partly?: () => Promise<void>): Promise<T> {
     const index = steps.push(`${op} ${name}`) - 1;
     if (stopped && op !== "close") throw new Error("the process has stopped");
-    if (planned?.index !== index) return run();
-    const { fault } = planned;
-    planned = null;
+    const fault = planned.get(index);
+    if (!fault) return run();
+    planned.delete(index);
     if (fault === "stop") {
       stopped = true;
       // A process that stops lets go of its files.
@@ -236,7 +236,7 @@ export function faultyPort(inner: FilePort): {
     failWrites: (count) => (failing = count),
     failRenames: (fault) => (renameFault = fault),
     steps,
-    failStep: (index, fault) => (planned = { index, fault }),
+    failStep: (index, fault) => planned.set(index, fault),
     setRoom: (bytes) => (capacity = bytes === null ? Infinity : used() + bytes),
   };
 }
@@ -537,10 +537,7 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
 
       it.each([
         ["the later one lands", 1, "second"],
-        // The first put's write fails and so does the zeroing of what it left: the second
-        // put does that zeroing first, then its own write.
-        ["the later one clears the earlier one's remains and lands", 2, "second"],
-        ["both fail", 3, "base"],
+        ["both fail", 2, "base"],
       ])("settles overlapping writes of one key when an earlier one fails and %s", async (_, failures, expected) => {
         const env = await makeEnv();
         const faulty = faultyPort(env.port);
@@ -548,11 +545,37 @@ export function defineStoreSuite(label: string, makeEnv: () => Promise<PortEnv>)
         await box.put("k", "base");
         faulty.failWrites(failures);
         const results = await Promise.allSettled([box.put("k", "first"), box.put("k", "second")]);
-        expect(results.map((r) => r.status)).toEqual(expected === "second" ? ["rejected", "fulfilled"] : ["rejected", "rejected"]);
+        expect(results.map((r) => r.status)).toEqual(failures === 1 ? ["rejected", "fulfilled"] : ["rejected", "rejected"]);
         expect(box.get("k")).toBe(expected);
         await box.close();
         expect((await open<string>(env, "race")).get("k")).toBe(expected);
       });
+
+      it.each(["closing the box", "a later write"])(
+        "clears a refused write's frame by %s when zeroing it failed at once",
+        async (then) => {
+          const env = await makeEnv();
+          const faulty = faultyPort(env.port);
+          const box = await open<string>(env, "remains", null, faulty.port);
+          // Ten keys: the room for their deletions holds the frame of the refused put whole.
+          const ten = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`k${i}`, "1"]));
+          await box.putAll(Object.entries(ten));
+          const from = faulty.steps.length;
+          // The steps of the put: the room, the frame, then (it failed) the cut and the zeroing.
+          // The frame lands whole though its write fails (as when the sync fails), and the
+          // zeroing of it fails too.
+          faulty.failStep(from + 1, "done, then fails");
+          faulty.failStep(from + 3, "fails");
+          await expect(box.put("b", "refused")).rejects.toThrow(/injected/);
+          expect(faulty.steps.slice(from).map((s) => s.split(" ")[0])).toEqual(["writeBuffered", "write", "truncate", "write"]);
+          expect(box.containsKey("b")).toBe(false);
+          if (then === "a later write") await box.put("c", "3");
+          await box.close();
+          const again = await open<string>(env, "remains");
+          expect(contents(again)).toEqual(then === "a later write" ? { ...ten, c: "3" } : ten);
+          await again.close();
+        },
+      );
 
       it("empties the box and its file on clear", async () => {
         const env = await makeEnv();
