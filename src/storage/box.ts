@@ -1,7 +1,9 @@
 // One record box: an append-only file of checksummed frames, read whole when the box is
 // opened and answered from memory afterwards. Writes change the in-memory state at once
-// and reach the file in call order, one append per call. A box opened with lazy values
-// knows its keys at once and decrypts its values together when they are first asked for.
+// and reach the file in call order, one append per call, whose frames become readable
+// all together or not at all; a refused one is undone in memory and zeroed in the file.
+// A box opened with lazy values knows its keys at once and decrypts its values together
+// when they are first asked for.
 //
 // Room for deletions: past its frames the file keeps zero bytes enough for a deletion
 // frame of every key it holds. A reader stops at the first zero length as at any damaged
