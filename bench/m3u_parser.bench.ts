@@ -8,7 +8,7 @@
 import { parseM3U as peerIptvPlaylist } from "@iptv/playlist";
 import iptvPlaylistParser from "iptv-playlist-parser";
 import { readFileSync } from "node:fs";
-import { parseM3U } from "../src/services/m3u_parser_service.ts";
+import { parseM3U } from "../src/services/m3u_parser.ts";
 import { bigEntry } from "../demo/playlists.ts";
 import { median } from "./lib/figures.ts";
 

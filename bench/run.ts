@@ -1,18 +1,8 @@
 // Runs every benchmark in this folder (or those named on the command line) and prints
 // their figures. Benchmarks measure; they never pass or fail.
 import { readdir } from "node:fs/promises";
-import { register } from "node:module";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { dirname, join } from "node:path";
-
-// The app's modules import their style sheets for the bundler; a bench that runs one in
-// Node (the parser's, through the notice it shows on a failed load) takes them as empty.
-register(
-  "data:text/javascript," +
-    encodeURIComponent(
-      'export async function load(url, context, next) { return url.endsWith(".css") ? { format: "module", source: "", shortCircuit: true } : next(url, context); }',
-    ),
-);
 
 const here = dirname(fileURLToPath(import.meta.url));
 const wanted = process.argv.slice(2);

@@ -1,7 +1,7 @@
 // The live categories of the current Xtream account, behind the categories screen, on
 // the base every catalogue controller shares.
 import { CategoryModel } from "../models/category_model.ts";
-import { reportLoadFailure } from "../services/load_failure.ts";
+import { reportLoadFailure } from "../services/load_failure_notice.ts";
 import type { LoadFailureReport } from "../services/load_failure.ts";
 import { logLiveFailure, requestLiveCategories } from "../services/vod_service.ts";
 import { displayName } from "../utils/display_name.ts";

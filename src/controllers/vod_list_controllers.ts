@@ -10,7 +10,7 @@ import { SeriesCategoryModel } from "../models/series_category_model.ts";
 import type { SeriesModel } from "../models/series_model.ts";
 import { VodCategoryModel } from "../models/vod_category_model.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
-import { reportLoadFailure } from "../services/load_failure.ts";
+import { reportLoadFailure } from "../services/load_failure_notice.ts";
 import type { LoadFailureReport } from "../services/load_failure.ts";
 import { fetchMovies, fetchSeries, fetchSeriesCategories, fetchVodCategories } from "../services/vod_service.ts";
 import { CategoriesControllerBase, ListControllerBase } from "./list_controller.ts";

@@ -19,7 +19,7 @@ import type { Route } from "../platform/navigator.ts";
 import { showConfirm } from "../platform/notices.tsx";
 import { startFavoritesSync } from "../services/android_tv_service.ts";
 import { FavoritesService } from "../services/favorites_service.ts";
-import { resolveStreamUrl } from "../services/m3u_parser_service.ts";
+import { resolveStreamUrl } from "../services/stream_resolver.ts";
 import { referrerFor } from "../services/stream_addresses.ts";
 import { ScrollController, scrollToSelected } from "../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../utils/scroller.ts";

@@ -1,10 +1,10 @@
 // A catalogue load that failed must not look like a source that has nothing: the screen
-// keeps its empty list, and the viewer gets the notice layer's "Error" notice saying what
-// could not be loaded and why, in plain words. The why never names the request address
-// (it holds the password) and never repeats a technical message.
+// keeps its empty list, and the viewer is told what could not be loaded and why, in plain
+// words (load_failure_notice.ts draws it). This module holds the kinds of failure and the
+// why; it draws nothing, so the catalogue clients and the playlist loader that throw
+// these stay free of the screen. The why never names the request address (it holds the
+// password) and never repeats a technical message.
 import { HttpError } from "../platform/http.ts";
-import { logError } from "../platform/log.ts";
-import { showSnackBar } from "../platform/notices.tsx";
 
 export type CatalogueAnswerProblem = "refused" | "status" | "not-a-list";
 
@@ -73,20 +73,3 @@ export class NoAccountError extends Error {
 
 /** Told about a failed load: what ("the movies") and the error. */
 export type LoadFailureReport = (what: string, err: unknown) => void;
-
-export const LOAD_FAILURE_TITLE = "Error";
-/** Long enough to read a sentence from the sofa. */
-export const LOAD_FAILURE_MS = 6000;
-
-/**
- * Tells the viewer that `what` ("the movie categories") could not be loaded and why, and
- * writes the failure to the diagnostic log. The text reads
- * "Could not load the movie categories: the server did not answer".
- */
-export function reportLoadFailure(what: string, err: unknown): void {
-  logError(`Could not load ${what}: `, err);
-  showSnackBar(LOAD_FAILURE_TITLE, `Could not load ${what}: ${loadFailureReason(err)}`, {
-    look: "alert",
-    durationMs: LOAD_FAILURE_MS,
-  });
-}

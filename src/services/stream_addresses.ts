@@ -9,7 +9,7 @@ import type { EpisodeModel } from "../models/episode_model.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import type { StreamResult } from "../models/stream_result.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
-import { resolveStreamUrl } from "./m3u_parser_service.ts";
+import { resolveStreamUrl } from "./stream_resolver.ts";
 
 /** What the address forms read from the application state. */
 export interface AddressContext {

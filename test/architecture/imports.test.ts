@@ -251,6 +251,23 @@ describe("the import graphs of src/, host/ and protocol/", () => {
     expect(reached.has("src/test_hooks.ts")).toBe(false);
   });
 
+  it("keeps the playlist parser, its loader and the load failures free of the screen", () => {
+    // The benches and tools run these under Node as they stand: no component, no style sheet.
+    const drawn: string[] = [];
+    const reached = new Set<string>();
+    const walk = (f: string): void => {
+      if (reached.has(f)) return;
+      reached.add(f);
+      if (f.endsWith(".tsx") || /^\s*import\s+["'][^"']+\.css["']/m.test(readFileSync(join(ROOT, f), "utf8"))) drawn.push(f);
+      for (const t of graph.get(f) ?? []) walk(t);
+    };
+    for (const f of ["m3u_parser.ts", "m3u_parser_service.ts", "stream_resolver.ts", "load_failure.ts"]) walk(`src/services/${f}`);
+    expect(drawn).toEqual([]);
+    // The notice is where the failures are drawn: the check sees a style sheet behind it.
+    walk("src/services/load_failure_notice.ts");
+    expect(drawn).toContain("src/platform/notices.tsx");
+  });
+
   it("names only modules that exist", () => {
     const known = new Set(files);
     const missing = [...graph].flatMap(([file, targets]) => targets.filter((t) => treeOf(t) !== undefined && !known.has(t)).map((t) => `${file} -> ${t}`));

@@ -8,7 +8,7 @@ import { configureHttp } from "../../src/platform/http.ts";
 import { AndroidTvService } from "../../src/services/android_tv_service.ts";
 import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
 import { FavoritesService } from "../../src/services/favorites_service.ts";
-import { parseM3U } from "../../src/services/m3u_parser_service.ts";
+import { parseM3U } from "../../src/services/m3u_parser.ts";
 import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { startTestHost } from "../host/fixtures.ts";

@@ -9,8 +9,8 @@ import {
   loadChannelsFromM3U,
   loadChannelsFromUrl,
   M3UInputType,
-  parseM3U,
 } from "../../src/services/m3u_parser_service.ts";
+import { parseM3U } from "../../src/services/m3u_parser.ts";
 import { settings } from "../../src/settings.ts";
 import { closedPort } from "../host/fixtures.ts";
 import { json, reply, useLoopback } from "./fixtures.ts";

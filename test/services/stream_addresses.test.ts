@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ChannelModel, IPTVAccount, StreamResult } from "../../src/models/index.ts";
 import { log, recentLogLines } from "../../src/platform/log.ts";
-import { resolveStreamUrl } from "../../src/services/m3u_parser_service.ts";
+import { resolveStreamUrl } from "../../src/services/stream_resolver.ts";
 import {
   episodeAddress,
   favoriteAddress,

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { programmeAt, xmltvGuide } from "../../demo/guide.ts";
 import { startDemo } from "../../demo/server.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
-import { guideAddresses, parseM3U } from "../../src/services/m3u_parser_service.ts";
+import { guideAddresses, parseM3U } from "../../src/services/m3u_parser.ts";
 import { collectGuideStream, DEFAULT_GUIDE_LIMITS, GuideFileError, parseXmltvTime, XmltvCollector } from "../../src/services/xmltv_guide.ts";
 import { loadPlaylistGuide } from "../../src/services/xmltv_service.ts";
 import { reply, useLoopback } from "./fixtures.ts";

@@ -24,7 +24,7 @@ import { showSnackBar } from "../../platform/notices.tsx";
 import { setKeepScreenOn } from "../../platform/wake_lock.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
-import { reportLoadFailure } from "../../services/load_failure.ts";
+import { reportLoadFailure } from "../../services/load_failure_notice.ts";
 import { logLiveFailure, requestLiveChannels } from "../../services/vod_service.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { forgetLastChannel, rememberLastChannel } from "../../services/last_channel_service.ts";

@@ -10,7 +10,7 @@ import { KeyGate, listenScreenKeys } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { maybePop } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
-import { reportLoadFailure } from "../../services/load_failure.ts";
+import { reportLoadFailure } from "../../services/load_failure_notice.ts";
 import { episodeAddress } from "../../services/stream_addresses.ts";
 import { fetchEpisodes } from "../../services/vod_service.ts";
 import { itemKeyFor, ScrollController, scrollToSelected } from "../../utils/scroller.ts";
