@@ -5,7 +5,7 @@
 import { access, constants } from "node:fs/promises";
 import { sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge, readBody, refusal, sendJson } from "./guard.ts";
+import { BodyTooLarge, readBody, sendJson } from "./guard.ts";
 import { AutoStartUnsupported, parseAutoStartArgs, setAutoStart } from "./autostart.ts";
 import type { AutoStartOptions } from "./autostart.ts";
 
@@ -21,7 +21,6 @@ export interface FavoriteChannel {
 }
 
 export interface ChannelOptions {
-  token: string;
   /** The folder the running copy lives in. */
   installRoot: string;
   /** Whether self-updates are allowed (the operator's and the user's setting); the folder must be writable as well. */
@@ -130,8 +129,6 @@ export function isChannelPath(pathname: string): boolean {
 export async function handleChannel(req: IncomingMessage, res: ServerResponse, url: URL, opts: ChannelOptions) {
   const fail = (e: ChannelError) => sendJson(res, e.status, { error: { code: e.code, message: e.message } });
 
-  const refused = refusal(req, { token: opts.token, allowQueryToken: false });
-  if (refused) return fail(new ChannelError(403, "forbidden", refused));
   const name = decodeURIComponent(url.pathname.slice("/channel/".length));
   if (name !== CHANNEL_NAME) return fail(new ChannelError(404, "unknown_channel", `no channel named ${name}`));
   if (req.method !== "POST") return fail(new ChannelError(405, "bad_request", "method calls are POSTed"));

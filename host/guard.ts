@@ -56,7 +56,12 @@ export function refusal(req: IncomingMessage, opts: GuardOptions): string | unde
       : opts.allowQueryToken && (req.method === "GET" || req.method === "HEAD")
         ? opts.query?.get(TOKEN_QUERY)
         : undefined;
-  if (!sameToken(given, opts.token)) return "missing or wrong app token";
+  return givenTokenRefusal(req, given, opts.token);
+}
+
+/** Why a request that brought `given` as its token (from wherever it carries it) may not use the host's powers. */
+export function givenTokenRefusal(req: IncomingMessage, given: string | undefined | null, token: string): string | undefined {
+  if (!sameToken(given, token)) return "missing or wrong app token";
   const origin = req.headers.origin;
   if (origin !== undefined && origin !== ownOrigin(req)) return "request from a foreign origin";
   return undefined;

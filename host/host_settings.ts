@@ -5,7 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { writeFileAtomically } from "./atomic_file.ts";
-import { BodyTooLarge, ownOrigin, readBody, sameToken } from "./guard.ts";
+import type { BodyTooLarge } from "./guard.ts";
 
 export const HOST_SETTINGS_PATH = "/host-settings";
 const FILE = "host-settings.json";
@@ -93,7 +93,29 @@ without signing in, so give it only to players you trust:</p>
 <p><code>${escapeHtml(channelList)}</code></p></body></html>`;
 }
 
-/** GET shows the page; POST (a form from the page itself, with the launch token) saves. */
+/** The settings form's largest body. */
+export const SETTINGS_FORM_LIMIT = 4096;
+
+/** A settings form larger than the page ever sends. */
+export function settingsFormTooLarge(res: ServerResponse, err: BodyTooLarge): void {
+  console.error(`host: POST ${HOST_SETTINGS_PATH} refused: ${err.message} (413)`);
+  res.writeHead(413, { "content-type": "text/plain; charset=utf-8", connection: "close" });
+  res.end("The form is too large.\n");
+}
+
+/** The page's form, posted back with the launch token (checked by the host's routes): saves the choice. */
+export async function saveHostSettings(res: ServerResponse, settings: HostSettings, form: URLSearchParams): Promise<void> {
+  if (!settings.operatorAllows) {
+    res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
+    res.end("updates are switched off by the operator\n");
+    return;
+  }
+  await settings.setUpdatesAllowed(form.get("allowUpdates") === "1");
+  res.writeHead(303, { location: HOST_SETTINGS_PATH });
+  res.end();
+}
+
+/** What the page shows besides the choice; `token` goes into its forms. */
 export interface HostSettingsPageOptions {
   token: string;
   /** The published channel list's path on this host. */
@@ -101,40 +123,13 @@ export interface HostSettingsPageOptions {
   rollback?: RollbackOffer;
 }
 
-export async function handleHostSettings(
+/** GET and HEAD show the page (a POST is `saveHostSettings`). */
+export async function showHostSettings(
   req: IncomingMessage,
   res: ServerResponse,
   settings: HostSettings,
   { token, channelListPath, rollback }: HostSettingsPageOptions,
 ): Promise<void> {
-  if (req.method === "POST") {
-    let form: URLSearchParams;
-    try {
-      form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
-    } catch (err) {
-      if (!(err instanceof BodyTooLarge)) throw err;
-      console.error(`host: POST ${HOST_SETTINGS_PATH} refused: ${err.message} (413)`);
-      res.writeHead(413, { "content-type": "text/plain; charset=utf-8", connection: "close" });
-      res.end("The form is too large.\n");
-      return;
-    }
-    // The token comes in the form: a plain HTML form cannot set headers.
-    const origin = req.headers.origin;
-    const refused = !sameToken(form.get("token"), token)
-      ? "missing or wrong app token"
-      : origin !== undefined && origin !== ownOrigin(req)
-        ? "request from a foreign origin"
-        : undefined;
-    if (refused || !settings.operatorAllows) {
-      res.writeHead(403, { "content-type": "text/plain; charset=utf-8" });
-      res.end(`${refused ?? "updates are switched off by the operator"}\n`);
-      return;
-    }
-    await settings.setUpdatesAllowed(form.get("allowUpdates") === "1");
-    res.writeHead(303, { location: HOST_SETTINGS_PATH });
-    res.end();
-    return;
-  }
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { allow: "GET, HEAD, POST" });
     res.end();

@@ -1,7 +1,7 @@
 // The HTTP relay: the app reaches panels, playlists, logos and streams through the host,
 // because a browser page meets CORS walls and may not set "Referer" or "User-Agent".
 //
-// Request forms (all need the launch token, see guard.ts):
+// Request forms (all need the app token, checked by the host's routes, routes.ts):
 //   GET|HEAD|POST /relay?url=ENCODED_TARGET            headers  x-relay-header-NAME: VALUE
 //   GET|HEAD      /relay/NAME.EXT?url=…&token=…         query    header.NAME=VALUE
 // The optional last path segment is ignored by the host; it lets a media element see the
@@ -20,7 +20,7 @@ import { isIP } from "node:net";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { ReadableStream as NodeReadableStream } from "node:stream/web";
 import { TOKEN_HEADER } from "../protocol/launch_token.ts";
-import { BodyTooLarge, readBody, refusal, sendJson } from "./guard.ts";
+import { BodyTooLarge, readBody, sendJson } from "./guard.ts";
 import { PlaylistTooLarge, checkForPlaylist, isPlaylistPath, playlistHeaders, readPlaylist, relayAddress, rewritePlaylist } from "./hls.ts";
 
 export const HEADER_PREFIX = "x-relay-header-";
@@ -100,6 +100,11 @@ export function isRelayPath(pathname: string): boolean {
   return pathname === "/relay" || /^\/relay\/[^/]+$/.test(pathname);
 }
 
+/** The relay's refusal of a request without the app token. */
+export function refuseRelay(res: ServerResponse, why: string): void {
+  fail(res, 403, why);
+}
+
 function fail(res: ServerResponse, status: number, message: string): void {
   sendJson(res, status, { error: message }, { [RELAY_ERROR_HEADER]: "1" });
 }
@@ -175,9 +180,6 @@ export function describeFailure(err: unknown, target: URL): string {
 }
 
 export async function handleRelay(req: IncomingMessage, res: ServerResponse, url: URL, opts: RelayOptions) {
-  const refused = refusal(req, { token: opts.token, allowQueryToken: true, query: url.searchParams });
-  if (refused) return fail(res, 403, refused);
-
   const method = req.method ?? "GET";
   if (method !== "GET" && method !== "HEAD" && method !== "POST") {
     res.setHeader("allow", "GET, HEAD, POST");

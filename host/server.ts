@@ -15,19 +15,21 @@ import type { AddressInfo, Socket } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
 import { TOKEN_META } from "../protocol/launch_token.ts";
-import { BodyTooLarge, hostAllowed, newToken, readBody, refusal, sendJson } from "./guard.ts";
-import { handleRelay, isRelayPath } from "./relay.ts";
+import { BodyTooLarge, hostAllowed, newToken, readBody, sendJson } from "./guard.ts";
+import { handleRelay, isRelayPath, refuseRelay } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
 import { ChannelListPublisher, channelListPath, channelListSecret, isChannelListPath } from "./channel_list.ts";
-import { LaunchGate, isLaunchPath, refusePage } from "./launch.ts";
-import { HOST_SETTINGS_PATH, HostSettings, handleHostSettings } from "./host_settings.ts";
+import { LaunchGate, isLaunchPath } from "./launch.ts";
+import { HOST_SETTINGS_PATH, HostSettings, SETTINGS_FORM_LIMIT, saveHostSettings, settingsFormTooLarge, showHostSettings } from "./host_settings.ts";
 import type { FavoriteChannel } from "./channel.ts";
 import { defaultStartCommand } from "./autostart.ts";
 import type { AutoStartOptions } from "./autostart.ts";
 import { handleEngines, isEnginesPath } from "./engines/http.ts";
-import { ROLLBACK_PATH, UpdateInstaller, handleUpdate, isUpdatePath } from "./update_installer.ts";
+import { ROLLBACK_FORM_LIMIT, ROLLBACK_PATH, UpdateInstaller, handleUpdate, isRollbackForm, isUpdatePath, rollbackFromPage } from "./update_installer.ts";
 import { DEMO_UPDATE_PUBLIC_KEY_FILE } from "./update_keys.ts";
 import { EngineSessions } from "./engines/sessions.ts";
+import { NOTHING, check, dispatch, refuseCoded, refuseJson, refuseText } from "./routes.ts";
+import type { Gate, Need, Route } from "./routes.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
 export const SDK_LEVEL = 33;
@@ -134,7 +136,6 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const installRoot = options.installRoot ?? REPO_ROOT;
   const channelOptions = {
-    token,
     installRoot,
     updatesAllowed: () => hostSettings.updatesAllowed(),
     settingsPath: HOST_SETTINGS_PATH,
@@ -177,9 +178,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     return assets;
   };
 
-  async function sendIndex(req: IncomingMessage, res: ServerResponse) {
-    // The page carries the token: only for the window of a launch.
-    if (!launch.admitted(req)) return refusePage(res, "This window was not opened by Telvix's launch.");
+  const gate: Gate = { token, launched: (req) => launch.admitted(req) };
+  // The app page carries the token: only for the window of a launch.
+  const APP_PAGE: readonly Need[] = [{ kind: "launch", why: "This window was not opened by Telvix's launch." }];
+
+  async function sendIndex(req: IncomingMessage, res: ServerResponse, url: URL) {
+    if (!(await check(gate, APP_PAGE, req, res, url))) return;
     let html: string;
     try {
       html = await readFile(join(appDir, "index.html"), "utf8");
@@ -206,18 +210,117 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       res.end();
       return;
     }
-    if (url.pathname === "/" || url.pathname === "/index.html") return void sendIndex(req, res);
+    if (url.pathname === "/" || url.pathname === "/index.html") return void sendIndex(req, res, url);
     const files = staticFiles();
     const fallback = () => {
       // A path without a file extension is one of the app's own routes.
       const last = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
-      if (!last.includes(".")) return void sendIndex(req, res);
+      if (!last.includes(".")) return void sendIndex(req, res, url);
       res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
       res.end("Not found\n");
     };
     if (!files) return fallback();
     files(req, res, fallback);
   }
+
+  async function exitApp(req: IncomingMessage, res: ServerResponse) {
+    if (req.method !== "POST") return sendJson(res, 405, { error: "POST only" });
+    let code = 0;
+    try {
+      const body = JSON.parse((await readBody(req, 1024)).toString("utf8")) as { code?: unknown };
+      if (Number.isInteger(body.code)) code = body.code as number;
+    } catch {
+      // No body, or not JSON: exit code 0.
+    }
+    sendJson(res, 200, { result: null });
+    options.onAppExit?.(code);
+  }
+
+  // The app's own requests carry the token in a header; media elements and the engines'
+  // players cannot set one, so the relay and the engines also take it in the query.
+  const APP_TOKEN: Need = { kind: "token", query: false, refuse: refuseJson };
+  const SETTINGS_PAGE: Need = { kind: "launch", why: "The host settings open from the app's window only." };
+
+  // First match wins. The token is checked here for every route that needs it, and
+  // nowhere else.
+  const routes: readonly Route[] = [
+    {
+      name: "relay",
+      matches: (url) => isRelayPath(url.pathname),
+      needs: [{ kind: "token", query: true, refuse: refuseRelay }],
+      handle: (req, res, url) => handleRelay(req, res, url, relayOptions),
+    },
+    {
+      name: "method channel",
+      matches: (url) => isChannelPath(url.pathname),
+      needs: [{ kind: "token", query: false, refuse: refuseCoded }],
+      handle: (req, res, url) => handleChannel(req, res, url, channelOptions),
+    },
+    {
+      name: "engines",
+      matches: (url) => isEnginesPath(url.pathname),
+      needs: [{ kind: "token", query: true, refuse: refuseJson }],
+      handle: (req, res, url) => handleEngines(req, res, url, { token, sessions: engines }),
+    },
+    {
+      name: "rollback from the settings page",
+      matches: isRollbackForm,
+      needs: [{ kind: "form", limit: ROLLBACK_FORM_LIMIT, refuse: refuseText }],
+      handle: (_req, res) => rollbackFromPage(res, installer),
+    },
+    {
+      name: "update",
+      matches: (url) => isUpdatePath(url.pathname),
+      needs: [{ kind: "token", query: false, refuse: refuseCoded }],
+      handle: (req, res, url) => handleUpdate(req, res, url, installer),
+    },
+    { name: "exit", matches: (url) => url.pathname === "/exit", needs: [APP_TOKEN], handle: exitApp },
+    {
+      // The launch address is its own key: it is swapped for the launch cookie.
+      name: "launch",
+      matches: (url) => isLaunchPath(url.pathname),
+      needs: NOTHING,
+      handle: (req, res, url) => launch.handleLaunch(req, res, url),
+    },
+    {
+      name: "host settings, saved",
+      matches: (url, req) => url.pathname === HOST_SETTINGS_PATH && req.method === "POST",
+      needs: [SETTINGS_PAGE, { kind: "form", limit: SETTINGS_FORM_LIMIT, refuse: refuseText, tooLarge: settingsFormTooLarge }],
+      handle: (_req, res, _url, { form }) => saveHostSettings(res, hostSettings, form!),
+    },
+    {
+      name: "host settings",
+      matches: (url) => url.pathname === HOST_SETTINGS_PATH,
+      needs: [SETTINGS_PAGE],
+      handle: (req, res) =>
+        showHostSettings(req, res, hostSettings, {
+          token,
+          channelListPath: channelListPath(listSecret),
+          rollback: { path: ROLLBACK_PATH, available: () => installer.canRollback() },
+        }),
+    },
+    {
+      // Its secret address is its key (the players that read it cannot carry a token).
+      name: "channel list",
+      matches: (url) => isChannelListPath(url.pathname, listSecret),
+      needs: NOTHING,
+      handle: (req, res) => sendChannelList(req, res, channelList.path),
+    },
+    {
+      name: "device",
+      matches: (url) => url.pathname === "/device",
+      needs: [APP_TOKEN],
+      handle: (_req, res) => sendJson(res, 200, { tv: options.tv ?? false, sdkLevel: SDK_LEVEL }),
+    },
+    {
+      // The built app's files; its page (index.html, and any path of the app's own
+      // routes) only with APP_PAGE, checked where the page is chosen.
+      name: "app",
+      matches: () => true,
+      needs: NOTHING,
+      handle: (req, res, url) => serveApp(req, res, url),
+    },
+  ];
 
   async function route(req: IncomingMessage, res: ServerResponse) {
     if (!hostAllowed(req.headers.host, allowedHosts)) {
@@ -234,41 +337,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     // Whatever is not one of the app's files carries or reflects an address (the relay,
     // the engines, the channel list), which may hold a panel password or the token.
     if (!isAppFile(url.pathname)) res.setHeader("cache-control", "no-store");
-    if (isRelayPath(url.pathname)) return handleRelay(req, res, url, relayOptions);
-    if (isChannelPath(url.pathname)) return handleChannel(req, res, url, channelOptions);
-    if (isEnginesPath(url.pathname)) return handleEngines(req, res, url, { token, sessions: engines });
-    if (isUpdatePath(url.pathname)) return handleUpdate(req, res, url, { token, installer });
-    if (url.pathname === "/exit") {
-      const refused = refusal(req, { token, allowQueryToken: false });
-      if (refused) return sendJson(res, 403, { error: refused });
-      if (req.method !== "POST") return sendJson(res, 405, { error: "POST only" });
-      let code = 0;
-      try {
-        const body = JSON.parse((await readBody(req, 1024)).toString("utf8")) as { code?: unknown };
-        if (Number.isInteger(body.code)) code = body.code as number;
-      } catch {
-        // No body, or not JSON: exit code 0.
-      }
-      sendJson(res, 200, { result: null });
-      options.onAppExit?.(code);
-      return;
-    }
-    if (isLaunchPath(url.pathname)) return launch.handleLaunch(req, res, url);
-    if (url.pathname === HOST_SETTINGS_PATH) {
-      if (!launch.admitted(req)) return refusePage(res, "The host settings open from the app's window only.");
-      return handleHostSettings(req, res, hostSettings, {
-        token,
-        channelListPath: channelListPath(listSecret),
-        rollback: { path: ROLLBACK_PATH, available: () => installer.canRollback() },
-      });
-    }
-    if (isChannelListPath(url.pathname, listSecret)) return sendChannelList(req, res, channelList.path);
-    if (url.pathname === "/device") {
-      const refused = refusal(req, { token, allowQueryToken: false });
-      if (refused) return sendJson(res, 403, { error: refused });
-      return sendJson(res, 200, { tv: options.tv ?? false, sdkLevel: SDK_LEVEL });
-    }
-    serveApp(req, res, url);
+    await dispatch(gate, routes, req, res, url);
   }
 
   const requestTimeout = options.requestTimeoutMs ?? 30_000;

@@ -7,16 +7,16 @@
 //
 //   POST /update/install   the package bytes       → {"result": {"buildNumber": N}}
 //   POST /update/rollback  (no body)                → {"result": {"buildNumber": N}}
-// Both need the launch token; refusals answer {"error": {"code", "message"}}. The host's
-// settings page posts the rollback as a form (its token in the form), answered by a
-// redirect back to the page.
+// Both need the app token (checked by the host's routes, routes.ts); refusals answer
+// {"error": {"code", "message"}}. The host's settings page posts the rollback as a form
+// (its token in the form), answered by a redirect back to the page.
 import { existsSync, readFileSync, renameSync } from "node:fs";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { randomBytes } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge, ownOrigin, readBody, refusal, sameToken, sendJson } from "./guard.ts";
+import { BodyTooLarge, readBody, sendJson } from "./guard.ts";
 import { HOST_SETTINGS_PATH } from "./host_settings.ts";
 import { BUILD_INFO_FILE, MAX_UNPACKED_BYTES, PackageRefused, openPackage, publicKeyFrom, readBuildNumber } from "./update_package.ts";
 
@@ -156,20 +156,13 @@ export function isUpdatePath(pathname: string): boolean {
 /** The package is the whole body: a little more than the largest archive the installer unpacks. */
 const MAX_PACKAGE_BYTES = MAX_UNPACKED_BYTES;
 
-export async function handleUpdate(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  opts: { token: string; installer: UpdateInstaller },
-): Promise<void> {
+/** The app's post (its token checked by the host's routes); the settings page's form is `rollbackFromPage`. */
+export async function handleUpdate(req: IncomingMessage, res: ServerResponse, url: URL, installer: UpdateInstaller): Promise<void> {
   const fail = (status: number, code: string, message: string) => sendJson(res, status, { error: { code, message } });
-  if (url.pathname === ROLLBACK_PATH && req.method === "POST" && isForm(req)) return rollbackFromPage(req, res, opts);
-  const refused = refusal(req, { token: opts.token, allowQueryToken: false });
-  if (refused) return fail(403, "forbidden", refused);
   if (req.method !== "POST") return fail(405, "bad_request", "POST only");
   try {
     if (url.pathname === ROLLBACK_PATH) {
-      return sendJson(res, 200, { result: { buildNumber: await opts.installer.rollback() } });
+      return sendJson(res, 200, { result: { buildNumber: await installer.rollback() } });
     }
     let body: Buffer;
     try {
@@ -178,7 +171,7 @@ export async function handleUpdate(
       if (err instanceof BodyTooLarge) return fail(413, "too_large", "the package is too large");
       throw err;
     }
-    const buildNumber = await opts.installer.install(body);
+    const buildNumber = await installer.install(body);
     console.log(`host: installed build ${buildNumber}`);
     sendJson(res, 200, { result: { buildNumber } });
   } catch (err) {
@@ -190,27 +183,23 @@ export async function handleUpdate(
   }
 }
 
-function isForm(req: IncomingMessage): boolean {
-  return (req.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
+/** The settings page's rollback button: a form posted to the rollback path. */
+export function isRollbackForm(url: URL, req: IncomingMessage): boolean {
+  return url.pathname === ROLLBACK_PATH && req.method === "POST" && (req.headers["content-type"] ?? "").startsWith("application/x-www-form-urlencoded");
 }
 
-// The settings page's button: a plain HTML form cannot set headers, so the token comes in
-// the form, and the foreign-origin check keeps other sites' forms out.
-async function rollbackFromPage(req: IncomingMessage, res: ServerResponse, opts: { token: string; installer: UpdateInstaller }) {
-  const form = new URLSearchParams((await readBody(req, 4096)).toString("utf8"));
-  const origin = req.headers.origin;
-  const refused = !sameToken(form.get("token"), opts.token)
-    ? "missing or wrong app token"
-    : origin !== undefined && origin !== ownOrigin(req)
-      ? "request from a foreign origin"
-      : undefined;
+/** The rollback form's largest body. */
+export const ROLLBACK_FORM_LIMIT = 4096;
+
+// A plain HTML form cannot set headers, so the token comes in the form (checked, with the
+// foreign-origin check that keeps other sites' forms out, by the host's routes).
+export async function rollbackFromPage(res: ServerResponse, installer: UpdateInstaller) {
   const plain = (status: number, text: string) => {
     res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" });
     res.end(text + "\n");
   };
-  if (refused) return plain(403, refused);
   try {
-    const build = await opts.installer.rollback();
+    const build = await installer.rollback();
     console.log(`host: restored build ${build}`);
   } catch (err) {
     if (err instanceof PackageRefused) return plain(409, err.message);

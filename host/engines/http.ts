@@ -1,6 +1,7 @@
-// The engines' HTTP interface for the app. Every request needs the launch token (guard.ts):
-// in the x-telvix-token header, or for a GET in the "token" query, which is how a media
-// element (the stream) and an EventSource (the notifications) can carry it.
+// The engines' HTTP interface for the app. Every request needs the app token (checked by
+// the host's routes, routes.ts): in the x-telvix-token header, or for a GET in the "token"
+// query, which is how a media element (the stream) and an EventSource (the notifications)
+// can carry it.
 //
 //   GET    /engines/status                        which libraries this host can run
 //   POST   /engines/sessions                      start a session            → 201 session
@@ -22,7 +23,7 @@
 // buffering, ended, error, time, length, tracks, video, subtitle and last closed
 // ({reason: "closed"|"replaced"|"idle"|…, sessionId?: the replacing session}).
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge, readBody, refusal, sendJson } from "../guard.ts";
+import { BodyTooLarge, readBody, sendJson } from "../guard.ts";
 import type { EngineSessions, Session, SessionEvent } from "./sessions.ts";
 import { EngineUnavailable } from "./sessions.ts";
 import { RequestError, parseSessionRequest } from "./validate.ts";
@@ -105,8 +106,6 @@ export function streamEvents(res: ServerResponse, session: Session, token: strin
 }
 
 export async function handleEngines(req: IncomingMessage, res: ServerResponse, url: URL, opts: EnginesOptions): Promise<void> {
-  const refused = refusal(req, { token: opts.token, allowQueryToken: true, query: url.searchParams });
-  if (refused) return sendJson(res, 403, { error: refused });
   const { sessions, token } = opts;
   const method = req.method ?? "GET";
   const parts = url.pathname.slice(ENGINES_PREFIX.length).split("/").filter(Boolean);
