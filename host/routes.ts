@@ -30,7 +30,7 @@ export interface Passed {
 }
 
 export interface Route {
-  /** Named for the diagnostic lines and the reader. */
+  /** What the route serves, for the reader of the table. */
   name: string;
   matches(url: URL, req: IncomingMessage): boolean;
   /** Checked in order; the first that fails answers the request. */
