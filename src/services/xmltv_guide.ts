@@ -4,7 +4,8 @@
 // megabytes costs the memory of the programmes kept plus one element's text.
 //
 // This runs in the guide worker (and in Node for tests and benches), never on the UI thread.
-import { SAXParser } from "sax";
+// The parser ships as CommonJS: its class is reached through the default export.
+import sax from "sax";
 import { httpGetStream } from "../platform/http.ts";
 
 /** One channel of the playlist, as the guide matches it: by "tvg-id", then by name. */
@@ -88,7 +89,7 @@ export interface CollectedGuide {
  * that breaks off.
  */
 export class XmltvCollector {
-  private readonly parser = new SAXParser(true, { trim: false, normalize: false });
+  private readonly parser = new sax.SAXParser(true, { trim: false, normalize: false });
   private readonly tvgIds = new Set<string>();
   private readonly names = new Set<string>();
   /** Guide channel ids whose programmes are kept. */
