@@ -14,12 +14,13 @@ import {
 import { delay } from "./platform/clock.ts";
 import { packageInfo, sdkLevel } from "./platform/device.ts";
 import { hostUrl } from "./platform/host_client.ts";
-import { download, httpGet } from "./platform/http.ts";
+import { download } from "./platform/http.ts";
 import { onLifecycle } from "./platform/lifecycle.ts";
 import { log, logError } from "./platform/log.ts";
 import { MethodChannel } from "./platform/method_channel.ts";
 import { installPackage } from "./platform/package_installer.ts";
 import { updateDialogs } from "./screens/update_dialogs.tsx";
+import { fetchManifest } from "./services/android_update_service.ts";
 import type { UpdateEnvironment } from "./services/android_update_service.ts";
 import { settings } from "./settings.ts";
 
@@ -44,11 +45,7 @@ export function pageUpdateEnvironment(): UpdateEnvironment {
     invokeMethod: (method) => channel.invokeMethod(method),
     openSetting,
     serviceBaseUrl: settings.serviceBaseUrl,
-    async getJson(url) {
-      const res = await httpGet(url, { timeoutMs: 20_000 });
-      if (!res.ok) throw new Error(`the manifest request answered ${res.status}`);
-      return { body: await res.json(), finalUrl: res.finalUrl };
-    },
+    getJson: fetchManifest,
     async download(url, opts) {
       let finalUrl = url;
       const bytes = await download(url, {

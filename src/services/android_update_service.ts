@@ -8,6 +8,7 @@
 // the same against the real page (wired by start-up) and in tests.
 import { signal } from "@preact/signals";
 import { after } from "../platform/clock.ts";
+import { httpGet } from "../platform/http.ts";
 import type { Cancel } from "../platform/clock.ts";
 import type { LifecycleState } from "../platform/lifecycle.ts";
 import { PREF } from "../platform/preference_keys.ts";
@@ -70,6 +71,17 @@ function requireUpdateAddress(url: string, what: string): void {
   if (!isUpdateAddress(url)) throw new Error(`the ${what} must come over HTTPS, not ${/^[a-z][a-z0-9+.-]*:/i.exec(url)?.[0] ?? "a relative address"}`);
 }
 
+/**
+ * The manifest's decoded answer through the relay; null when the service has none (404 or
+ * 410), which is how a service says that it offers no update.
+ */
+export async function fetchManifest(url: string): Promise<{ body: unknown; finalUrl: string } | null> {
+  const res = await httpGet(url, { timeoutMs: 20_000 });
+  if (res.status === 404 || res.status === 410) return null;
+  if (!res.ok) throw new Error(`the manifest request answered ${res.status}`);
+  return { body: await res.json(), finalUrl: res.finalUrl };
+}
+
 /** The progress dialog while it is shown. */
 export interface ProgressDialog {
   /** Redraws the bar and the percentage. */
@@ -100,7 +112,8 @@ export interface UpdateEnvironment {
   /** Opens the page the host named in its answer to "gotoInstallPermissionSetting". */
   openSetting(answer: unknown): void | Promise<void>;
   serviceBaseUrl: string;
-  getJson(url: string): Promise<{ body: unknown; finalUrl: string }>;
+  /** The decoded answer, or null when the service has no manifest at all (404 or 410): no update then. */
+  getJson(url: string): Promise<{ body: unknown; finalUrl: string } | null>;
   download(
     url: string,
     opts: { signal: AbortSignal; onProgress: (received: number, total: number) => void },
@@ -143,6 +156,15 @@ async function withTimeout<T>(work: Promise<T>, ms: number): Promise<T | null> {
   }
 }
 
+// A service that publishes no manifest is the usual case of "no update", not a fault: it
+// is said once per session, however often the home screen asks again.
+let missingManifestSaid = false;
+
+/** Lets a test start a new session's worth of diagnostic lines. */
+export function resetUpdateSession(): void {
+  missingManifestSaid = false;
+}
+
 export class AndroidUpdateService {
   /** Where the downloaded package was placed; null until a download has completed. */
   _packagePath: string | null = null;
@@ -161,9 +183,16 @@ export class AndroidUpdateService {
       const manifestUrl = env.serviceBaseUrl.replace(/\/+$/, "") + "/version.json";
       requireUpdateAddress(manifestUrl, "version manifest");
       const answer = await env.getJson(manifestUrl);
-      requireUpdateAddress(answer.finalUrl, "version manifest");
-      const manifest = readManifest(answer.body);
-      if (manifest.versionCode > (await this.getCurrentVersionCode())) {
+      if (answer === null) {
+        if (!missingManifestSaid) env.log("No update manifest at the update service: no update");
+        missingManifestSaid = true;
+      } else {
+        requireUpdateAddress(answer.finalUrl, "version manifest");
+      }
+      const manifest = answer === null ? null : readManifest(answer.body);
+      if (manifest !== null && manifest.versionCode > (await this.getCurrentVersionCode())) {
+        // A package the download would refuse is not offered at all.
+        requireUpdateAddress(manifest.apkUrl, "update package");
         if (!(await this.showUpdateDialog())) return;
         if ((await env.sdkLevel()) < SCOPED_STORAGE_SDK && !(await env.requestStoragePermission())) return;
         const dir = await env.externalStorageDirectory();

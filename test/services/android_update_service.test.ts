@@ -1,15 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { download, httpGet } from "../../src/platform/http.ts";
+import { download } from "../../src/platform/http.ts";
 import type { LifecycleState } from "../../src/platform/lifecycle.ts";
 import { PREF } from "../../src/platform/preference_keys.ts";
 import { MemoryBacking, Preferences, createAesGcmCipher } from "../../src/platform/preferences.ts";
 import {
   AndroidUpdateService,
   checkingUpdate,
+  fetchManifest,
   isUpdateAddress,
   parseBuildNumber,
   progressText,
   readManifest,
+  resetUpdateSession,
 } from "../../src/services/android_update_service.ts";
 import type { ProgressDialog, UpdateEnvironment } from "../../src/services/android_update_service.ts";
 import { generateBoxKey } from "../../src/platform/cipher.ts";
@@ -125,11 +127,7 @@ async function environment(script: Script = {}): Promise<Run> {
     },
     openSetting: (answer) => void run.opened.push(answer),
     serviceBaseUrl: net.server.url,
-    async getJson(url) {
-      const res = await httpGet(url);
-      if (!res.ok) throw new Error(`answered ${res.status}`);
-      return { body: await res.json(), finalUrl: res.finalUrl };
-    },
+    getJson: fetchManifest,
     async download(url, opts) {
       let finalUrl = url;
       const bytes = await download(url, { ...opts, onFinalUrl: (u) => void (finalUrl = u) });
@@ -197,6 +195,7 @@ function requests(path: string): number {
 
 beforeEach(() => {
   checkingUpdate.value = false;
+  resetUpdateSession();
 });
 afterEach(() => {
   expect(checkingUpdate.value).toBe(false);
@@ -287,14 +286,27 @@ describe("the check", () => {
 
   it.each([
     ["a text version_code", () => announce("6"), '"version_code" is not a number'],
-    ["no manifest", () => {}, "answered 404"],
+    ["a manifest the service fails to give", () => net.server.route("/version.json", (_req, res) => void res.writeHead(500).end()), "answered 500"],
     ["a package over plain HTTP from afar", () => net.server.route("/version.json", json({ version_code: 6, apk_url: "http://updates.example.com/p" })), "must come over HTTPS"],
-  ])("%s ends the check silently with a diagnostic line", async (_, serve, why) => {
+    ["a package at a relative address", () => net.server.route("/version.json", json({ version_code: 6, apk_url: "/ondrix_latest.apk" })), "must come over HTTPS"],
+  ])("%s ends the check silently with a diagnostic line, and nothing is offered", async (_, serve, why) => {
     serve();
     const run = await environment();
     await new AndroidUpdateService(run.env).checkForUpdates();
     expect(run.lines.filter((l) => l.startsWith("Update check failed: "))).toEqual([expect.stringContaining(why)]);
+    expect(run.asked).toBe(0);
     expect(run.installed).toEqual([]);
+  });
+
+  it("no manifest at the service is no update: one quiet line a session, and the first start of a build still clears the caches", async () => {
+    // Nothing routed: the loopback service answers 404.
+    const run = await environment({ buildNumber: "5", folders: ["tmp", "cache", "boxes"] });
+    for (let i = 0; i < 3; i++) await new AndroidUpdateService(run.env).checkForUpdates("Home Screen");
+    expect(requests("/version.json")).toBe(3);
+    expect(run.lines.filter((l) => !l.startsWith("Checking for updates"))).toEqual(["No update manifest at the update service: no update"]);
+    expect(run.asked).toBe(0);
+    expect([...run.folders]).toEqual(["boxes"]);
+    expect(run.prefs.getInt(PREF.last_installed_version)).toBe(5);
   });
 });
 
