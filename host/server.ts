@@ -155,6 +155,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const installer = new UpdateInstaller({
     appDir,
     publicKey: () => hostSettings.updatePublicKey(),
+    // The same switch that "canInstallOtherApps" answers from: off, nothing is installed.
+    allowed: () => hostSettings.updatesAllowed(),
     // The new folder's files are indexed afresh on the next request.
     onSwapped: () => void (assets = undefined),
   });

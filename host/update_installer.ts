@@ -10,15 +10,20 @@
 // Both need the app token (checked by the host's routes, routes.ts); refusals answer
 // {"error": {"code", "message"}}. The host's settings page posts the rollback as a form
 // (its token in the form), answered by a redirect back to the page.
+//
+// An install is refused before its body is read when another one runs, when updates are
+// switched off, or when the body says it is larger than any package; the body itself
+// goes to a file as it arrives, so no upload is ever held in memory while it comes in.
 import { existsSync, readFileSync, renameSync } from "node:fs";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, open, readFile, rm, writeFile } from "node:fs/promises";
+import type { Readable } from "node:stream";
 import { randomBytes } from "node:crypto";
 import type { KeyObject } from "node:crypto";
 import { basename, dirname, join, resolve, sep } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge, readBody, sendJson } from "./guard.ts";
+import { sendJson } from "./guard.ts";
 import { HOST_SETTINGS_PATH } from "./host_settings.ts";
-import { BUILD_INFO_FILE, MAX_UNPACKED_BYTES, PackageRefused, openPackage, publicKeyFrom, readBuildNumber } from "./update_package.ts";
+import { BUILD_INFO_FILE, PackageRefused, openPackage, publicKeyFrom, readBuildNumber } from "./update_package.ts";
 
 export const INSTALL_PATH = "/update/install";
 export const ROLLBACK_PATH = "/update/rollback";
@@ -30,7 +35,14 @@ export interface InstallerOptions {
   publicKey: () => Promise<string | null>;
   /** Told after every swap, so the host serves the new folder's files. */
   onSwapped?: () => void;
+  /** Whether installing is allowed now (the operator's and the user's switch); always when absent. */
+  allowed?: () => Promise<boolean>;
+  /** The largest package body taken; MAX_PACKAGE_BYTES when absent. */
+  maxPackageBytes?: number;
 }
+
+/** Far above any bundle of ours (a few megabytes), so that no upload can fill a disk or the memory. */
+export const MAX_PACKAGE_BYTES = 64 * 1024 * 1024;
 
 /** The build number the folder's build-info.json names; 0 when it names none. */
 export function servedBuildNumber(appDir: string): number {
@@ -78,40 +90,90 @@ export class UpdateInstaller {
     }
   }
 
-  /** Installs `pkg`; resolves with the new build number, or rejects with PackageRefused and changes nothing. */
-  install(pkg: Buffer): Promise<number> {
+  private get maxPackageBytes(): number {
+    return this.opts.maxPackageBytes ?? MAX_PACKAGE_BYTES;
+  }
+
+  /**
+   * Installs the package that `body` carries (`declaredBytes` long, when its sender said);
+   * resolves with the new build number, or rejects with PackageRefused and changes nothing.
+   * Whatever can refuse it without its bytes is asked before the first byte is read.
+   */
+  install(body: Readable, declaredBytes?: number): Promise<number> {
     return this.exclusive(async () => {
-      const opened = openPackage(pkg, await this.key());
-      const running = servedBuildNumber(this.appDir);
-      if (opened.buildNumber <= running) {
-        throw new PackageRefused(
-          "not_newer",
-          `the package's build ${opened.buildNumber} is not newer than the running build ${running}`,
-        );
+      if (this.opts.allowed && !(await this.opts.allowed())) {
+        throw new PackageRefused("updates_off", "updates are switched off on this host");
       }
-      const incoming = this.sibling("incoming");
+      const key = await this.key();
+      if (declaredBytes !== undefined && declaredBytes > this.maxPackageBytes) throw this.tooLarge();
+      const upload = this.sibling("upload");
       try {
-        await mkdir(incoming, { recursive: false });
-        for (const entry of opened.entries) {
-          const target = resolve(incoming, entry.path);
-          // Checked once more on the final path, whatever the archive reader let through.
-          if (!target.startsWith(incoming + sep)) throw new PackageRefused("unsafe_entry", `the entry ${entry.path} escapes its folder`);
-          if (entry.type === "directory") await mkdir(target, { recursive: true });
-          else {
-            await mkdir(dirname(target), { recursive: true });
-            await writeFile(target, entry.data, { flag: "wx" });
-          }
+        try {
+          await this.receive(body, upload);
+        } catch (err) {
+          if (err instanceof PackageRefused) throw err;
+          throw new PackageRefused("receive_failed", `the package could not be received: ${err instanceof Error ? err.message : err}`);
         }
-        await rm(this.previousDir, { recursive: true, force: true });
-        this.swap(incoming, this.previousDir);
-      } catch (err) {
-        await rm(incoming, { recursive: true, force: true });
-        if (err instanceof PackageRefused) throw err;
-        // A file and a folder of one name, a full disk: the archive could not be laid out.
-        throw new PackageRefused("unpack_failed", `the package could not be unpacked: ${err instanceof Error ? err.message : err}`);
+        return await this.installFile(await readFile(upload), key);
+      } finally {
+        await rm(upload, { force: true });
       }
-      return opened.buildNumber;
     });
+  }
+
+  private tooLarge(): PackageRefused {
+    return new PackageRefused("too_large", `the package is larger than ${this.maxPackageBytes} bytes`);
+  }
+
+  /**
+   * Writes `body` into `file` as it arrives, one piece at a time. Past the limit it stops
+   * reading; the body is left undestroyed, so that the refusal can still be answered.
+   */
+  private async receive(body: Readable, file: string): Promise<void> {
+    const out = await open(file, "wx", 0o600);
+    try {
+      let size = 0;
+      for await (const chunk of body.iterator({ destroyOnReturn: false }) as AsyncIterable<Buffer>) {
+        size += chunk.length;
+        if (size > this.maxPackageBytes) throw this.tooLarge();
+        await out.write(chunk);
+      }
+    } finally {
+      await out.close();
+    }
+  }
+
+  private async installFile(pkg: Buffer, key: KeyObject): Promise<number> {
+    const opened = openPackage(pkg, key);
+    const running = servedBuildNumber(this.appDir);
+    if (opened.buildNumber <= running) {
+      throw new PackageRefused(
+        "not_newer",
+        `the package's build ${opened.buildNumber} is not newer than the running build ${running}`,
+      );
+    }
+    const incoming = this.sibling("incoming");
+    try {
+      await mkdir(incoming, { recursive: false });
+      for (const entry of opened.entries) {
+        const target = resolve(incoming, entry.path);
+        // Checked once more on the final path, whatever the archive reader let through.
+        if (!target.startsWith(incoming + sep)) throw new PackageRefused("unsafe_entry", `the entry ${entry.path} escapes its folder`);
+        if (entry.type === "directory") await mkdir(target, { recursive: true });
+        else {
+          await mkdir(dirname(target), { recursive: true });
+          await writeFile(target, entry.data, { flag: "wx" });
+        }
+      }
+      await rm(this.previousDir, { recursive: true, force: true });
+      this.swap(incoming, this.previousDir);
+    } catch (err) {
+      await rm(incoming, { recursive: true, force: true });
+      if (err instanceof PackageRefused) throw err;
+      // A file and a folder of one name, a full disk: the archive could not be laid out.
+      throw new PackageRefused("unpack_failed", `the package could not be unpacked: ${err instanceof Error ? err.message : err}`);
+    }
+    return opened.buildNumber;
   }
 
   canRollback(): boolean {
@@ -153,9 +215,6 @@ export function isUpdatePath(pathname: string): boolean {
   return pathname === INSTALL_PATH || pathname === ROLLBACK_PATH;
 }
 
-/** The package is the whole body: a little more than the largest archive the installer unpacks. */
-const MAX_PACKAGE_BYTES = MAX_UNPACKED_BYTES;
-
 /** The app's post (its token checked by the host's routes); the settings page's form is `rollbackFromPage`. */
 export async function handleUpdate(req: IncomingMessage, res: ServerResponse, url: URL, installer: UpdateInstaller): Promise<void> {
   const fail = (status: number, code: string, message: string) => sendJson(res, status, { error: { code, message } });
@@ -164,24 +223,25 @@ export async function handleUpdate(req: IncomingMessage, res: ServerResponse, ur
     if (url.pathname === ROLLBACK_PATH) {
       return sendJson(res, 200, { result: { buildNumber: await installer.rollback() } });
     }
-    let body: Buffer;
-    try {
-      body = await readBody(req, MAX_PACKAGE_BYTES);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) return fail(413, "too_large", "the package is too large");
-      throw err;
-    }
-    const buildNumber = await installer.install(body);
+    const declared = Number(req.headers["content-length"]);
+    const buildNumber = await installer.install(req, Number.isFinite(declared) ? declared : undefined);
     console.log(`host: installed build ${buildNumber}`);
     sendJson(res, 200, { result: { buildNumber } });
   } catch (err) {
     if (err instanceof PackageRefused) {
       console.warn(`host: update refused: ${err.message}`);
-      return fail(err.code === "busy" ? 409 : 422, err.code, err.message);
+      if (err.code === "too_large") {
+        // The rest of an oversized body is not read: the connection ends with the answer.
+        return sendJson(res, 413, { error: { code: err.code, message: err.message } }, { connection: "close" });
+      }
+      return fail(REFUSAL_STATUS[err.code] ?? 422, err.code, err.message);
     }
     throw err;
   }
 }
+
+/** Refusals that are not about the package itself; every other one is 422. */
+const REFUSAL_STATUS: Record<string, number> = { busy: 409, updates_off: 403 };
 
 /** The settings page's rollback button: a form posted to the rollback path. */
 export function isRollbackForm(url: URL, req: IncomingMessage): boolean {

@@ -1,13 +1,16 @@
 // The host's installer over real loopback HTTP: which packages it refuses (and that the
 // served bundle stays byte for byte what it was), the swap, and the one rollback.
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, lstatSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
+import { request } from "node:http";
+import type { ClientRequest, IncomingMessage } from "node:http";
 import { gzipSync } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHost } from "../../host/server.ts";
+import { MAX_PACKAGE_BYTES } from "../../host/update_installer.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { newSigningKeyPair } from "../../host/update_keys.ts";
 import { openPackage, packBundle, privateKeyFrom, publicKeyFrom, signPackage, tarOf } from "../../host/update_package.ts";
@@ -146,6 +149,101 @@ describe("refused packages", () => {
     host = await startHost({ port: 0, appDir, dataDir: join(root, "data") });
     const res = await post("/update/install", goodPackage(RUNNING_BUILD + 1));
     expect(((await res.json()) as { error: { code: string } }).error.code).toBe("no_key");
+  });
+});
+
+/** A POST of the install path whose body the test writes itself, piece by piece. */
+function upload(headers: Record<string, string | number> = {}): { req: ClientRequest; answer: Promise<{ status: number; body: string } | "cut"> } {
+  const req = request(host.url + "/update/install", { method: "POST", headers: { "x-telvix-token": host.token, ...headers } });
+  const answer = new Promise<{ status: number; body: string } | "cut">((ok) => {
+    req.on("response", (res: IncomingMessage) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (c: string) => (body += c));
+      res.on("end", () => ok({ status: res.statusCode ?? 0, body }));
+      res.on("error", () => ok("cut"));
+    });
+    req.on("error", () => ok("cut"));
+  });
+  return { req, answer };
+}
+
+const errorCode = (answer: { body: string } | "cut") => (answer === "cut" ? "cut" : (JSON.parse(answer.body) as { error: { code: string } }).error.code);
+
+describe("refused before the body is read", () => {
+  it.each([
+    ["the operator's --no-install", { allowInstall: false }, null],
+    ["the user's switch on the host settings page", {}, { allowUpdates: false }],
+  ])("with updates off (%s), a good package is refused as the other refusals are, and nothing changes", async (_, options, stored) => {
+    await host.close();
+    if (stored) {
+      mkdirSync(join(root, "data"), { recursive: true });
+      writeFileSync(join(root, "data", "host-settings.json"), JSON.stringify(stored));
+    }
+    host = await startHost({ port: 0, appDir, dataDir: join(root, "data"), updatePublicKey: keys.publicKey, ...options });
+    const before = snapshot(appDir);
+    const res = await post("/update/install", goodPackage(RUNNING_BUILD + 1));
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: { code: "updates_off", message: "updates are switched off on this host" } });
+    expect(snapshot(appDir)).toEqual(before);
+    expect(readdirSync(root).sort()).toEqual(["app", "data"]);
+  });
+
+  it("while an install is still receiving its body, another one is refused at once, and the first goes on", async () => {
+    const dir = mkdtempSync(join(root, "src-"));
+    writeBundle(dir, RUNNING_BUILD + 1, "<html>big</html>", { "big.bin": randomBytes(300_000).toString("base64") });
+    const pkg = packBundle(dir, signer);
+    rmSync(dir, { recursive: true });
+    const first = upload({ "content-length": pkg.length });
+    first.req.write(pkg.subarray(0, 1000));
+    // The first upload has reached the host when its file is there.
+    await expect.poll(() => readdirSync(root).some((n) => n.startsWith(".app.upload-"))).toBe(true);
+    const second = await post("/update/install", goodPackage(RUNNING_BUILD + 2));
+    expect(second.status).toBe(409);
+    expect(((await second.json()) as { error: { code: string } }).error.code).toBe("busy");
+    first.req.end(pkg.subarray(1000));
+    const answer = await first.answer;
+    expect(answer !== "cut" && JSON.parse(answer.body)).toEqual({ result: { buildNumber: RUNNING_BUILD + 1 } });
+    expect(readdirSync(root).sort()).toEqual(["app", "app.previous", "data"]);
+  });
+
+  it("a body that says it is larger than any package is refused before a byte of it is sent", async () => {
+    const { req, answer } = upload({ "content-length": MAX_PACKAGE_BYTES + 1 });
+    req.flushHeaders();
+    const got = await answer;
+    expect(got !== "cut" && got.status).toBe(413);
+    expect(errorCode(got)).toBe("too_large");
+    req.destroy();
+  });
+
+  it("a body that grows past any package as it comes is cut off without the host holding it, and nothing is left behind", { timeout: 60_000 }, async () => {
+    const before = snapshot(root);
+    const piece = Buffer.alloc(1024 * 1024, 9);
+    const total = 8 * MAX_PACKAGE_BYTES;
+    const { req, answer } = upload({ "transfer-encoding": "chunked" });
+    let peak = 0;
+    const base = process.memoryUsage.rss();
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss() - base)), 5);
+    let sent = 0;
+    let ended = false;
+    void answer.then(() => (ended = true));
+    try {
+      while (sent < total && !ended && !req.destroyed) {
+        sent += piece.length;
+        if (!req.write(piece)) await new Promise((ok) => (req.once("drain", ok), req.once("close", ok)));
+      }
+      req.end();
+      const got = await answer;
+      if (got !== "cut") expect([got.status, errorCode(got)]).toEqual([413, "too_large"]);
+    } finally {
+      clearInterval(sampler);
+    }
+    // The host read little more than the limit, and never held it: its memory stayed far
+    // below what it was sent.
+    expect(sent).toBeLessThan(total / 2);
+    expect(peak).toBeLessThan(total / 4);
+    expect(snapshot(root)).toEqual(before);
+    expect(await appPage()).toContain("old build");
   });
 });
 
