@@ -3,8 +3,9 @@
 // fresh clone. It installs the npm packages when they are missing or stale and, on
 // Debian as root, the system packages the command needs; then it runs the command.
 import { spawnSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
-import { delimiter, dirname, join } from "node:path";
+import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { delimiter, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "./find_chromium.mjs";
 import { buildStamp } from "./build_stamp.mjs";
@@ -31,14 +32,48 @@ function mustRun(cmd, args, opts) {
   if (status !== 0) process.exit(status);
 }
 
+/**
+ * One set-up step in one line: what it does, then how long it took. The tool's own output
+ * (hundreds of lines of unpacking and setting up) goes to a file, shown only when the
+ * step fails. Answers whether it succeeded.
+ */
+function step(label, cmd, args, opts = {}) {
+  const dir = mkdtempSync(join(tmpdir(), "telvix-setup-"));
+  const logFile = join(dir, "output.log");
+  const fd = openSync(logFile, "w");
+  const began = Date.now();
+  process.stdout.write(`${label}… `);
+  let r;
+  try {
+    r = spawnSync(cmd, args, { cwd: root, stdio: ["ignore", fd, fd], ...opts });
+  } finally {
+    closeSync(fd);
+  }
+  const took = `${((Date.now() - began) / 1000).toFixed(1)} s`;
+  const ok = !r.error && r.status === 0;
+  console.log(ok ? `done in ${took}` : `failed after ${took}`);
+  if (!ok) {
+    const output = readFileSync(logFile, "utf8");
+    if (output) process.stderr.write(output.endsWith("\n") ? output : output + "\n");
+    if (r.error) console.error(r.error.message);
+    else console.error(`${cmd} exited with ${r.status ?? r.signal}`);
+  }
+  rmSync(dir, { recursive: true, force: true });
+  return ok;
+}
+
+function mustStep(label, cmd, args, opts) {
+  if (!step(label, cmd, args, opts)) process.exit(1);
+}
+
 function ensureNpmPackages() {
   const lock = join(root, "package-lock.json");
   const installed = join(root, "node_modules", ".package-lock.json");
   const stale =
     !existsSync(installed) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(installed).mtimeMs);
   if (!stale) return;
-  console.log("Installing npm packages…");
-  mustRun("npm", [existsSync(lock) ? "ci" : "install", "--no-audit", "--no-fund"]);
+  const how = existsSync(lock) ? "ci" : "install";
+  mustStep(`Installing the npm packages (npm ${how})`, "npm", [how, "--no-audit", "--no-fund"]);
 }
 
 const isRoot = process.getuid?.() === 0;
@@ -57,11 +92,10 @@ function ensureSystemPackages(wanted) {
   }
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   if (!aptUpdated) {
-    run("apt-get", ["update", "-qq"], { env });
+    step("Reading the Debian package lists (apt-get update)", "apt-get", ["update", "-qq"], { env });
     aptUpdated = true;
   }
-  console.log(`Installing system packages: ${names.join(", ")}…`);
-  run("apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { env });
+  step(`Installing the system packages ${names.join(", ")} (apt-get)`, "apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { env });
   forgetLibraries();
   return missing.every((w) => w.present());
 }
@@ -98,18 +132,49 @@ function hasFiles(dir, pattern) {
   return readdirSync(full, { recursive: true }).some((f) => pattern.test(String(f)));
 }
 
-const buildStampFile = join(root, "dist", ".build-stamp");
-
 // The vite and tsx entry points, run with this Node directly: going through npx costs a
 // second of package resolution on every start.
 const viteCli = join(root, "node_modules", "vite", "bin", "vite.js");
 
-// Builds the app unless the last build was made from exactly these inputs.
-function ensureBuild() {
+// The build number the sources build as (vite.config.ts reads the same two).
+function sourcesBuildNumber() {
+  const override = process.env.TELVIX_BUILD_NUMBER;
+  if (override !== undefined && /^[1-9][0-9]*$/.test(override)) return Number(override);
+  return JSON.parse(readFileSync(join(root, "package.json"), "utf8")).buildNumber;
+}
+
+// The build a folder holds, as the host reads it; 0 for none.
+function folderBuildNumber(dir) {
+  try {
+    const n = JSON.parse(readFileSync(join(dir, "build-info.json"), "utf8")).buildNumber;
+    return Number.isSafeInteger(n) && n > 0 ? n : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * Makes `dir` hold a build of the app and says in one line which. It builds only when the
+ * folder holds none, an older build than the sources', or the sources' own build made from
+ * other inputs than these. With `keepNewer`, a newer build (one the host installed from a
+ * signed update) is served as it is: a start never goes back to an older build.
+ */
+function ensureBuild(dir, { keepNewer }) {
+  const stampFile = join(dir, ".build-stamp");
   const stamp = buildStamp(root);
-  if (existsSync(join(root, "dist", "index.html")) && existsSync(buildStampFile) && readFileSync(buildStampFile, "utf8") === stamp) return;
-  mustRun(process.execPath, [viteCli, "build", "--logLevel", "warn"]);
-  writeFileSync(buildStampFile, stamp);
+  const sources = sourcesBuildNumber();
+  const held = existsSync(join(dir, "index.html")) ? folderBuildNumber(dir) : 0;
+  const inside = relative(root, dir);
+  const shown = inside && !inside.startsWith("..") ? inside : dir;
+  if (keepNewer && held > sources) {
+    return `the installed build ${held} from ${shown} (newer than the sources' build ${sources}; remove ${shown} to serve the sources)`;
+  }
+  if (held === sources && existsSync(stampFile) && readFileSync(stampFile, "utf8") === stamp) {
+    return `build ${held} from ${shown}, built from these sources`;
+  }
+  mustStep(`Building the app, build ${sources}, into ${shown} (vite)`, process.execPath, [viteCli, "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "warn"]);
+  writeFileSync(stampFile, stamp);
+  return `build ${sources} from ${shown}, just built from these sources`;
 }
 
 ensureNpmPackages();
@@ -117,7 +182,8 @@ ensureNpmPackages();
 switch (command) {
   case "start": {
     ensureSystemPackages(engineLibraries);
-    ensureBuild();
+    // TELVIX_DIST: the folder the host serves (scripts/start.ts reads it too).
+    console.log(`Serving ${ensureBuild(resolve(root, process.env.TELVIX_DIST ?? "dist"), { keepNewer: true })}.`);
     mustRun(process.execPath, ["--import", "tsx", "scripts/start.ts", ...rest]);
     break;
   }
@@ -131,8 +197,11 @@ switch (command) {
     mustRun("npx", ["tsc", "-p", "tsconfig.json", "--noEmit"]);
     mustRun("npx", ["vitest", "run", ...rest]);
     if (hasFiles("test/e2e", /\.e2e\.ts$/)) {
-      ensureBuild();
-      mustRun("npx", ["playwright", "test"]);
+      // A folder of the tests' own: the tests try these sources, and leave the bundle
+      // `npm start` serves (perhaps an installed update) alone.
+      const dist = process.env.E2E_DIST ?? "dist-e2e";
+      ensureBuild(resolve(root, dist), { keepNewer: false });
+      mustRun("npx", ["playwright", "test"], { env: { ...process.env, E2E_DIST: dist } });
     }
     break;
   }

@@ -61,7 +61,8 @@ async function main() {
   });
   // TELVIX_DIST: another build of the app (the end-to-end tests of parallel runs).
   const appDir = resolve(process.env.TELVIX_DIST ?? "dist");
-  const dataDir = resolve(".data");
+  // TELVIX_DATA: another folder for the host's own files (a test's start of its own).
+  const dataDir = resolve(process.env.TELVIX_DATA ?? ".data");
   if (!existsSync(join(appDir, "index.html"))) {
     console.error(`The app is not built: ${join(appDir, "index.html")} is missing. Run "npm start" (it builds first) or "npx vite build".`);
     process.exit(1);

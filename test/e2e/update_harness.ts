@@ -2,11 +2,14 @@
 // service, and a host of the test's own serving a copy of the built app, so that an
 // install swaps nothing that other tests are served.
 import { expect, type Page } from "@playwright/test";
+import { spawn } from "node:child_process";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { cpSync, mkdtempSync, rmSync } from "node:fs";
+import { createServer as createNetServer } from "node:net";
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import { startHost, type HostOptions, type RunningHost } from "../../host/server.ts";
 import { demoAddressSettings } from "../../src/settings.ts";
 import { DEMO_URL } from "./harness.ts";
@@ -104,3 +107,74 @@ export async function waitForQuestion(page: Page, url: string): Promise<number> 
   return waited;
 }
 
+
+const REPO_ROOT = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
+
+/** A port nobody listens on now (kept for both starts of one test, as a user's PORT is). */
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const server = createNetServer();
+    server.once("error", fail);
+    server.listen(0, "127.0.0.1", () => {
+      const { port } = server.address() as AddressInfo;
+      server.close(() => ok(port));
+    });
+  });
+}
+
+export interface NpmStart {
+  /** The one-time launch address this start wrote for the test. */
+  launchUrl: string;
+  /** What the start printed so far. */
+  output(): string;
+  stop(): Promise<void>;
+}
+
+/**
+ * `npm start` as a user runs it (the bootstrap, then the start script), on the ports,
+ * app folder and data folder given, with `--no-open` and `args`; resolves once the host
+ * listens.
+ */
+export async function npmStart(
+  where: { port: number; demoPort: number; appDir: string; dataDir: string; configHome: string; launchFile: string },
+  args: string[],
+): Promise<NpmStart> {
+  rmSync(where.launchFile, { force: true });
+  const child = spawn(process.execPath, ["scripts/bootstrap.mjs", "start", "--no-open", ...args], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PORT: String(where.port),
+      DEMO_PORT: String(where.demoPort),
+      TELVIX_DIST: where.appDir,
+      TELVIX_DATA: where.dataDir,
+      TELVIX_LAUNCH_FILE: where.launchFile,
+      XDG_CONFIG_HOME: where.configHome,
+    },
+    // Its own process group: the bootstrap and the start script under it stop together.
+    detached: true,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+  child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+  const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+  let gone = false;
+  void exited.then(() => (gone = true));
+  const stop = async () => {
+    if (!gone && child.pid) process.kill(-child.pid, "SIGTERM");
+    await exited;
+  };
+  try {
+    await expect
+      .poll(() => {
+        if (gone) throw new Error(`npm start ended:\n${output}`);
+        return existsSync(where.launchFile) && readFileSync(where.launchFile, "utf8").trim() !== "";
+      }, { timeout: 120_000, intervals: [200] })
+      .toBe(true);
+  } catch (err) {
+    await stop();
+    throw err;
+  }
+  return { launchUrl: readFileSync(where.launchFile, "utf8").trim(), output: () => output, stop };
+}

@@ -7,7 +7,9 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { newSigningKeyPair } from "../../host/update_keys.ts";
 import { packBundle, privateKeyFrom } from "../../host/update_package.ts";
-import { announce, progress, question, startMaker, startOwnHost, waitForQuestion } from "./update_harness.ts";
+import { buildStamp } from "../../scripts/build_stamp.mjs";
+import { expectRoutes, leaveSignedIn, restart, routes } from "./harness.ts";
+import { announce, freePort, npmStart, progress, question, startMaker, startOwnHost, waitForQuestion } from "./update_harness.ts";
 
 test("install permission missing: the host settings page, then the install on return; the new bundle is served and the old one restorable", async ({
   page,
@@ -77,5 +79,70 @@ test("install permission missing: the host settings page, then the install on re
   } finally {
     await own.close();
     await maker.close();
+  }
+});
+
+test("an installed update stays installed: the next npm start serves it as it is, Settings shows its build, and nothing is offered", async ({ page }) => {
+  // Two starts of the whole `npm start`, one of them building the offered package.
+  test.setTimeout(240_000);
+  const root = mkdtempSync(join(tmpdir(), "telvix-restart-e2e-"));
+  const where = {
+    port: await freePort(),
+    demoPort: await freePort(),
+    appDir: join(root, "app"),
+    dataDir: join(root, "data"),
+    configHome: join(root, "config"),
+    launchFile: join(root, "launch.txt"),
+  };
+  // The tests' build of these sources, as a start that built it would leave it.
+  cpSync(resolve(process.env.E2E_DIST ?? "dist"), where.appDir, { recursive: true });
+  writeFileSync(join(where.appDir, ".build-stamp"), buildStamp(resolve(".")));
+  const built = (JSON.parse(readFileSync(join(where.appDir, "build-info.json"), "utf8")) as { buildNumber: number }).buildNumber;
+  const installed = built + 1;
+  try {
+    // The demo offers a signed package of the next build; the app installs it.
+    const first = await npmStart(where, ["--test-hooks", "--offer-update"]);
+    try {
+      expect(first.output()).toContain(`Serving build ${built} from ${where.appDir}, built from these sources.`);
+      await waitForQuestion(page, first.launchUrl);
+      await page.clock.runFor(150);
+      const reloaded = page.waitForEvent("load", { timeout: 60_000 });
+      await page.keyboard.press("Enter");
+      await reloaded;
+      expect(await page.evaluate(() => fetch("/build-info.json").then((r) => r.json()))).toEqual({ version: expect.any(String), buildNumber: installed });
+    } finally {
+      await first.stop();
+    }
+
+    // The next start, with nothing offered: the installed build is what it serves.
+    const second = await npmStart(where, ["--test-hooks"]);
+    try {
+      expect(second.output()).toContain(`Serving the installed build ${installed} from ${where.appDir}`);
+      expect(second.output()).not.toContain("Building the app");
+      await page.goto(second.launchUrl);
+      await expect.poll(async () => (await page.clock.runFor(1), await routes(page).catch(() => []))).toEqual(["SplashPage"]);
+      await leaveSignedIn(page);
+      await restart(page);
+      await page.clock.runFor(2000);
+      await expectRoutes(page, ["HomeScreen"]);
+      await page.clock.runFor(250);
+      await page.getByRole("gridcell", { name: "Settings" }).click();
+      await expectRoutes(page, ["HomeScreen", "SettingsScreen"]);
+      await expect(page.getByText(new RegExp(`^ver: \\d+\\.\\d+\\.\\d+, build: ${installed}$`))).toBeVisible();
+      // Past the checks of the start and of the home screen: the service has no manifest,
+      // which is no update, said once and quietly.
+      const said = () =>
+        page.evaluate(() => (window as unknown as { __telvixTest: { recentLogLines(): string[] } }).__telvixTest.recentLogLines());
+      await expect
+        .poll(async () => (await page.clock.runFor(500), (await said()).filter((l) => l.startsWith("No update manifest")).length))
+        .toBe(1);
+      await page.clock.runFor(5000);
+      await expect(question(page)).toHaveCount(0);
+      expect((await said()).filter((l) => l.includes("Update check failed"))).toEqual([]);
+    } finally {
+      await second.stop();
+    }
+  } finally {
+    rmSync(root, { recursive: true, force: true });
   }
 });
