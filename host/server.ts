@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
-import type { AddressInfo, Socket } from "node:net";
+import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
 import { TOKEN_META } from "../protocol/launch_token.ts";
@@ -30,6 +30,7 @@ import { DEMO_UPDATE_PUBLIC_KEY_FILE } from "./update_keys.ts";
 import { EngineSessions } from "./engines/sessions.ts";
 import { NOTHING, check, dispatch, refuseCoded, refuseJson, refuseText } from "./routes.ts";
 import type { Gate, Need, Route } from "./routes.ts";
+import { reportClientErrors } from "./client_errors.ts";
 
 /** The Android API level this host answers with (13, a current TV release). */
 export const SDK_LEVEL = 33;
@@ -343,13 +344,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const requestTimeout = options.requestTimeoutMs ?? 30_000;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
   const server = createServer(
     {
       // A client that trickles its request (or never finishes it) holds a socket and a
       // handler: cut it. These cover receiving the request only; an answer (a live
       // stream) may go on as long as the client reads.
       requestTimeout,
-      headersTimeout: Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout),
+      headersTimeout,
       connectionsCheckingInterval: Math.max(100, Math.min(requestTimeout / 4, 5_000)),
       keepAliveTimeout: 5_000,
     },
@@ -369,20 +371,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       });
     },
   );
-  server.on("clientError", (err: NodeJS.ErrnoException, socket: Socket) => {
-    const why =
-      err.code === "ERR_HTTP_REQUEST_TIMEOUT"
-        ? `the request was not complete within ${Math.round(requestTimeout / 1000)} s`
-        : err.code === "HPE_HEADER_OVERFLOW"
-          ? "the request headers are too large"
-          : err.code === "ECONNRESET" || err.code === "EPIPE"
-            ? undefined // the client went away: nothing to report
-            : `a malformed request (${err.code ?? err.message})`;
-    if (why) console.error(`host: connection from ${socket.remoteAddress ?? "?"} cut: ${why}`);
-    if (!socket.writable) return void socket.destroy();
-    const status = err.code === "ERR_HTTP_REQUEST_TIMEOUT" ? "408 Request Timeout" : err.code === "HPE_HEADER_OVERFLOW" ? "431 Request Header Fields Too Large" : "400 Bad Request";
-    socket.end(`HTTP/1.1 ${status}\r\nconnection: close\r\ncontent-length: 0\r\n\r\n`);
-  });
+  reportClientErrors(server, { requestTimeoutMs: requestTimeout, headersTimeoutMs: headersTimeout });
 
   await new Promise<void>((ok, fail) => {
     server.once("error", fail);

@@ -261,6 +261,23 @@ describe("the host's own limits", { timeout: 20_000 }, () => {
     try {
       const { bytesSent } = await trickle(host.url, "GET / HTTP/1.1\r\n", "x-slow: " + "y".repeat(2_000), 50);
       expect(bytesSent).toBeLessThan(2_000);
+      expect(logged.mock.calls.map((c) => c.join(" "))).toContainEqual(expect.stringMatching(/cut: the request's headers did not arrive within 1 s/));
+    } finally {
+      logged.mockRestore();
+      await host.close();
+    }
+  });
+
+  it("closes a connection that never carried a request (a browser's spare one) without a word", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const host = await startTestHost({ requestTimeoutMs: 5_000, headersTimeoutMs: 1_000 });
+    try {
+      const began = Date.now();
+      const { answer } = await trickle(host.url, "", "", 1_000);
+      // Cut by the header limit (checked every second or so), with nothing said to anyone.
+      expect(Date.now() - began).toBeGreaterThanOrEqual(900);
+      expect(answer).toBe("");
+      expect(logged).not.toHaveBeenCalled();
     } finally {
       logged.mockRestore();
       await host.close();
