@@ -3,12 +3,12 @@
 // fresh clone. It installs the npm packages when they are missing or stale and, on
 // Debian as root, the system packages the command needs; then it runs the command.
 import { spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from "node:fs";
 import { delimiter, dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { findChromium } from "./find_chromium.mjs";
 import { buildStamp } from "./build_stamp.mjs";
+import { step } from "./setup_step.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const command = process.argv[2];
@@ -32,38 +32,8 @@ function mustRun(cmd, args, opts) {
   if (status !== 0) process.exit(status);
 }
 
-/**
- * One set-up step in one line: what it does, then how long it took. The tool's own output
- * (hundreds of lines of unpacking and setting up) goes to a file, shown only when the
- * step fails. Answers whether it succeeded.
- */
-function step(label, cmd, args, opts = {}) {
-  const dir = mkdtempSync(join(tmpdir(), "telvix-setup-"));
-  const logFile = join(dir, "output.log");
-  const fd = openSync(logFile, "w");
-  const began = Date.now();
-  process.stdout.write(`${label}… `);
-  let r;
-  try {
-    r = spawnSync(cmd, args, { cwd: root, stdio: ["ignore", fd, fd], ...opts });
-  } finally {
-    closeSync(fd);
-  }
-  const took = `${((Date.now() - began) / 1000).toFixed(1)} s`;
-  const ok = !r.error && r.status === 0;
-  console.log(ok ? `done in ${took}` : `failed after ${took}`);
-  if (!ok) {
-    const output = readFileSync(logFile, "utf8");
-    if (output) process.stderr.write(output.endsWith("\n") ? output : output + "\n");
-    if (r.error) console.error(r.error.message);
-    else console.error(`${cmd} exited with ${r.status ?? r.signal}`);
-  }
-  rmSync(dir, { recursive: true, force: true });
-  return ok;
-}
-
 function mustStep(label, cmd, args, opts) {
-  if (!step(label, cmd, args, opts)) process.exit(1);
+  if (!step(label, cmd, args, { cwd: root, ...opts })) process.exit(1);
 }
 
 function ensureNpmPackages() {
@@ -92,10 +62,10 @@ function ensureSystemPackages(wanted) {
   }
   const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
   if (!aptUpdated) {
-    step("Reading the Debian package lists (apt-get update)", "apt-get", ["update", "-qq"], { env });
+    step("Reading the Debian package lists (apt-get update)", "apt-get", ["update", "-qq"], { cwd: root, env });
     aptUpdated = true;
   }
-  step(`Installing the system packages ${names.join(", ")} (apt-get)`, "apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { env });
+  step(`Installing the system packages ${names.join(", ")} (apt-get)`, "apt-get", ["install", "-y", "-qq", "--no-install-recommends", ...names], { cwd: root, env });
   forgetLibraries();
   return missing.every((w) => w.present());
 }
