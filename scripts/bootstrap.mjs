@@ -147,11 +147,14 @@ function ensureBuild(dir, { keepNewer }) {
   return `build ${sources} from ${shown}, just built from these sources`;
 }
 
-ensureNpmPackages();
+// TELVIX_SETUP_DONE: the caller vouches for the packages (a test that runs `npm start`
+// while its own run is using them must not have them reinstalled under its feet).
+const setUp = process.env.TELVIX_SETUP_DONE === "1";
+if (!setUp) ensureNpmPackages();
 
 switch (command) {
   case "start": {
-    ensureSystemPackages(engineLibraries);
+    if (!setUp) ensureSystemPackages(engineLibraries);
     // TELVIX_DIST: the folder the host serves (scripts/start.ts reads it too).
     console.log(`Serving ${ensureBuild(resolve(root, process.env.TELVIX_DIST ?? "dist"), { keepNewer: true })}.`);
     mustRun(process.execPath, ["--import", "tsx", "scripts/start.ts", ...rest]);

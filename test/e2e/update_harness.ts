@@ -150,6 +150,8 @@ export async function npmStart(
       TELVIX_DATA: where.dataDir,
       TELVIX_LAUNCH_FILE: where.launchFile,
       XDG_CONFIG_HOME: where.configHome,
+      // The packages this run is using stay as they are.
+      TELVIX_SETUP_DONE: "1",
     },
     // Its own process group: the bootstrap and the start script under it stop together.
     detached: true,
