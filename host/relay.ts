@@ -96,6 +96,72 @@ export async function isSelf(target: URL, self: { address: string; port: number 
   }
 }
 
+const SELF_REFUSED = "the relay does not relay to the host itself";
+/** As many redirects as a browser's fetch follows. */
+const MAX_REDIRECTS = 20;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+// What a redirect to another origin must not carry along, as fetch drops them too.
+const CREDENTIAL_HEADERS = ["authorization", "proxy-authorization", "cookie"];
+const BODY_HEADERS = ["content-type", "content-encoding", "content-language", "content-location"];
+
+/** A redirect the relay will not follow: it leads back to the host, or nowhere it relays. */
+class RedirectRefused extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+interface Ask {
+  method: string;
+  headers: Headers;
+  body: Blob | undefined;
+  signal: AbortSignal;
+}
+
+/**
+ * fetch, following redirects one hop at a time, so that every hop is checked as the
+ * first address was: an upstream that sends the relay back to the host would otherwise
+ * have it relay to itself, each hop one more nested request and socket.
+ */
+async function fetchFollowing(
+  first: URL,
+  ask: Ask,
+  self: { address: string; port: number } | undefined,
+): Promise<{ response: Response; url: string }> {
+  let url = first;
+  let { method, body } = ask;
+  const headers = new Headers(ask.headers);
+  for (let hop = 0; ; hop++) {
+    const response = await fetch(url, { method, headers, body, redirect: "manual", signal: ask.signal });
+    const location = response.headers.get("location");
+    if (!REDIRECTS.has(response.status) || location === null) return { response, url: url.href };
+    // The redirect's own body is not wanted; leaving it unread would hold its socket.
+    await response.body?.cancel().catch(() => {});
+    if (hop === MAX_REDIRECTS) throw new RedirectRefused(502, `${first.origin} redirected more than ${MAX_REDIRECTS} times`);
+    let next: URL;
+    try {
+      next = new URL(location, url);
+    } catch {
+      throw new RedirectRefused(502, `${url.origin} redirected to an address that is not one`);
+    }
+    if (next.protocol !== "http:" && next.protocol !== "https:") {
+      throw new RedirectRefused(403, `${url.origin} redirected to a ${next.protocol} address, which is not relayed`);
+    }
+    if (self && (await isSelf(next, self))) throw new RedirectRefused(403, `${SELF_REFUSED} (${url.origin} redirected to it)`);
+    // As HTTP asks: a 303, and a 301 or 302 after a POST, go on as a GET without the body.
+    if ((response.status === 303 && method !== "GET" && method !== "HEAD") || ((response.status === 301 || response.status === 302) && method === "POST")) {
+      method = "GET";
+      body = undefined;
+      for (const name of BODY_HEADERS) headers.delete(name);
+    }
+    if (next.origin !== url.origin) for (const name of CREDENTIAL_HEADERS) headers.delete(name);
+    url = next;
+  }
+}
+
 export function isRelayPath(pathname: string): boolean {
   return pathname === "/relay" || /^\/relay\/[^/]+$/.test(pathname);
 }
@@ -200,7 +266,7 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
 
   const self = opts.self?.();
   if (self && (await isSelf(target, self))) {
-    return fail(res, 403, "the relay does not relay to the host itself");
+    return fail(res, 403, SELF_REFUSED);
   }
 
   let forwarded: Forwarded;
@@ -238,31 +304,31 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
     timedOut = true;
     abort.abort();
   }, opts.timeoutMs);
-  const ask = () => fetch(target, { method, headers, body, redirect: "follow", signal: abort.signal });
+  const ask = () => fetchFollowing(target, { method, headers, body, signal: abort.signal }, self);
 
   let upstream: Response;
+  let finalUrl: string;
   let stream: ReadableStream<Uint8Array> | null;
   try {
-    upstream = await ask();
+    ({ response: upstream, url: finalUrl } = await ask());
     stream = upstream.body;
     if (forPlayer && method === "GET" && upstream.ok && stream !== null) {
-      const final = new URL(upstream.url || target.href);
-      const check = await checkForPlaylist(upstream.headers.get("content-type"), [target, final], stream);
+      const check = await checkForPlaylist(upstream.headers.get("content-type"), [target, new URL(finalUrl)], stream);
       stream = check.body;
       if (check.isPlaylist && upstream.status === 206) {
         // The range reached the server after all (the address did not look like a playlist).
         await stream.cancel().catch(() => {});
         dropRange();
-        upstream = await ask();
+        ({ response: upstream, url: finalUrl } = await ask());
         stream = upstream.body;
       }
       if (check.isPlaylist && upstream.ok && stream !== null) {
-        const finalUrl = upstream.url || target.href;
         return await answerPlaylist(res, upstream, stream, finalUrl, { token: opts.token, headers: forwarded.fromApp });
       }
     }
   } catch (err) {
     if (res.destroyed) return;
+    if (err instanceof RedirectRefused) return fail(res, err.status, err.message);
     const message = timedOut
       ? `could not reach ${target.origin}: no answer within ${Math.round(opts.timeoutMs / 1000)} s`
       : err instanceof PlaylistTooLarge
@@ -275,7 +341,7 @@ export async function handleRelay(req: IncomingMessage, res: ServerResponse, url
 
   // The relay's own address and the final address carry the panel's password: a browser
   // must not keep either in its cache.
-  const out: Record<string, string> = { [FINAL_URL_HEADER]: upstream.url || target.href, "cache-control": "no-store" };
+  const out: Record<string, string> = { [FINAL_URL_HEADER]: finalUrl, "cache-control": "no-store" };
   for (const name of PASSED_BACK) {
     const v = upstream.headers.get(name);
     if (v !== null) out[name] = v;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
+import type { AddressInfo } from "node:net";
 import { startTestHost, startUpstream } from "./fixtures.ts";
 import type { Upstream } from "./fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
@@ -133,4 +134,69 @@ describe("relay answers", () => {
       expect(await res.json()).toEqual({ error: "the relay does not relay to the host itself" });
     },
   );
+});
+
+describe("relay redirects", () => {
+  // Sends each request on down a chain of redirects: /bounce/N goes to /bounce/N-1, and
+  // /bounce/0 to the address in ?to=.
+  let bouncer: { url: string; hits: string[]; close(): Promise<void> };
+  beforeAll(async () => {
+    const hits: string[] = [];
+    const server = createServer((req, res) => {
+      const url = new URL(req.url ?? "/", "http://x");
+      hits.push(url.pathname);
+      const n = Number(url.pathname.slice("/bounce/".length));
+      const to = url.searchParams.get("to") ?? "";
+      res.writeHead(302, { location: n > 0 ? `/bounce/${n - 1}?to=${encodeURIComponent(to)}` : to });
+      res.end("moved");
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    bouncer = {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      hits,
+      close: () => new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections())),
+    };
+  });
+  afterAll(() => bouncer.close());
+
+  const relayed = (target: string, headers: Record<string, string> = {}) =>
+    fetch(`${host.url}/relay?url=${encodeURIComponent(target)}`, { headers: { "x-telvix-token": host.token, ...headers } });
+
+  it.each([
+    ["a relay address of the host, back to the chain (a loop)", (back: string) => `${host.url}/relay/x.ts?url=${encodeURIComponent(back)}&token=${host.token}`],
+    ["the host under localhost", () => `http://localhost:${new URL(host.url).port}/`],
+    ["the host under [::1]", () => `http://[::1]:${new URL(host.url).port}/`],
+  ])("that lead back to the host are refused at the hop that does, however far down the chain: %s", async (_name, to) => {
+    bouncer.hits.length = 0;
+    const start = `${bouncer.url}/bounce/3?to=`;
+    const res = await relayed(start + encodeURIComponent(to(start + "x")));
+    expect(res.status).toBe(403);
+    expect(res.headers.get("x-relay-error")).toBe("1");
+    expect(((await res.json()) as { error: string }).error).toMatch(/^the relay does not relay to the host itself/);
+    // The chain was walked once, and never again through the host.
+    expect(bouncer.hits).toEqual(["/bounce/3", "/bounce/2", "/bounce/1", "/bounce/0"]);
+  });
+
+  it.each([
+    ["more than 20 of them", () => `${bouncer.url}/bounce/25?to=${encodeURIComponent(`${upstream.url}/echo`)}`, 502, /redirected more than 20 times/],
+    ["one to a file: address", () => `${bouncer.url}/bounce/0?to=${encodeURIComponent("file:///etc/passwd")}`, 403, /file: address, which is not relayed/],
+  ])("%s: refused", async (_name, target, status, message) => {
+    const res = await relayed(target());
+    expect(res.status).toBe(status);
+    expect(((await res.json()) as { error: string }).error).toMatch(message);
+  });
+
+  it("are followed to another origin without the credentials the app gave the first one, and name the final address", async () => {
+    const res = await relayed(`${bouncer.url}/bounce/1?to=${encodeURIComponent(`${upstream.url}/echo`)}`, {
+      "x-relay-header-authorization": "Basic dTpw",
+      "x-relay-header-cookie": "session=1",
+      "x-relay-header-referer": "http://panel.example/",
+    });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("x-relay-final-url")).toBe(`${upstream.url}/echo`);
+    const { headers } = (await res.json()) as { headers: Record<string, string> };
+    expect(headers.authorization).toBeUndefined();
+    expect(headers.cookie).toBeUndefined();
+    expect(headers.referer).toBe("http://panel.example/");
+  });
 });
