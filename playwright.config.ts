@@ -1,4 +1,6 @@
 import { defineConfig } from "@playwright/test";
+import { join } from "node:path";
+import { windowHostName } from "./host/launch.ts";
 import { findChromium } from "./scripts/find_chromium.mjs";
 import { E2E_CONFIG_HOME } from "./test/e2e/harness.ts";
 import { LAUNCH_FILE, LAUNCH_STATE } from "./test/e2e/launch_files.ts";
@@ -8,6 +10,10 @@ import { LAUNCH_FILE, LAUNCH_STATE } from "./test/e2e/launch_files.ts";
 const PORT = Number(process.env.E2E_PORT ?? 18787);
 const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 18788);
 const DIST = process.env.E2E_DIST ?? "dist";
+// The app window's origin is this installation's own name (kept in the data folder the
+// start script uses), which the host draws on its first start; drawn here when this run
+// comes first.
+const WINDOW_HOST = windowHostName(join(import.meta.dirname, ".data"));
 
 export default defineConfig({
   testDir: "test/e2e",
@@ -20,7 +26,7 @@ export default defineConfig({
   // The host gives the app page only to a window that came through its launch.
   globalSetup: "./test/e2e/global_setup.ts",
   use: {
-    baseURL: `http://127.0.0.1:${PORT}`,
+    baseURL: `http://${WINDOW_HOST}:${PORT}`,
     storageState: LAUNCH_STATE,
     viewport: { width: 1280, height: 720 },
     launchOptions: { executablePath: findChromium() },

@@ -23,16 +23,22 @@ export function sameToken(given: string | undefined | null, token: string): bool
  * rebinding attack always arrives under a domain name), or a name the operator allowed.
  */
 export function hostAllowed(hostHeader: string | undefined, allowedHosts: readonly string[]): boolean {
-  if (!hostHeader) return false;
+  const name = hostNameOf(hostHeader);
+  if (name === undefined) return false;
+  return isIP(name) !== 0 || name === "localhost" || allowedHosts.some((h) => h.toLowerCase() === name);
+}
+
+/** The host name a Host header names, lower case, without its port or an IPv6 literal's brackets. */
+export function hostNameOf(hostHeader: string | undefined): string | undefined {
+  if (!hostHeader) return undefined;
   let name: string;
   try {
     name = new URL(`http://${hostHeader}`).hostname;
   } catch {
-    return false;
+    return undefined;
   }
   if (name.startsWith("[") && name.endsWith("]")) name = name.slice(1, -1);
-  name = name.toLowerCase();
-  return isIP(name) !== 0 || name === "localhost" || allowedHosts.some((h) => h.toLowerCase() === name);
+  return name.toLowerCase();
 }
 
 /** The origin the page was loaded from, as the browser will spell it in Origin. */

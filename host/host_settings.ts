@@ -118,8 +118,11 @@ export async function saveHostSettings(res: ServerResponse, settings: HostSettin
 /** What the page shows besides the choice; `token` goes into its forms. */
 export interface HostSettingsPageOptions {
   token: string;
-  /** The published channel list's path on this host. */
-  channelListPath: string;
+  /**
+   * The published channel list's address, on the host's loopback address: the players it
+   * is for resolve no names under .localhost, as browsers do.
+   */
+  channelListUrl: string;
   rollback?: RollbackOffer;
 }
 
@@ -128,15 +131,14 @@ export async function showHostSettings(
   req: IncomingMessage,
   res: ServerResponse,
   settings: HostSettings,
-  { token, channelListPath, rollback }: HostSettingsPageOptions,
+  { token, channelListUrl, rollback }: HostSettingsPageOptions,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
     res.writeHead(405, { allow: "GET, HEAD, POST" });
     res.end();
     return;
   }
-  const channelList = `http://${req.headers.host ?? "127.0.0.1"}${channelListPath}`;
-  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token, channelList, rollback));
+  const body = Buffer.from(page(await settings.updatesAllowed(), settings.operatorAllows, token, channelListUrl, rollback));
   res.writeHead(200, {
     "content-type": "text/html; charset=utf-8",
     "content-length": body.length,

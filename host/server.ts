@@ -14,12 +14,12 @@ import { parseArgs } from "node:util";
 import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
-import { TOKEN_META } from "../protocol/launch_token.ts";
+import { READMIT_PATH, TOKEN_META } from "../protocol/launch_token.ts";
 import { BodyTooLarge, hostAllowed, newToken, readBody, sendJson } from "./guard.ts";
 import { handleRelay, isRelayPath, refuseRelay } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
 import { ChannelListPublisher, channelListPath, channelListSecret, isChannelListPath } from "./channel_list.ts";
-import { LaunchGate, isLaunchPath } from "./launch.ts";
+import { LaunchGate, isLaunchPath, windowHostName } from "./launch.ts";
 import { HOST_SETTINGS_PATH, HostSettings, SETTINGS_FORM_LIMIT, saveHostSettings, settingsFormTooLarge, showHostSettings } from "./host_settings.ts";
 import type { FavoriteChannel } from "./channel.ts";
 import { defaultStartCommand } from "./autostart.ts";
@@ -58,7 +58,7 @@ export interface HostOptions {
   updatePublicKey?: string;
   /** The folder of the running copy; defaults to this checkout. */
   installRoot?: string;
-  /** Host names besides IP literals and "localhost" under which the app may be loaded. */
+  /** Host names besides IP literals, "localhost" and the window's own name under which the host answers. */
   allowedHosts?: string[];
   /** How long an upstream may take to start answering a relayed request. */
   relayTimeoutMs?: number;
@@ -80,12 +80,15 @@ export interface HostOptions {
 }
 
 export interface RunningHost {
+  /** The host on its loopback address: the relay, the engines, the channel list. */
   url: string;
+  /** The app window's origin: the installation's own name under .localhost (launch.ts). */
+  appUrl: string;
   /** This launch's app token (the page reads it from index.html). */
   token: string;
   dataDir: string;
-  /** A new one-time address that opens the app (a browser window the host launches). */
-  newLaunchUrl(): string;
+  /** A new one-time address that opens the app (a browser window the host launches); `onUsed` when it is spent. */
+  newLaunchUrl(onUsed?: () => void): string;
   /** The published channel list, for the user's other players. */
   channelListUrl: string;
   close(): Promise<void>;
@@ -123,10 +126,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = resolve(options.appDir ?? "dist");
   const dataDir = resolve(options.dataDir ?? ".data");
   const token = newToken();
-  const allowedHosts = options.allowedHosts ?? [];
+  const launch = new LaunchGate(windowHostName(dataDir));
+  const allowedHosts = [...(options.allowedHosts ?? []), launch.hostName];
   const channelList = new ChannelListPublisher(dataDir);
   const listSecret = await channelListSecret(dataDir);
-  const launch = new LaunchGate();
   const hostSettings = new HostSettings(dataDir, options.allowInstall ?? true, () => {
     if (options.updatePublicKey) return options.updatePublicKey;
     try {
@@ -151,6 +154,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     },
   };
   let listening: { address: string; port: number } | undefined;
+  // Known once the server listens, before any request comes.
+  let channelListUrl = "";
   const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000, self: () => listening };
   const engines = new EngineSessions(join(dataDir, "engines"));
   const installer = new UpdateInstaller({
@@ -286,6 +291,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       handle: (req, res, url) => launch.handleLaunch(req, res, url),
     },
     {
+      // The app's window has its launch cookie again for the token (see launch.ts).
+      name: "window admitted again",
+      matches: (url) => url.pathname === READMIT_PATH,
+      needs: [APP_TOKEN],
+      handle: (req, res) => launch.readmit(req, res),
+    },
+    {
       name: "host settings, saved",
       matches: (url, req) => url.pathname === HOST_SETTINGS_PATH && req.method === "POST",
       needs: [SETTINGS_PAGE, { kind: "form", limit: SETTINGS_FORM_LIMIT, refuse: refuseText, tooLarge: settingsFormTooLarge }],
@@ -298,7 +310,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       handle: (req, res) =>
         showHostSettings(req, res, hostSettings, {
           token,
-          channelListPath: channelListPath(listSecret),
+          channelListUrl,
           rollback: { path: ROLLBACK_PATH, available: () => installer.canRollback() },
         }),
     },
@@ -385,13 +397,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   launch.listeningOn(port);
   const shown = host.includes(":") ? `[${host}]` : host;
   const origin = `http://${shown}:${port}`;
+  const appUrl = `http://${launch.hostName}:${port}`;
+  channelListUrl = origin + channelListPath(listSecret);
 
   return {
     url: origin,
+    appUrl,
     token,
     dataDir,
-    newLaunchUrl: () => origin + launch.newLaunchPath(),
-    channelListUrl: origin + channelListPath(listSecret),
+    newLaunchUrl: (onUsed) => appUrl + launch.newLaunchPath(onUsed),
+    channelListUrl,
     close: async () => {
       const closed = new Promise<void>((ok) => server.close(() => ok()));
       // Live streams never end by themselves.

@@ -9,3 +9,8 @@ export const TOKEN_META = "telvix-token";
 export const TOKEN_HEADER = "x-telvix-token";
 /** The query field that carries the token on a GET that cannot set headers. */
 export const TOKEN_QUERY = "token";
+/**
+ * POST here with the token: the host gives the window its launch cookie again, the one
+ * that admits it to the app page and the host's settings page.
+ */
+export const READMIT_PATH = "/launch";

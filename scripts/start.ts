@@ -7,10 +7,13 @@
 // the whole self-update can be watched (off by default: a new user is not asked to update).
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { startHost, readSettingsFile } from "../host/server.ts";
+import type { RunningHost } from "../host/server.ts";
 import { startDemo } from "../demo/server.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_PORT, DEMO_USER } from "../demo/constants.ts";
 import { demoAddressSettings } from "../src/settings.ts";
@@ -28,22 +31,51 @@ function port(value: string | undefined, fallback: number, name: string): number
   return n;
 }
 
-function openBrowser(url: string, profileDir: string, tv: boolean): ChildProcess | undefined {
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+
+/**
+ * The launch address carries a one-time secret, and every local user may read a process's
+ * arguments and environment: so the window is handed, by its path, a page of the user's
+ * own that moves on to the address. The page is in a new folder only this user may enter
+ * (mkdtemp makes it 0700), is readable by this user only, and goes once it is used.
+ */
+function writeLaunchPage(url: string): { file: string; remove(): void } {
+  const dir = mkdtempSync(join(tmpdir(), "telvix-launch-"));
+  const file = join(dir, "launch.html");
+  const href = escapeHtml(url);
+  writeFileSync(
+    file,
+    `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${href}"><title>Telvix</title></head><body style="background:#000"></body></html>\n`,
+    { mode: 0o600, flag: "wx" },
+  );
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+function openBrowser(launch: RunningHost, profileDir: string, tv: boolean): ChildProcess | undefined {
   if (process.env.CI) return undefined;
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
   const chromium = findChromium();
   if (!chromium) return undefined;
   mkdirSync(profileDir, { recursive: true });
+  let page: { file: string; remove(): void } | undefined;
   // A TV window says so in its address too, so that its very first screen is laid out
   // at the TV's scale, before the host has answered whether this is a TV.
   // (The launch keeps the query when it hands the window on to the app.)
-  const address = new URL(url);
+  const address = new URL(launch.newLaunchUrl(() => page?.remove()));
   if (tv) address.searchParams.set("tv", "1");
-  const args = [`--app=${address.href}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
+  page = writeLaunchPage(address.href);
+  const args = [`--app=${pathToFileURL(page.file).href}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
   // Chromium refuses to start as root without this.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const child = spawn(chromium, args, { stdio: "ignore" });
-  child.on("error", (err) => console.warn(`Could not open ${chromium}: ${err.message}`));
+  const removePage = () => page?.remove();
+  child.on("error", (err) => {
+    removePage();
+    console.warn(`Could not open ${chromium}: ${err.message}`);
+  });
+  child.on("exit", removePage);
+  process.on("exit", removePage);
   return child;
 }
 
@@ -105,14 +137,13 @@ async function main() {
   // The end-to-end tests open their windows through a launch of their own, left in this
   // file (readable by this user only).
   if (process.env.TELVIX_LAUNCH_FILE) writeFileSync(process.env.TELVIX_LAUNCH_FILE, host.newLaunchUrl() + "\n", { mode: 0o600 });
-  const launchUrl = host.newLaunchUrl();
-  browser = values["no-open"] ? undefined : openBrowser(launchUrl, join(dataDir, "chromium-profile"), values.tv ?? false);
+  browser = values["no-open"] ? undefined : openBrowser(host, join(dataDir, "chromium-profile"), values.tv ?? false);
   const opening = browser
     ? "The app window is opening."
-    : `Open the app once at this address (it works one time; start again for a new one):\n  ${launchUrl}`;
+    : `Open the app once at this address (it works one time; start again for a new one):\n  ${host.newLaunchUrl()}`;
 
   console.log(`
-Telvix is running: ${host.url}
+Telvix is running: ${host.appUrl}
 ${opening}
 
 Demo source

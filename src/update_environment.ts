@@ -13,7 +13,7 @@ import {
 } from "./platform/app_files.ts";
 import { delay } from "./platform/clock.ts";
 import { packageInfo, sdkLevel } from "./platform/device.ts";
-import { hostUrl } from "./platform/host_client.ts";
+import { hostUrl, readmitWindow } from "./platform/host_client.ts";
 import { download } from "./platform/http.ts";
 import { onLifecycle } from "./platform/lifecycle.ts";
 import { log, logError } from "./platform/log.ts";
@@ -32,9 +32,11 @@ const channel = new MethodChannel("ondrix/channel");
  * downloaded package still at hand; where a window cannot be opened, the page itself
  * goes there, and the next start's check offers the update again.
  */
-function openSetting(answer: unknown): void {
+async function openSetting(answer: unknown): Promise<void> {
   if (typeof answer !== "string" || !answer.startsWith("/")) throw new Error("the host named no settings page");
   const url = hostUrl(answer);
+  // The settings page, like the app's, opens only for a window the host admitted.
+  await readmitWindow().catch((err: unknown) => logError("Opening the host settings:", err));
   const opened = window.open(url, "telvix-host-settings");
   if (!opened) location.assign(url);
 }

@@ -4,7 +4,7 @@
 // configureHttp, which also sets the relay's limits). The host answers in JSON, a refusal
 // as {"error": "why"} or {"error": {"code", "message"}}; every caller reads it the same way
 // here and words the failure for its own users.
-import { TOKEN_HEADER, TOKEN_META } from "../../protocol/launch_token.ts";
+import { READMIT_PATH, TOKEN_HEADER, TOKEN_META } from "../../protocol/launch_token.ts";
 import { settings } from "../settings.ts";
 
 export interface HostConnection {
@@ -140,4 +140,16 @@ export function refusalOf(body: HostAnswer["body"]): HostRefusal | undefined {
   if (typeof error !== "object") return {};
   const { code, message } = error as { code?: unknown; message?: unknown };
   return { code: typeof code === "string" ? code : undefined, message: typeof message === "string" ? message : undefined };
+}
+
+/**
+ * Has the host admit this window again before the app loads one of the host's pages (a
+ * reload into a new build, the host settings): the cookie that admits the window may have
+ * been dropped since the launch (a cleared or full cookie jar), and without it the page
+ * would be refused. The token the app holds proves it is the launched window all the same.
+ * A failure is only logged by the caller's page load: the page then says it was refused.
+ */
+export async function readmitWindow(): Promise<void> {
+  const answer = await askHost("POST", READMIT_PATH, { timeoutMs: 3000 });
+  if (!answer.ok) throw new HostUnreachable(`the host did not admit this window again (${answer.status})`);
 }

@@ -2,7 +2,8 @@
 // checks the package's signature and build number, swaps the bundle it serves and
 // answers, and the app then reloads itself into the new bundle.
 import { readAppFile } from "./app_files.ts";
-import { askHost, HostUnreachable, refusalOf } from "./host_client.ts";
+import { askHost, HostUnreachable, readmitWindow, refusalOf } from "./host_client.ts";
+import { logError } from "./log.ts";
 import type { HostAnswer } from "./host_client.ts";
 
 export const INSTALL_PATH = "/update/install";
@@ -38,5 +39,7 @@ export async function sendPackageToHost(body: Blob): Promise<number> {
 /** Installs the package file at `path` and reloads the app into the new bundle. */
 export async function installPackage(path: string): Promise<void> {
   await sendPackageToHost(await readAppFile(path));
+  // The new build is the host's page: the window must still be admitted to it.
+  await readmitWindow().catch((err: unknown) => logError("Reloading into the new build:", err));
   location.reload();
 }

@@ -1,6 +1,6 @@
 // Helpers of the end-to-end tests: the route stack as the app reports it, and the test
 // hooks through which a test leaves the state a user would have left behind.
-import { expect, type APIRequestContext, type Page } from "@playwright/test";
+import { expect, type Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 
@@ -241,10 +241,14 @@ export async function remote(page: Page, key: string, kind: "press" | "down" | "
   );
 }
 
-/** The published channel list's path, as the host settings page shows it to the app's window. */
-export async function channelListPath(request: APIRequestContext): Promise<string> {
-  const page = await (await request.get("/host-settings")).text();
-  const path = /\/channels\/[A-Za-z0-9_-]+\.m3u/.exec(page)?.[0];
-  if (!path) throw new Error("the host settings page shows no channel list address");
-  return path;
+/**
+ * The published channel list's address, as the host settings page shows it to the app's
+ * window (asked from the window, which the page is for); on the host's loopback address,
+ * which the test's own requests reach too.
+ */
+export async function channelListAddress(page: Page): Promise<string> {
+  const settings = await page.evaluate(() => fetch("/host-settings").then((r) => r.text()));
+  const address = /http:\/\/127\.0\.0\.1:\d+\/channels\/[A-Za-z0-9_-]+\.m3u/.exec(settings)?.[0];
+  if (!address) throw new Error("the host settings page shows no channel list address");
+  return address;
 }

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { E2E_CONFIG_HOME, channelListPath, expectRoutes, leaveSignedIn, openPaused, restart, restartAt, runUntil } from "./harness.ts";
+import { E2E_CONFIG_HOME, channelListAddress, expectRoutes, leaveSignedIn, openPaused, restart, restartAt, runUntil } from "./harness.ts";
 
 /** A key as the remote sends it, then enough time for the screen's key acceptance. */
 async function press(page: Page, key: string, thenMs = 250): Promise<void> {
@@ -165,7 +165,7 @@ test.describe("settings on a TV", () => {
     await openSettings(page, { tv: true });
     // The favourites are published by the host, as after any change of them on a TV.
     await page.evaluate(() => (window as any).__telvixTest.syncFavorites());
-    const list = await channelListPath(request);
+    const list = await channelListAddress(page);
     await runUntil(page, async () => (await (await request.get(list)).text()).includes("/live/demo/demo/"), true);
 
     await openTile(page, "Logout");

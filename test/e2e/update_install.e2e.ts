@@ -41,6 +41,10 @@ test("install permission missing: the host settings page, then the install on re
   try {
     await waitForQuestion(page, own.host.newLaunchUrl());
     await page.clock.runFor(150);
+    // The window's cookie is dropped (a cleared or full cookie jar): the app has itself
+    // admitted again, with its token, before it opens the host's page, and again before it
+    // reloads into the new build.
+    await page.context().clearCookies();
     const settingsPage = page.context().waitForEvent("page");
     await page.keyboard.press("Enter");
 
@@ -54,6 +58,7 @@ test("install permission missing: the host settings page, then the install on re
     await settings.getByRole("button", { name: "Save" }).click();
     await expect(settings.getByLabel("Allow Telvix to install its own updates")).toBeChecked();
     await settings.close();
+    await page.context().clearCookies();
 
     // Back in the app: it was left for the settings window, and comes back to the front.
     const reloaded = page.waitForEvent("load");
@@ -69,7 +74,7 @@ test("install permission missing: the host settings page, then the install on re
 
     // The previous bundle comes back, byte for byte, from the host's settings page.
     const again = await page.context().newPage();
-    await again.goto(own.host.url + "/host-settings");
+    await again.goto(own.host.appUrl + "/host-settings");
     await again.getByRole("button", { name: "Restore the previous version" }).click();
     await expect(again.getByRole("heading", { name: "Telvix host settings" })).toBeVisible();
     await expect(again.getByRole("button", { name: "Restore the previous version" })).toHaveCount(0);

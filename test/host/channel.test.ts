@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { mkdirSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchCookie, startTestHost } from "./fixtures.ts";
+import { launchCookie, startTestHost, windowFetch } from "./fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
 import type { FavoriteChannel } from "../../host/channel.ts";
 import { configureHttp } from "../../src/platform/http.ts";
@@ -85,15 +85,14 @@ describe("method channel", () => {
     const outsider = await fetch(`${host.url}/host-settings`);
     expect(outsider.status).toBe(403);
     expect(await outsider.text()).not.toContain(host.token);
-    const page = await (await fetch(`${host.url}/host-settings`, { headers: { cookie } })).text();
+    const page = await (await windowFetch(host, "/host-settings", { headers: { cookie } })).text();
     expect(page).toContain(`name="token" value="${host.token}"`);
     expect(page).toContain(host.channelListUrl);
     const post = (fields: Record<string, string>, headers: Record<string, string> = {}) =>
-      fetch(`${host.url}/host-settings`, {
+      windowFetch(host, "/host-settings", {
         method: "POST",
         body: new URLSearchParams(fields),
-        headers: { "content-type": "application/x-www-form-urlencoded", cookie, ...headers },
-        redirect: "manual",
+        headers: { cookie, origin: host.appUrl, ...headers },
       });
     expect((await post({ token: "wrong" })).status).toBe(403);
     expect((await post({ token: host.token }, { origin: "http://evil.test" })).status).toBe(403);

@@ -1,6 +1,6 @@
 // Loopback servers for the host tests: an upstream that records what reaches it, and a
 // host serving a tiny built app from a temporary folder.
-import { createServer } from "node:http";
+import { createServer, request } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { mkdtempSync, writeFileSync } from "node:fs";
@@ -146,9 +146,43 @@ export async function closedPort(): Promise<number> {
   return port;
 }
 
+/**
+ * A request as the app's window sends it: under the host's own name, which Node cannot
+ * resolve (a browser resolves every name under .localhost), so to the loopback address
+ * with that name in Host (node:http, since fetch will not set Host).
+ */
+export function windowFetch(
+  host: RunningHost,
+  path: string,
+  init: { method?: string; headers?: Record<string, string>; body?: string | URLSearchParams } = {},
+): Promise<Response> {
+  const headers: Record<string, string> = { host: new URL(host.appUrl).host, ...init.headers };
+  let body = init.body;
+  if (body instanceof URLSearchParams) {
+    headers["content-type"] ??= "application/x-www-form-urlencoded";
+    body = body.toString();
+  }
+  return new Promise((ok, fail) => {
+    const req = request(`${host.url}${path}`, { method: init.method ?? "GET", headers }, (res) => {
+      const parts: Buffer[] = [];
+      res.on("data", (c: Buffer) => parts.push(c));
+      res.on("end", () => {
+        const out = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) {
+          for (const v of Array.isArray(value) ? value : value === undefined ? [] : [value]) out.append(name, v);
+        }
+        const status = res.statusCode ?? 0;
+        ok(new Response(status === 204 || status === 304 ? null : Buffer.concat(parts), { status, headers: out }));
+      });
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
 /** Goes through a launch of `host` as its window would; the Cookie header the window then sends. */
 export async function launchCookie(host: RunningHost): Promise<string> {
-  const res = await fetch(host.newLaunchUrl(), { redirect: "manual" });
+  const res = await windowFetch(host, new URL(host.newLaunchUrl()).pathname);
   const set = res.headers.get("set-cookie");
   if (res.status !== 303 || !set) throw new Error(`the launch answered ${res.status}`);
   return set.split(";")[0]!;

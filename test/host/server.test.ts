@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { request } from "node:http";
 import { connect } from "node:net";
-import { statSync } from "node:fs";
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { launchCookie, startTestHost } from "./fixtures.ts";
+import { launchCookie, startTestHost, windowFetch } from "./fixtures.ts";
+import { windowHostName } from "../../host/launch.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { startDemo } from "../../demo/server.ts";
 
@@ -20,6 +22,9 @@ function get(url: string, headers: Record<string, string> = {}) {
   });
 }
 
+/** The Host header of the app's window: the host's own name. */
+const own = (host: RunningHost) => ({ host: new URL(host.appUrl).host });
+
 const tokenIn = (html: string) => /<meta name="telvix-token" content="([^"]+)">/.exec(html)?.[1];
 
 describe("the app page", () => {
@@ -33,13 +38,13 @@ describe("the app page", () => {
   afterAll(() => host.close());
 
   it("carries this launch's token, is never cached, and backs the app's own routes", async () => {
-    const page = await get(`${host.url}/`, { cookie });
+    const page = await get(`${host.url}/`, { ...own(host), cookie });
     expect(page.status).toBe(200);
     expect(tokenIn(page.body)).toBe(host.token);
     expect(host.token.length).toBeGreaterThanOrEqual(40);
     expect(page.headers["cache-control"]).toBe("no-store");
     for (const route of ["/index.html", "/live/channels"]) {
-      expect(tokenIn((await get(`${host.url}${route}`, { cookie })).body)).toBe(host.token);
+      expect(tokenIn((await get(`${host.url}${route}`, { ...own(host), cookie })).body)).toBe(host.token);
     }
     expect((await get(`${host.url}/app.js`)).body).toContain("console.log");
     expect((await get(`${host.url}/missing.js`)).status).toBe(404);
@@ -54,7 +59,7 @@ describe("the app page", () => {
   });
 
   it("hands the settings over as data that cannot break out of its script", async () => {
-    const { body } = await get(`${host.url}/`, { cookie });
+    const { body } = await get(`${host.url}/`, { ...own(host), cookie });
     expect(body.match(/<\/script>/g)).toHaveLength(1);
     const json = /window\.TELVIX_SETTINGS=(.*?);<\/script>/.exec(body)?.[1];
     expect(JSON.parse(json!)).toEqual(tricky);
@@ -74,10 +79,10 @@ describe("the app page", () => {
 
   it("loads the end-to-end tests' hooks only when started with the test switch", async () => {
     const hooks = /<script type="module" src="\/test_hooks\.js"><\/script>/;
-    expect((await get(`${host.url}/`, { cookie })).body).not.toMatch(/test_hooks|telvix-test-hooks/);
+    expect((await get(`${host.url}/`, { ...own(host), cookie })).body).not.toMatch(/test_hooks|telvix-test-hooks/);
     const testing = await startTestHost({ testHooks: true });
     try {
-      const page = (await get(`${testing.url}/`, { cookie: await launchCookie(testing) })).body;
+      const page = (await get(`${testing.url}/`, { ...own(testing), cookie: await launchCookie(testing) })).body;
       expect(page).toMatch(hooks);
       expect(page).toContain('<meta name="telvix-test-hooks" content="1">');
     } finally {
@@ -96,29 +101,97 @@ describe("the launch: only the window it opened gets the token", () => {
   it.each(["/", "/index.html", "/live/channels", "/?tv=1"])("%s without the launch cookie: refused, no token", async (path) => {
     const wrong: Record<string, string>[] = [{}, { cookie: "telvix-launch=x" }, { cookie: `telvix-launch-${new URL(host.url).port}=${"A".repeat(43)}` }];
     for (const headers of wrong) {
-      const res = await get(`${host.url}${path}`, headers);
+      const res = await get(`${host.url}${path}`, { ...own(host), ...headers });
       expect(res.status).toBe(403);
       expect(res.body).not.toContain(host.token);
       expect(res.body).toContain("npm start");
     }
   });
 
-  it("swaps a launch address once for an HttpOnly, SameSite=Strict cookie and goes on to the app", async () => {
-    const launch = host.newLaunchUrl();
-    const first = await fetch(`${launch}?tv=1`, { redirect: "manual" });
+  it("swaps a launch address once for an HttpOnly, SameSite=Strict cookie of its own name, and goes on to the app", async () => {
+    const launch = new URL(host.newLaunchUrl());
+    expect(launch.hostname).toBe(windowHostName(host.dataDir));
+    expect(launch.hostname).toMatch(/^telvix-[0-9a-f]{32}\.localhost$/);
+    const first = await windowFetch(host, `${launch.pathname}?tv=1`);
     expect(first.status).toBe(303);
     expect(first.headers.get("location")).toBe("/?tv=1");
+    expect(first.headers.get("referrer-policy")).toBe("no-referrer");
     const set = first.headers.get("set-cookie")!;
     expect(set).toMatch(/; HttpOnly/);
     expect(set).toMatch(/; SameSite=Strict/);
-    expect(set).not.toMatch(/Max-Age|Expires/i);
+    expect(set).not.toMatch(/Max-Age|Expires|Domain/i);
     const cookie = set.split(";")[0]!;
-    expect(tokenIn((await get(`${host.url}/?tv=1`, { cookie })).body)).toBe(host.token);
+    expect(tokenIn((await get(`${host.url}/?tv=1`, { ...own(host), cookie })).body)).toBe(host.token);
 
-    const again = await fetch(launch, { redirect: "manual" });
+    const again = await windowFetch(host, launch.pathname);
     expect(again.status).toBe(403);
     expect(again.headers.get("set-cookie")).toBeNull();
-    expect((await fetch(`${host.url}/launch/${"x".repeat(43)}`, { redirect: "manual" })).status).toBe(403);
+    expect((await windowFetch(host, `/launch/${"x".repeat(43)}`)).status).toBe(403);
+  });
+
+  it("sends a window that another page sent to the launch on with a page of its own (a redirect would not carry the cookie)", async () => {
+    const launch = new URL(host.newLaunchUrl()).pathname;
+    const res = await windowFetch(host, `${launch}?tv=1`, { headers: { "sec-fetch-site": "cross-site" } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get("location")).toBeNull();
+    expect(await res.text()).toContain('<meta http-equiv="refresh" content="0;url=/?tv=1">');
+    const cookie = res.headers.get("set-cookie")!.split(";")[0]!;
+    expect(tokenIn((await get(`${host.url}/`, { ...own(host), cookie })).body)).toBe(host.token);
+  });
+
+  it("admits a window under the installation's own name only, and keeps to its cookie beside others of that name", async () => {
+    const cookie = await launchCookie(host);
+    const [name] = cookie.split("=");
+    for (const other of [new URL(host.url).host, `localhost:${new URL(host.url).port}`]) {
+      const res = await get(`${host.url}/`, { host: other, cookie });
+      expect(res.status).toBe(403);
+      expect(res.body).not.toContain(host.token);
+    }
+    // Another name under .localhost is not the host's at all.
+    expect((await get(`${host.url}/device`, { host: `telvix-${"0".repeat(32)}.localhost`, "x-telvix-token": host.token })).status).toBe(403);
+    // A launch address opened under another name is not spent there: the cookie would land on that name.
+    const launch = new URL(host.newLaunchUrl()).pathname;
+    expect((await get(`${host.url}${launch}`)).headers["set-cookie"]).toBeUndefined();
+    expect((await windowFetch(host, launch)).status).toBe(303);
+    // Whatever else set a cookie of the same name, before or after, does not hide the host's own.
+    for (const header of [`${name}=x; ${cookie}`, `${cookie}; ${name}=`, `${name}=a; ${name}=b; ${cookie}`]) {
+      expect(tokenIn((await get(`${host.url}/`, { ...own(host), cookie: header })).body)).toBe(host.token);
+    }
+  });
+
+  it("gives the app's window its cookie again for the token, under its own name only", async () => {
+    const readmit = (headers: Record<string, string>, method = "POST") => windowFetch(host, "/launch", { method, headers });
+    const again = await readmit({ "x-telvix-token": host.token, origin: host.appUrl });
+    expect(again.status).toBe(204);
+    const cookie = again.headers.get("set-cookie")!;
+    expect(cookie).toMatch(/; HttpOnly; SameSite=Strict$/);
+    expect(tokenIn((await get(`${host.url}/`, { ...own(host), cookie: cookie.split(";")[0]! })).body)).toBe(host.token);
+    // The same cookie as the launch's: a window that still has it keeps it.
+    expect(cookie.split(";")[0]).toBe(await launchCookie(host));
+    const refused: [Record<string, string>, string?][] = [
+      [{}],
+      [{ "x-telvix-token": "x".repeat(43) }],
+      [{ "x-telvix-token": host.token, origin: "http://127.0.0.1:1" }],
+      [{ "x-telvix-token": host.token, host: new URL(host.url).host }],
+      [{ "x-telvix-token": host.token }, "GET"],
+    ];
+    for (const [headers, method] of refused) {
+      const res = await readmit(headers, method);
+      expect(res.status).toBeGreaterThanOrEqual(403);
+      expect(res.headers.get("set-cookie")).toBeNull();
+    }
+  });
+
+  it("keeps the installation's name, owner-only, from one start to the next; a damaged one is drawn again", () => {
+    const dir = mkdtempSync(join(tmpdir(), "telvix-name-"));
+    const name = windowHostName(dir);
+    expect(windowHostName(dir)).toBe(name);
+    expect(statSync(join(dir, "window-host-name")).mode & 0o077).toBe(0);
+    expect(windowHostName(host.dataDir)).not.toBe(name);
+    writeFileSync(join(dir, "window-host-name"), "evil.localhost\n");
+    const redrawn = windowHostName(dir);
+    expect(redrawn).toMatch(/^telvix-[0-9a-f]{32}\.localhost$/);
+    expect(readFileSync(join(dir, "window-host-name"), "utf8").trim()).toBe(redrawn);
   });
 
   it("takes no cookie of an earlier start", async () => {
@@ -129,7 +202,7 @@ describe("the launch: only the window it opened gets the token", () => {
     await earlier.close();
     const later = await startTestHost({ dataDir, port: Number(new URL(url).port) });
     try {
-      expect((await get(`${later.url}/`, { cookie })).status).toBe(403);
+      expect((await get(`${later.url}/`, { ...own(later), cookie })).status).toBe(403);
     } finally {
       await later.close();
     }
@@ -244,7 +317,7 @@ describe("the host's own limits", { timeout: 20_000 }, () => {
     const host = await startTestHost({ requestTimeoutMs: 1_000 });
     try {
       const body = "allowUpdates=1&token=" + "x".repeat(500);
-      const head = `POST /host-settings HTTP/1.1\r\nHost: ${new URL(host.url).host}\r\ncookie: ${await launchCookie(host)}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n`;
+      const head = `POST /host-settings HTTP/1.1\r\nHost: ${new URL(host.appUrl).host}\r\ncookie: ${await launchCookie(host)}\r\ncontent-type: application/x-www-form-urlencoded\r\ncontent-length: ${body.length}\r\n\r\n`;
       const { answer, bytesSent } = await trickle(host.url, head, body, 100);
       expect(bytesSent).toBeLessThan(body.length);
       expect(answer).toMatch(/^HTTP\/1\.1 408/);
@@ -288,7 +361,7 @@ describe("the host's own limits", { timeout: 20_000 }, () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const host = await startTestHost();
     try {
-      const res = await fetch(`${host.url}/host-settings`, {
+      const res = await windowFetch(host, "/host-settings", {
         method: "POST",
         headers: { "content-type": "application/x-www-form-urlencoded", cookie: await launchCookie(host) },
         body: "allowUpdates=1&pad=" + "x".repeat(10_000),

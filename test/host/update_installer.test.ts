@@ -15,7 +15,7 @@ import type { RunningHost } from "../../host/server.ts";
 import { newSigningKeyPair } from "../../host/update_keys.ts";
 import { openPackage, packBundle, privateKeyFrom, publicKeyFrom, signPackage, tarOf } from "../../host/update_package.ts";
 import { startDemo } from "../../demo/server.ts";
-import { launchCookie } from "./fixtures.ts";
+import { launchCookie, windowFetch } from "./fixtures.ts";
 
 const RUNNING_BUILD = 3;
 const OLD_INDEX = "<!doctype html><html><head><title>old</title></head><body>old build</body></html>";
@@ -72,7 +72,7 @@ function craftedPackage(entries: Parameters<typeof tarOf>[0]): Buffer {
 
 /** The app page, as the launched window gets it. */
 async function appPage(): Promise<string> {
-  return (await fetch(host.url + "/", { headers: { cookie: await launchCookie(host) } })).text();
+  return (await windowFetch(host, "/", { headers: { cookie: await launchCookie(host) } })).text();
 }
 
 function post(path: string, body?: Buffer, token: string | null = host.token) {
