@@ -7,8 +7,7 @@
 // the whole self-update can be watched (off by default: a new user is not asked to update).
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, existsSync, lstatSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
@@ -37,26 +36,34 @@ const escapeHtml = (text: string) =>
 /**
  * The launch address carries a one-time secret, and every local user may read a process's
  * arguments and environment: so the window is handed, by its path, a page of the user's
- * own that moves on to the address. The page is in a new folder only this user may enter
- * (mkdtemp makes it 0700), is readable by this user only, and goes once it is used.
+ * own that moves on to the address. The page is readable by this user only, in a folder
+ * only this user may enter, and goes once it is used. (Its path stays the same from one
+ * start to the next: the browser keeps an app window's place and size by its address.)
  */
-function writeLaunchPage(url: string): { file: string; remove(): void } {
-  const dir = mkdtempSync(join(tmpdir(), "telvix-launch-"));
+function writeLaunchPage(dataDir: string, url: string): { file: string; remove(): void } {
+  const dir = join(dataDir, "launch");
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  // A folder of another owner, or a link to one, is not this user's own.
+  const folder = lstatSync(dir);
+  if (!folder.isDirectory() || (process.getuid && folder.uid !== process.getuid())) throw new Error(`${dir} is not a folder of this user's own`);
+  chmodSync(dir, 0o700);
   const file = join(dir, "launch.html");
+  rmSync(file, { force: true });
   const href = escapeHtml(url);
   writeFileSync(
     file,
     `<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer"><meta http-equiv="refresh" content="0;url=${href}"><title>Telvix</title></head><body style="background:#000"></body></html>\n`,
     { mode: 0o600, flag: "wx" },
   );
-  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { file, remove: () => rmSync(file, { force: true }) };
 }
 
-function openBrowser(launch: RunningHost, profileDir: string, tv: boolean): ChildProcess | undefined {
+function openBrowser(launch: RunningHost, dataDir: string, tv: boolean): ChildProcess | undefined {
   if (process.env.CI) return undefined;
   if (!process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return undefined;
   const chromium = findChromium();
   if (!chromium) return undefined;
+  const profileDir = join(dataDir, "chromium-profile");
   mkdirSync(profileDir, { recursive: true });
   let page: { file: string; remove(): void } | undefined;
   // A TV window says so in its address too, so that its very first screen is laid out
@@ -64,7 +71,12 @@ function openBrowser(launch: RunningHost, profileDir: string, tv: boolean): Chil
   // (The launch keeps the query when it hands the window on to the app.)
   const address = new URL(launch.newLaunchUrl(() => page?.remove()));
   if (tv) address.searchParams.set("tv", "1");
-  page = writeLaunchPage(address.href);
+  try {
+    page = writeLaunchPage(dataDir, address.href);
+  } catch (err) {
+    console.warn(`Could not write the window's launch page: ${err instanceof Error ? err.message : err}`);
+    return undefined;
+  }
   const args = [`--app=${pathToFileURL(page.file).href}`, `--user-data-dir=${profileDir}`, "--no-first-run", "--no-default-browser-check"];
   // Chromium refuses to start as root without this.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
@@ -74,7 +86,8 @@ function openBrowser(launch: RunningHost, profileDir: string, tv: boolean): Chil
     removePage();
     console.warn(`Could not open ${chromium}: ${err.message}`);
   });
-  child.on("exit", removePage);
+  // Not when the child exits: a browser already running on this profile takes the page
+  // over from it and reads it after the child is gone.
   process.on("exit", removePage);
   return child;
 }
@@ -137,7 +150,7 @@ async function main() {
   // The end-to-end tests open their windows through a launch of their own, left in this
   // file (readable by this user only).
   if (process.env.TELVIX_LAUNCH_FILE) writeFileSync(process.env.TELVIX_LAUNCH_FILE, host.newLaunchUrl() + "\n", { mode: 0o600 });
-  browser = values["no-open"] ? undefined : openBrowser(host, join(dataDir, "chromium-profile"), values.tv ?? false);
+  browser = values["no-open"] ? undefined : openBrowser(host, dataDir, values.tv ?? false);
   const opening = browser
     ? "The app window is opening."
     : `Open the app once at this address (it works one time; start again for a new one):\n  ${host.newLaunchUrl()}`;
