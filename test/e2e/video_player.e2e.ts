@@ -94,14 +94,21 @@ async function openVideoPage(page: Page, gestureFree = false): Promise<Opened> {
       await route.fulfill({ status: 404 });
     }
   });
-  await page.route("**/video-test.html", async (route) => {
-    const index = await (await route.fetch({ url: new URL("/", route.request().url()).href })).text();
-    const token = /<meta name="telvix-token" content="([^"]+)">/.exec(index)?.[0] ?? "";
-    await route.fulfill({
+  // The page takes the token from the app page, as the launched window it is: asked from
+  // the browser, which resolves the window's own name (the test's Node side does not).
+  await page.route("**/video-test.html", (route) =>
+    route.fulfill({
       contentType: "text/html",
-      body: `<!doctype html><html><head>${token}</head><body style="margin:0;background:#222"><script type="module" src="/__video/video_page.js"></script></body></html>`,
-    });
-  });
+      body: `<!doctype html><html><head></head><body style="margin:0;background:#222"><script type="module">
+const index = await (await fetch("/")).text();
+const meta = document.createElement("meta");
+meta.name = "telvix-token";
+meta.content = /<meta name="telvix-token" content="([^"]+)">/.exec(index)?.[1] ?? "";
+document.head.append(meta);
+await import("/__video/video_page.js");
+</script></body></html>`,
+    }),
+  );
   await page.goto("/video-test.html");
   if (!gestureFree) await expect(page.locator("html")).toHaveAttribute("data-video-page", "ready");
   return { page, errors, requests };
