@@ -2,7 +2,7 @@
 // app token in a header, in the query or in a form; the launch cookie), and what it
 // answers once the request brings it: status, the headers that shape the answer, body.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchCookie, startTestHost } from "./fixtures.ts";
+import { launchCookie, startTestHost, windowFetch } from "./fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
 
 interface Ask {
@@ -63,6 +63,9 @@ describe("the host's routes", () => {
     ["the host settings' form, too large", { method: "POST", path: "/host-settings", headers: { ...FORM, cookie: "COOKIE" }, body: BIG_FORM }, { status: 413, type: TEXT_TYPE, body: "The form is too large.\n", headers: { connection: "close" } }],
     ["the host settings, PUT", { method: "PUT", path: "/host-settings", headers: { cookie: "COOKIE" } }, { status: 405, headers: { allow: "GET, HEAD, POST" } }],
     ["the host settings", { path: "/host-settings", headers: { cookie: "COOKIE" } }, { status: 200, type: "text/html; charset=utf-8" }],
+    ["the window admitted again without a token", { method: "POST", path: "/launch" }, { status: 403, type: JSON_TYPE, body: { error: NO_TOKEN }, headers: { "set-cookie": null } }],
+    ["the window admitted again, GET", { path: "/launch", headers: { "x-telvix-token": "TOKEN" } }, { status: 405, body: { error: "POST only" }, headers: { "set-cookie": null } }],
+    ["the window admitted again", { method: "POST", path: "/launch", headers: { "x-telvix-token": "TOKEN" } }, { status: 204 }],
     ["the app page without the launch", { path: "/" }, { status: 403, type: "text/html; charset=utf-8" }],
     ["the app page, POST (before the launch is asked for)", { method: "POST", path: "/" }, { status: 405, headers: { allow: "GET, HEAD" } }],
     ["an app route without the launch", { path: "/live/channels" }, { status: 403, type: "text/html; charset=utf-8" }],
@@ -72,11 +75,11 @@ describe("the host's routes", () => {
   it.each(cases)("%s", async (_name, ask, want) => {
     const fill = (v: string) => v.replace("TOKEN", host.token).replace("COOKIE", cookie);
     const headers = Object.fromEntries(Object.entries(ask.headers ?? {}).map(([k, v]) => [k, fill(v)]));
-    const res = await fetch(host.url + fill(ask.path), {
+    // As the app's window asks: under the installation's own name.
+    const res = await windowFetch(host, fill(ask.path), {
       method: ask.method ?? "GET",
       headers,
       body: ask.body === undefined ? undefined : fill(ask.body),
-      redirect: "manual",
     });
     const text = await res.text();
     expect(res.status).toBe(want.status);
