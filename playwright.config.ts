@@ -1,5 +1,5 @@
 import { defineConfig } from "@playwright/test";
-import { join } from "node:path";
+import { resolve } from "node:path";
 import { windowHostName } from "./host/launch.ts";
 import { findChromium } from "./scripts/find_chromium.mjs";
 import { E2E_CONFIG_HOME } from "./test/e2e/harness.ts";
@@ -11,9 +11,9 @@ const PORT = Number(process.env.E2E_PORT ?? 18787);
 const DEMO_PORT = Number(process.env.E2E_DEMO_PORT ?? 18788);
 const DIST = process.env.E2E_DIST ?? "dist";
 // The app window's origin is this installation's own name (kept in the data folder the
-// start script uses), which the host draws on its first start; drawn here when this run
+// start script uses, TELVIX_DATA or .data), which the host draws on its first start; drawn here when this run
 // comes first.
-const WINDOW_HOST = windowHostName(join(import.meta.dirname, ".data"));
+const WINDOW_HOST = windowHostName(resolve(import.meta.dirname, process.env.TELVIX_DATA ?? ".data"));
 
 export default defineConfig({
   testDir: "test/e2e",

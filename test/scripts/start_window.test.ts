@@ -65,7 +65,7 @@ fetch(${JSON.stringify(reportTo)}, { method: "POST", mode: "no-cors", body: docu
     const wrapper = join(root, "chromium-headless");
     writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --headless=new --disable-gpu "$@"\n`);
     chmodSync(wrapper, 0o700);
-    const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", DEMO_PORT: "0", TELVIX_DIST: join(root, "dist"), CHROMIUM: wrapper, DISPLAY: process.env.DISPLAY ?? ":0" };
+    const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", DEMO_PORT: "0", TELVIX_DIST: join(root, "dist"), TELVIX_DATA: join(root, ".data"), CHROMIUM: wrapper, DISPLAY: process.env.DISPLAY ?? ":0" };
     delete env.CI;
     delete env.TELVIX_LAUNCH_FILE;
     start = spawn(process.execPath, [join(REPO, "node_modules/tsx/dist/cli.mjs"), join(REPO, "scripts/start.ts")], { cwd: root, env, stdio: ["ignore", "pipe", "pipe"] });
