@@ -7,7 +7,7 @@
 // entries on screen (`show`); nothing else is ever asked for. The lines go into the
 // channel's `nowPlaying` / `nextPlaying` (never stored) and `version` changes, so the
 // screens that draw them redraw.
-import { signal } from "@preact/signals";
+import { effect, signal } from "@preact/signals";
 import { appState } from "../global.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpgProgram } from "../models/epg_program.ts";
@@ -54,6 +54,32 @@ export class GuideController {
   // Playlists: one guide per account for the session, and each playlist channel's id.
   private readonly guides = new Map<string, PlaylistGuide | null>();
   private readonly tvgIds = new WeakMap<ChannelModel, string>();
+  /** Moves on with every forgetAll: an answer asked for before it is not kept. */
+  private generation = 0;
+
+  // Signed out: nothing learnt from the accounts' sources is kept, nothing more is asked.
+  private readonly stopWatch = effect(() => {
+    if (appState().activeAccount.value === null) this.forgetAll();
+  });
+
+  onClose(): void {
+    this.stopWatch();
+    this.forgetAll();
+  }
+
+  private forgetAll(): void {
+    this.generation++;
+    for (const cancel of this.lineTimers.values()) cancel();
+    this.lineTimers.clear();
+    for (const w of this.shown.values()) w.settle?.();
+    this.shown.clear();
+    this.cache.clear();
+    this.guides.clear();
+    this.queue = [];
+    this.inFlight.clear();
+    this.current = null;
+    this.currentPrograms.value = [];
+  }
 
   /** The channel the player plays now (none when it closes): asked for at once. */
   setCurrent(channel: ChannelModel | null): void {
@@ -112,7 +138,9 @@ export class GuideController {
     const key = accountId + "\n" + loaded.guideUrls.join("\n");
     if (this.guides.has(key)) return;
     this.guides.set(key, null);
+    const generation = this.generation;
     void loadPlaylistGuide(loaded.guideUrls, refs, now()).then((guide) => {
+      if (generation !== this.generation) return;
       this.guides.set(key, guide);
       // Everything on screen gets its lines now.
       if (this.current) this.want(this.current, true);
@@ -174,9 +202,11 @@ export class GuideController {
       if (this.inFlight.has(key) || this.programsOf(channel)) continue;
       this.inFlight.add(key);
       this.active++;
+      const generation = this.generation;
       void fetchShortEpg(channel.streamUrl, now).then((programs) => {
         this.active--;
         this.inFlight.delete(key);
+        if (generation !== this.generation) return;
         const t = now();
         const on = programs ? nowAndNext(programs, t).now : null;
         this.cache.set(key, { programs: programs ?? [], validUntil: on ? on.end : t + NO_GUIDE_MS });

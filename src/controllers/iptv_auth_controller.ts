@@ -1,7 +1,9 @@
 // Sign-in: a new source becomes a stored account, the current account of the
-// application state, and the preferences the next launch starts from. Nothing here
-// contacts the panel or downloads the playlist: a wrong entry shows when the catalogue
-// is loaded.
+// application state, and the preferences the next launch starts from; or a stored
+// account is corrected in place. A panel is asked once whether it takes the user name
+// and password, so that a refused password is said at once; a panel that does not
+// answer does not stop the sign-in. The playlist is not downloaded: a wrong address
+// shows when the catalogue is loaded.
 import { signal } from "@preact/signals";
 import { appState, prefs } from "../global.ts";
 import { IPTVAccount } from "../models/iptv_account.ts";
@@ -11,7 +13,10 @@ import { httpPostForm } from "../platform/http.ts";
 import { log, logError } from "../platform/log.ts";
 import { showSnackBar } from "../platform/notices.tsx";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+import { loadFailureReason } from "../services/load_failure.ts";
+import { accountRefusal } from "../services/vod_service.ts";
 import type { Box } from "../storage/box.ts";
+import type { BoxKey } from "../storage/frames.ts";
 import { settings } from "../settings.ts";
 
 /** Typed as the server address, it signs in through the provisioning service. */
@@ -117,6 +122,17 @@ export function newAccountId(nowMs: number, existing: Iterable<IPTVAccount>): st
   return String(ms);
 }
 
+/** What the notice says when the panel refused the user name or password. */
+export function refusedSignInText(err: unknown): string {
+  return `Could not sign in: ${loadFailureReason(err)}`;
+}
+
+/** A stored account being corrected: its record is written over, under its own key and id. */
+export interface AccountEdit {
+  key: BoxKey;
+  account: IPTVAccount;
+}
+
 export interface AuthNotice {
   (title: string, message: string): void;
 }
@@ -141,9 +157,12 @@ export class IPTVAuthController {
 
   /**
    * Signs in to an Xtream panel. True when the account was stored and made current,
-   * false when the entries were refused. The caller leaves for the home screen on true.
+   * false when the entries were refused (empty, no address, or the panel refused the
+   * user name or password: then nothing is stored). The caller leaves for the home
+   * screen on true. With `edit`, the stored account is written over instead (same key,
+   * same id, so its favourites stay its own), and it is made current only if it was.
    */
-  async login(name: string, username: string, password: string, url: string): Promise<boolean> {
+  async login(name: string, username: string, password: string, url: string, edit?: AccountEdit): Promise<boolean> {
     this.isLoading.value = true;
     try {
       // Not trimmed: a single blank counts as filled.
@@ -168,7 +187,6 @@ export class IPTVAuthController {
       let corvaneUsername: string | null = null;
       if (corvane) {
         corvaneUsername = username;
-        await p.setString(PREF.corvaneUsername, username);
         const answer = await this._corvaneLogin(username, password);
         // No answer: the typed values stay, the server being the marker itself.
         if (answer !== null) {
@@ -183,12 +201,8 @@ export class IPTVAuthController {
           password = credentials.serverPassword;
         }
       }
-      await p.setString(PREF.apiUrl, url);
-      await p.setString(PREF.apiUsername, username);
-      // Encrypted at rest by the preference store.
-      await p.setString(PREF.apiPassword, password);
-      await appState().storeSignIn();
-
+      // Corrected without the provisioning service again: the user name it was made for stays.
+      if (corvaneUsername === null && edit) corvaneUsername = edit.account.corvaneUsername;
       const box = this._iptvAccountsBox;
       const map = {
         ...(corvaneUsername !== null ? { corvaneUsername } : {}),
@@ -197,9 +211,27 @@ export class IPTVAuthController {
         username,
         password,
         name,
-        id: newAccountId(now(), box.values),
+        id: edit ? edit.account.id : newAccountId(now(), box.values),
       };
-      this.addInBackground(IPTVAccount.fromJson(map));
+      const account = IPTVAccount.fromJson(map);
+      // The marker itself (the service did not answer) is no address to ask.
+      const refusal = isHttpAddress(url) ? await accountRefusal(account) : null;
+      if (refusal) {
+        this.notify("Error", refusedSignInText(refusal));
+        return false;
+      }
+      if (edit) {
+        await this.storeEdit(edit, account);
+        return true;
+      }
+      // Written only now: a refused sign-in stores nothing.
+      if (map.corvaneUsername !== undefined) await p.setString(PREF.corvaneUsername, map.corvaneUsername);
+      await p.setString(PREF.apiUrl, url);
+      await p.setString(PREF.apiUsername, username);
+      // Encrypted at rest by the preference store.
+      await p.setString(PREF.apiPassword, password);
+      await appState().storeSignIn();
+      this.addInBackground(account);
       await p.setString(PREF.last_account_id, map.id);
       appState().signedIn(IPTVAccount.fromJson(map));
       return true;
@@ -213,7 +245,7 @@ export class IPTVAuthController {
    * then goes home); false when a field is empty or the address is not a web address,
    * after the notice.
    */
-  async loginM3U(name: string, url: string): Promise<boolean> {
+  async loginM3U(name: string, url: string, edit?: AccountEdit): Promise<boolean> {
     this.isLoading.value = true;
     try {
       url = playlistAddressOf(url.trim());
@@ -225,12 +257,16 @@ export class IPTVAuthController {
         this.notify("Error", INVALID_PLAYLIST);
         return false;
       }
+      const box = this._iptvAccountsBox;
+      const map = { type: "m3u", url, name, id: edit ? edit.account.id : newAccountId(now(), box.values) };
+      const account = IPTVAccount.fromJson(map);
+      if (edit) {
+        await this.storeEdit(edit, account);
+        return true;
+      }
       const p = prefs();
       await p.setString(PREF.m3uUrl, url);
       await appState().storeSignIn();
-      const box = this._iptvAccountsBox;
-      const map = { type: "m3u", url, name, id: newAccountId(now(), box.values) };
-      const account = IPTVAccount.fromJson(map);
       this.addInBackground(account);
       await p.setString(PREF.last_account_id, account.id);
       appState().signedIn(account);
@@ -273,6 +309,13 @@ export class IPTVAuthController {
       log("corvaneLogin Error: the answer is not JSON");
       return null;
     }
+  }
+
+  /** Writes the corrected record over the old one; the current account follows it. */
+  private async storeEdit(edit: AccountEdit, account: IPTVAccount): Promise<void> {
+    await this._iptvAccountsBox.put(edit.key, account);
+    const state = appState();
+    if (state.activeAccount.peek()?.id === account.id) state.activeAccount.value = account;
   }
 
   // The record's write is not waited for; the state is updated at once.

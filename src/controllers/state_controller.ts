@@ -10,7 +10,11 @@ import { PREF } from "../platform/preference_keys.ts";
 import { prefs } from "../platform/preferences.ts";
 import { layOutAsTv } from "../platform/screen_scale.ts";
 import { setLogSecrets } from "../platform/log.ts";
-import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+import { startFavoritesSync } from "../services/android_tv_service.ts";
+import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+import { removeLastChannel } from "../services/last_channel_service.ts";
+import { logError } from "../platform/log.ts";
+import type { BoxKey } from "../storage/frames.ts";
 
 /** What a sign-in to a panel stores of it; all three present, the state starts signed in. */
 const PANEL_CREDENTIALS = [PREF.apiUrl, PREF.apiUsername, PREF.apiPassword] as const;
@@ -114,13 +118,52 @@ export class StateController {
   }
 
   /**
-   * Logout: signed out in the state and in the preferences, and the sign-ins'
-   * credentials removed. The current account and every other setting stay.
+   * Logout: signed out in the state and in the preferences, the sign-ins' credentials
+   * removed, and every account and favourite gone with what is kept for each account
+   * (`forgetAccount`). No account is current afterwards, so nothing of the accounts can
+   * be reached or asked for any more; the caller shows the sign-in screen alone. The
+   * other settings stay.
    */
   async signOut(): Promise<void> {
     this.isLoggedIn.value = false;
+    // Nothing may ask a panel with these credentials from now on.
+    this.activeAccount.value = null;
+    this.activeAccountId.value = "0";
     const p = prefs();
     await p.setBool(PREF.isLoggedIn, false);
     for (const key of SIGN_IN_KEYS) await p.remove(key);
+    const accounts = this.accountsBox.values;
+    for (const name of [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS] as const) {
+      getBox(name)
+        .clear()
+        .catch((e: unknown) => logError(`Emptying ${name} failed: `, e));
+    }
+    await Promise.all(accounts.map((a) => this.forgetAccount(a)));
+    // The channel a next start would resume, credentials in its address.
+    await removeLastChannel();
+    // The host publishes the live favourites, stream addresses and their passwords included:
+    // the emptied list must reach it too, or it would keep them after the logout.
+    startFavoritesSync();
+  }
+
+  /**
+   * Removes one stored account (the accounts screen's removal): its record and what is
+   * kept for it (`forgetAccount`). Its favourites stay, as they do on removal.
+   */
+  async removeAccount(key: BoxKey): Promise<void> {
+    const account = this.accountsBox.get(key);
+    await this.accountsBox.delete(key);
+    if (account) await this.forgetAccount(account);
+  }
+
+  /**
+   * Forgets what is kept for `account` outside its record, once the account is gone:
+   * the one place every removal of an account goes through, so that whatever is added
+   * per account is forgotten with it.
+   */
+  async forgetAccount(account: IPTVAccount): Promise<void> {
+    // Nothing is kept per account outside its record yet besides its favourites, which
+    // outlive a removal and go only with a logout.
+    void account;
   }
 }

@@ -3,6 +3,7 @@
 // towards their callers (an empty list and a diagnostic line); the movie and series
 // operations fail with an error that the list controllers handle.
 import { CategoryModel } from "../models/category_model.ts";
+import type { IPTVAccount } from "../models/iptv_account.ts";
 import { currentAccount } from "../models/current_account.ts";
 import { ChannelModel } from "../models/channel_model.ts";
 import { EpisodeModel } from "../models/episode_model.ts";
@@ -13,7 +14,7 @@ import { VodCategoryModel } from "../models/vod_category_model.ts";
 import { VodMovieModel } from "../models/vod_movie_model.ts";
 import { httpGet } from "../platform/http.ts";
 import { memberOrder, memberSpan } from "../platform/json_text.ts";
-import { logError } from "../platform/log.ts";
+import { log, logError } from "../platform/log.ts";
 import { CatalogueAnswerError, isRefusedAnswer, NoAccountError, statusError } from "./load_failure.ts";
 import { playerApiAddress } from "./stream_addresses.ts";
 
@@ -62,6 +63,49 @@ async function fetchList<T>(
   const out = new Array<T>(body.length);
   for (let i = 0; i < body.length; i++) out[i] = decode(body[i]);
   return out;
+}
+
+/** How long a sign-in waits for the panel's account answer before it goes on without it. */
+export const ACCOUNT_CHECK_MS = 10_000;
+
+/**
+ * Whether the panel refuses `account`'s credentials, asked once with its account answer
+ * (player_api.php without an action). Only a definite refusal counts: a 401 or 403, or
+ * an answer whose "user_info" is missing or says "auth" 0; that refusal is returned, so
+ * the viewer can be told why. Anything else (no answer within the time limit, a panel
+ * that is down or answers something unreadable) gives null: the panel may well take the
+ * account once it is back, so the sign-in must not be refused for it.
+ */
+export async function accountRefusal(account: IPTVAccount, timeoutMs = ACCOUNT_CHECK_MS): Promise<CatalogueAnswerError | null> {
+  const message = "the panel refused the credentials";
+  let text: string;
+  try {
+    const res = await httpGet(playerApiAddress(account, ""), { timeoutMs });
+    if (res.status === 401 || res.status === 403) {
+      void res.bytes().catch(() => {});
+      return statusError(message, res.status);
+    }
+    if (res.status !== 200) {
+      void res.bytes().catch(() => {});
+      log(`accountCheck: the panel answered ${res.status}; signing in without its answer`);
+      return null;
+    }
+    text = await res.text();
+  } catch (err) {
+    logError("accountCheck: no answer from the panel; signing in without it: ", err);
+    return null;
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    // Not the parser's message: it would quote the body.
+    log("accountCheck: the panel's answer is not JSON; signing in without it");
+    return null;
+  }
+  const info = typeof body === "object" && body !== null ? (body as Record<string, unknown>).user_info : undefined;
+  if (typeof info !== "object" || info === null || isRefusedAnswer(body)) return new CatalogueAnswerError(message, "refused");
+  return null;
 }
 
 /**

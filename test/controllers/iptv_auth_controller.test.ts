@@ -78,6 +78,14 @@ beforeAll(async () => {
       },
       {
         method: "POST",
+        path: "/refused-credentials",
+        async handler(req, res) {
+          await readForm(req);
+          sendJson(res, 200, { iptv: { server_url: demo.url, server_username: "demo", server_password: "not-demo" } });
+        },
+      },
+      {
+        method: "POST",
         path: "/server-error",
         async handler(req, res) {
           await readForm(req);
@@ -122,10 +130,11 @@ const accounts = () => getBox("iptv_accounts").values.map((a) => a.toJson());
 const T = 1_700_000_123_456;
 
 describe("Xtream sign-in", () => {
-  it("writes the preferences in order, stores the account and makes it current", async () => {
+  it("writes the preferences in order, stores the account and makes it current, also when the panel does not answer", async () => {
+    const down = `http://127.0.0.1:${await closedPort()}`;
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(T);
-    const running = controller.login("Demo", "demo", "s3cret pass", `${demo.url}/`);
+    const running = controller.login("Demo", "demo", "s3cret pass", `${down}/`);
     expect(controller.isLoading.value).toBe(true);
     await expect(running).resolves.toBe(true);
     expect(controller.isLoading.value).toBe(false);
@@ -136,7 +145,7 @@ describe("Xtream sign-in", () => {
       name: "Demo",
       type: "xtream",
       // Stored as typed, trailing slash and all.
-      url: `${demo.url}/`,
+      url: `${down}/`,
       username: "demo",
       password: "s3cret pass",
       corvaneUsername: null,
@@ -219,6 +228,50 @@ describe("Xtream sign-in", () => {
     expect(accounts()).toEqual([]);
   });
 
+  it("a password the panel refuses: the notice with the reason, false, nothing stored", async () => {
+    await expect(controller.login("Demo", "demo", "wrong", demo.url)).resolves.toBe(false);
+    expect(notices).toEqual([["Error", "Could not sign in: the server refused the user name or password"]]);
+    expect(controller.isLoading.value).toBe(false);
+    expect(backing.writes).toEqual([]);
+    expect(accounts()).toEqual([]);
+    expect(appState().activeAccount.value).toBeNull();
+    expect(appState().isLoggedIn.value).toBe(false);
+    expect(recentLogLines().join("\n")).not.toContain("password=wrong");
+  });
+
+  it("a provisioning service's credentials the panel refuses: nothing stored, not even the typed user name", async () => {
+    settings.corvaneServiceUrl = `${odd.url}/refused-credentials`;
+    await expect(controller.login("Mine", "someone", "pw", "corvane")).resolves.toBe(false);
+    expect(notices).toEqual([["Error", "Could not sign in: the server refused the user name or password"]]);
+    expect(backing.writes).toEqual([]);
+    expect(accounts()).toEqual([]);
+  });
+
+  it("corrects a stored account in place: same key, same id, the current account follows", async () => {
+    await controller.login("Typo", "demo", "wrong-but-unchecked", `http://127.0.0.1:${await closedPort()}`);
+    await controller.loginM3U("List", `${demo.url}/playlist.m3u`);
+    const box = getBox("iptv_accounts");
+    const [xtream, playlist] = box.values;
+    const keys = [...box.keys];
+    appState().activeAccount.value = xtream!;
+
+    // A refused correction leaves the record as it was.
+    await expect(controller.login("Demo", "demo", "nope", demo.url, { key: keys[0]!, account: xtream! })).resolves.toBe(false);
+    expect(box.values[0]).toEqual(xtream);
+
+    backing.writes.length = 0;
+    await expect(controller.login("Demo", "demo", "demo", demo.url, { key: keys[0]!, account: xtream! })).resolves.toBe(true);
+    await expect(controller.loginM3U("Films", `${demo.url}/films.m3u`, { key: keys[1]!, account: playlist! })).resolves.toBe(true);
+    expect([...box.keys]).toEqual(keys);
+    expect(accounts()).toEqual([
+      expect.objectContaining({ id: xtream!.id, name: "Demo", username: "demo", password: "demo", url: demo.url }),
+      expect.objectContaining({ id: playlist!.id, name: "Films", type: "m3u", url: `${demo.url}/films.m3u` }),
+    ]);
+    expect(appState().activeAccount.value?.toJson()).toEqual(accounts()[0]);
+    // A correction is no sign-in: the sign-in preferences stay as they were.
+    expect(backing.writes).toEqual([]);
+  });
+
   it("signs in to the demo panel typed as host:port with blanks and lists its categories", async () => {
     const typed = `  ${demo.url.replace("http://", "")} `;
     await expect(controller.login("Demo", "demo", "demo", typed)).resolves.toBe(true);
@@ -270,12 +323,12 @@ describe("sign-in through the provisioning service", () => {
     expect(recentLogLines().join("\n")).not.toContain(password);
   });
 
-  it("an answer without the three credentials fails the sign-in with a notice; only the user name is kept", async () => {
+  it("an answer without the three credentials fails the sign-in with a notice; nothing is kept", async () => {
     settings.corvaneServiceUrl = `${odd.url}/incomplete`;
     await expect(controller.login("Mine", "someone", "pw", "corvane")).rejects.toThrow(IncompleteCorvaneAnswerError);
     expect(notices).toEqual([["Error", INCOMPLETE_ANSWER]]);
     expect(controller.isLoading.value).toBe(false);
-    expect(backing.writes).toEqual(["corvaneUsername"]);
+    expect(backing.writes).toEqual([]);
     expect(accounts()).toEqual([]);
     expect(appState().activeAccount.value).toBeNull();
     expect(appState().isLoggedIn.value).toBe(false);

@@ -93,19 +93,49 @@ describe("initializePersistedState", () => {
     expect(state.isSignedIn()).toBe(expected);
   });
 
-  it("signs out in the state and the preferences, and keeps the current account and settings", async () => {
+  it("signs out: nothing of the accounts stays reachable, the other settings stay", async () => {
     const state = await start(
       { isLoggedIn: true, apiUrl: "http://panel.test:8080", apiUsername: "u", apiPassword: "p", m3uUrl: "http://x/l.m3u", corvaneUsername: "c", last_account_id: "1", liveFormat: "m3u8" },
-      [account("1", "p")],
+      [account("1", "p"), account("2", "q")],
     );
+    const channel = new ChannelModel({
+      name: "News", streamUrl: "101", streamType: "live", streamIcon: "", favoriteStreamUrl: "http://panel.test:8080/live/u/p/101.ts", httpReferrer: null, accountId: "1",
+    });
+    await getBox("favorites_live").put("k", channel);
+    await saveLastChannel("http://panel.test:8080/live/u/p/101.ts", "News", "0", "1", false);
     expect(state.isLoggedIn.value).toBe(true);
+    expect(state.activeAccount.value?.id).toBe("1");
+
     await state.signOut();
     const p = prefs();
     expect(state.isLoggedIn.value).toBe(false);
     expect(state.isSignedIn()).toBe(false);
     expect(p.getBool("isLoggedIn")).toBe(false);
     expect((["apiUrl", "apiUsername", "apiPassword", "m3uUrl", "corvaneUsername"] as const).map((k) => p.getString(k))).toEqual(Array(5).fill(undefined));
-    expect([p.getString("last_account_id"), p.getString("liveFormat"), state.activeAccount.value?.id]).toEqual(["1", "m3u8", "1"]);
+    // No current account: no request or address can be formed from one any more.
+    expect([state.activeAccount.value, state.activeAccountId.value]).toEqual([null, "0"]);
+    // Emptying runs in the background; a deletion of nothing waits for it.
+    for (const name of ["iptv_accounts", "favorites_live", "favorites_movies", "favorites_series"] as const) {
+      await getBox(name).deleteAll([]);
+      expect(getBox(name).length).toBe(0);
+    }
+    expect((await loadLastChannel()).streamUrl).toBeNull();
+    expect([p.getString("last_account_id"), p.getString("liveFormat")]).toEqual(["1", "m3u8"]);
+  });
+
+  it("removes one account by its key and forgets it, leaving the others and the favourites", async () => {
+    const state = await start({ last_account_id: "1" }, [account("1", "p"), account("2", "q")]);
+    const forgotten: string[] = [];
+    const forget = state.forgetAccount.bind(state);
+    state.forgetAccount = (a) => (forgotten.push(a.id), forget(a));
+    await getBox("favorites_live").put("k", new ChannelModel({
+      name: "News", streamUrl: "101", streamType: "live", streamIcon: "", favoriteStreamUrl: "x", httpReferrer: null, accountId: "2",
+    }));
+    const box = getBox("iptv_accounts");
+    await state.removeAccount(box.keys[1]!);
+    expect(box.values.map((a) => a.id)).toEqual(["1"]);
+    expect(forgotten).toEqual(["2"]);
+    expect(getBox("favorites_live").length).toBe(1);
   });
 
   it.each([

@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { CategoryModel, ChannelModel, EpisodeModel, SeriesModel, VodMovieModel } from "../../src/models/index.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
 import {
+  accountRefusal,
   fetchEpisodes,
   fetchLiveCategories,
   fetchLiveChannels,
@@ -211,5 +212,37 @@ describe("fetchEpisodes", () => {
   ])("fails the whole call on %s", async (_what, handler, message) => {
     panel(handler);
     await expect(fetchEpisodes(9)).rejects.toThrow(message);
+  });
+});
+
+describe("the account answer a sign-in asks for", () => {
+  const stall: Handler = (_req, res) => {
+    res.writeHead(200, { "content-type": "application/json" });
+    res.write('{"user_info":');
+  };
+  it.each<[string, string | null, Handler]>([
+    ["401", "refused", json({ user_info: { auth: 0 } }, 401)],
+    ["403", "refused", reply(403, "forbidden")],
+    ['"auth" 0', "refused", json({ user_info: { auth: 0 } })],
+    ['"auth" "0"', "refused", json({ user_info: { auth: "0" } })],
+    ["no user info", "refused", json({ server_info: {} })],
+    ["a list", "refused", json([])],
+    ['"auth" 1', null, json({ user_info: { auth: 1, status: "Active" } })],
+    ["500", null, json({ error: "down" }, 500)],
+    ["404", null, reply(404, "no panel here")],
+    ["a page that is not JSON", null, reply(200, "<html>maintenance</html>")],
+    ["an answer that stops half-way", null, stall],
+  ])("a panel answering %s: %s", async (_what, expected, handler) => {
+    net.server.route(API, handler);
+    const refusal = await accountRefusal(xtreamAccount(net.server.url, "u", "secret-pw"), 300);
+    expect(refusal?.problem ?? null).toBe(expected);
+    // Asked once, without an action, the credentials as query values.
+    expect(net.server.seen.map((r) => r.url)).toEqual([`${API}?username=u&password=secret-pw`]);
+    expect(recentLogLines().join("\n")).not.toContain("secret-pw");
+  });
+
+  it("a panel that is down: no refusal", async () => {
+    const refusal = await accountRefusal(xtreamAccount(`http://127.0.0.1:${await closedPort()}`), 2000);
+    expect(refusal).toBeNull();
   });
 });

@@ -11,11 +11,9 @@ import { packageInfo } from "../../platform/device.ts";
 import type { PackageInfo } from "../../platform/device.ts";
 import { isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
-import { push } from "../../platform/navigator.ts";
+import { push, replaceAll } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { showConfirm } from "../../platform/notices.tsx";
-import { startFavoritesSync } from "../../services/android_tv_service.ts";
-import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, getBox, IPTV_ACCOUNTS } from "../../services/box_service.ts";
 import { loginRoute } from "../iptv_login_screen.tsx";
 import { TitleBar } from "../../components/title_bar.tsx";
 import { accountsRoute } from "./accounts_screen.tsx";
@@ -31,9 +29,9 @@ export interface SettingsTile {
 }
 
 /**
- * Logs out once the user confirms: signed out in the state and the preferences, every
- * favourite and account gone, and the sign-in screen on top (the settings stay beneath
- * it). The current account stays in the state, so the sign-in screen offers a way back.
+ * Logs out once the user confirms: the state signs out (every account and favourite
+ * gone, no current account), and the sign-in screen becomes the only screen, so that
+ * back there leaves the application instead of reaching a screen of the removed account.
  */
 export async function logout(): Promise<void> {
   const yes = await showConfirm({
@@ -45,15 +43,7 @@ export async function logout(): Promise<void> {
   });
   if (!yes) return;
   await appState().signOut();
-  for (const name of [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS] as const) {
-    getBox(name)
-      .clear()
-      .catch((e: unknown) => logError(`Emptying ${name} failed: `, e));
-  }
-  // The host publishes the live favourites, stream addresses and their passwords included:
-  // the emptied list must reach it too, or it would keep them after the logout.
-  startFavoritesSync();
-  void push(loginRoute());
+  replaceAll(loginRoute());
 }
 
 export function settingsTiles(isTV: boolean): SettingsTile[] {
