@@ -2,17 +2,19 @@
 // the entries and moves the focus; the sign-in controller stores the account. Driven by
 // the remote: up and down walk the entries of the visible form, left and right switch
 // forms, OK opens the on-screen keyboard, and the keyboard's Next/Done (Enter inside an
-// entry) goes on to the following entry.
+// entry) goes on to the following entry. Opened on a stored account, it shows that
+// account's form filled in and saves the corrections over the same account.
 import { Component, createRef } from "preact";
 import type { RefObject } from "preact";
 import { effect, signal } from "@preact/signals";
 import { IPTVAuthController } from "../controllers/iptv_auth_controller.ts";
+import type { AccountEdit } from "../controllers/iptv_auth_controller.ts";
 import { appState } from "../global.ts";
 import { after } from "../platform/clock.ts";
 import { isOk, isTextEntry, KeyGate, listenKeys } from "../platform/keys.ts";
 import type { RemoteKey } from "../platform/keys.ts";
 import { logError } from "../platform/log.ts";
-import { goHome, maybePop } from "../platform/navigator.ts";
+import { goHome, maybePop, pop } from "../platform/navigator.ts";
 import type { Route } from "../platform/navigator.ts";
 import { newTag, registry } from "../platform/registry.ts";
 import { DoubleBackExit } from "./double_back_exit.ts";
@@ -86,7 +88,17 @@ interface EntrySpec {
   action: "next" | "done";
 }
 
-export class IPTVLoginScreen extends Component {
+export interface LoginScreenProps {
+  /** The stored account to correct; none to add a new one. */
+  edit?: AccountEdit;
+}
+
+/** The form a stored account is corrected in. */
+function tabOf(edit: AccountEdit | undefined): number {
+  return edit?.account.type === "xtream" ? XTREAM_TAB : M3U_TAB;
+}
+
+export class IPTVLoginScreen extends Component<LoginScreenProps> {
   /** Which form is visible: 0 the M3U form, 1 the Xtream form. */
   readonly _selectedTab = signal(M3U_TAB);
   /** The highlighted item of the visible form. */
@@ -114,19 +126,40 @@ export class IPTVLoginScreen extends Component {
   private _stopLoadingWatch: (() => void) | null = null;
   private _firstFrame = 0;
 
-  constructor() {
-    super();
+  constructor(props: LoginScreenProps) {
+    super(props);
+    this._selectedTab.value = tabOf(props.edit);
     this._controller = registry.put(new IPTVAuthController(), this._controllerTag);
   }
 
   override componentDidMount(): void {
     this._mounted = true;
+    this._fillIn(this.props.edit);
     const root = this._root.current;
     if (root) this._stopKeys = listenKeys(root, (key, event) => this._handleKey(key, event), { repeats: true });
     this._stopLoadingWatch = effect(() => this._onLoadingChanged(this._controller.isLoading.value));
     this._firstFrame = requestAnimationFrame(() => {
-      if (this._mounted) this._m3uName.current?.focus();
+      if (this._mounted) this._nodeOf(this._selectedTab.peek(), 0)?.focus();
     });
+  }
+
+  /** The entries of the account being corrected, as stored (the password shows as dots). */
+  private _fillIn(edit: AccountEdit | undefined): void {
+    if (!edit) return;
+    const a = edit.account;
+    const entries: [RefObject<HTMLInputElement | null>, string | null][] =
+      a.type === "xtream"
+        ? [
+            [this._name, a.name],
+            [this._username, a.username],
+            [this._password, a.password],
+            [this._server, a.url],
+          ]
+        : [
+            [this._m3uName, a.name],
+            [this._m3uUrl, a.url],
+          ];
+    for (const [ref, text] of entries) if (ref.current) ref.current.value = text ?? "";
   }
 
   override componentWillUnmount(): void {
@@ -185,7 +218,8 @@ export class IPTVLoginScreen extends Component {
         this._moveFocus(effectOfKey.to.tab, effectOfKey.to.item);
         return true;
       case "switchTab":
-        this._selectTab(effectOfKey.to.tab);
+        // A stored account is corrected in its own form.
+        if (!this.props.edit) this._selectTab(effectOfKey.to.tab);
         return true;
       case "openKeyboard": {
         this._moveFocus(effectOfKey.to.tab, effectOfKey.to.item, true);
@@ -239,9 +273,14 @@ export class IPTVLoginScreen extends Component {
   _loginM3U(): void {
     const name = this._m3uName.current?.value ?? "";
     const url = this._m3uUrl.current?.value ?? "";
-    this._controller.loginM3U(name, url).then(
+    const edit = this.props.edit;
+    this._controller.loginM3U(name, url, edit).then(
       (signedIn) => {
-        if (signedIn) goHome();
+        if (!signedIn) return;
+        // A correction goes back to the accounts it was opened from.
+        if (edit) {
+          if (this._mounted) pop();
+        } else goHome();
       },
       (err: unknown) => logError("Playlist sign-in failed:", err),
     );
@@ -256,13 +295,15 @@ export class IPTVLoginScreen extends Component {
         this._username.current?.value ?? "",
         this._password.current?.value ?? "",
         this._server.current?.value ?? "",
+        this.props.edit,
       );
     } catch (err) {
       // The controller has shown what the user needs to know; the screen stays.
       logError("Sign-in failed:", err);
     }
     if (signedIn) {
-      goHome();
+      if (!this.props.edit) goHome();
+      else if (this._mounted) pop();
       return;
     }
     if (this._mounted) this._moveFocus(XTREAM_TAB, 1);
@@ -319,7 +360,7 @@ export class IPTVLoginScreen extends Component {
 
   override render() {
     const tab = this._selectedTab.value;
-    const canGoBack = appState().activeAccount.value !== null;
+    const canGoBack = this.props.edit !== undefined || appState().activeAccount.value !== null;
     const tabs = ["M3U URL", "Xtream API"];
     return (
       <div ref={this._root} class="iptv-login" tabIndex={-1}>
@@ -343,7 +384,7 @@ export class IPTVLoginScreen extends Component {
               tabIndex={-1}
               aria-selected={tab === i ? "true" : "false"}
               onClick={() => {
-                if (this._selectedTab.peek() !== i) this._selectTab(i);
+                if (this._selectedTab.peek() !== i && !this.props.edit) this._selectTab(i);
               }}
             >
               {label}
@@ -387,13 +428,15 @@ export class IPTVLoginScreen extends Component {
   }
 }
 
-export function loginRoute(): Route {
+/** The sign-in screen; with `edit`, the form of that stored account, to correct it. */
+export function loginRoute(edit?: AccountEdit): Route {
   // Without a current account there is nothing to go back to (the splash beneath routes
-  // only once): back leaves the application as it does from the home screen.
+  // only once, and a logout leaves this screen alone): back leaves the application as it
+  // does from the home screen.
   const exit = new DoubleBackExit();
   return {
     name: "IPTVLoginScreen",
-    render: () => <IPTVLoginScreen />,
-    willPop: () => (appState().activeAccount.peek() !== null ? true : exit.back()),
+    render: () => <IPTVLoginScreen edit={edit} />,
+    willPop: () => (edit !== undefined || appState().activeAccount.peek() !== null ? true : exit.back()),
   };
 }

@@ -19,6 +19,7 @@ import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { LogoImage } from "../../kvo/logo_image.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
+import { after } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
 import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
@@ -80,6 +81,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   private readonly searchNode: { current: HTMLInputElement | null } = { current: null };
   private stopKeys: (() => void) | null = null;
   private stopChannelsWatch: (() => void) | null = null;
+  private stopLoadWatch: (() => void) | null = null;
   private mounted = false;
   /** Counts the opens asked for: only the latest may push a player once its address resolves. */
   private openTicket = 0;
@@ -127,10 +129,29 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       if (this.mounted) this.forceUpdate();
     });
     requestFocus(root);
+    // A load that ended with nothing (refused, failed or empty) leaves no row to
+    // highlight: the focus goes to the search field, the one thing left to reach, so
+    // the viewer still sees where it is.
+    let wasLoading = this.controller.isLoading.peek();
+    this.stopLoadWatch = effect(() => {
+      const loading = this.controller.isLoading.value;
+      const ended = wasLoading && !loading;
+      wasLoading = loading;
+      if (ended || !loading) after(0, () => this._focusSearchIfEmpty());
+    });
+  }
+
+  private _focusSearchIfEmpty(): void {
+    if (!this.mounted || this.state.searchMode || this.controller.isLoading.peek()) return;
+    if (this.controller.channels.peek().length > 0) return;
+    this.setState({ searchMode: true, selectedIndex: -1 });
+    requestFocus(this.searchNode.current);
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.stopLoadWatch?.();
+    this.stopLoadWatch = null;
     this.stopKeys?.();
     this.stopKeys = null;
     this.stopChannelsWatch?.();

@@ -1,6 +1,9 @@
 // Every stored source, in the order the account box keeps them: OK makes one current and
 // starts again at the home screen, Delete or Backspace removes one after a confirmation,
 // Up from the first row (or Menu) reaches "Add Account", which opens the sign-in screen.
+// A remote has no Delete key: Right goes from a row to its "Edit" and "Remove" buttons
+// (Left back), "Edit" opens the sign-in form filled with that account to correct it,
+// "Remove" is the removal with its confirmation.
 // On touch a row is swiped to the left to remove it. The list follows the box, so an
 // account added meanwhile is listed on return.
 import { Component, createRef } from "preact";
@@ -57,6 +60,10 @@ export function accountSecondLine(account: IPTVAccount): string | null {
   return null;
 }
 
+// A press on a row's button is not the start of a swipe, and leaves the focus on the list.
+const stopDrag = (event: Event): void => event.stopPropagation();
+const keepListFocus = (event: Event): void => event.preventDefault();
+
 interface Row {
   key: BoxKey;
   account: IPTVAccount;
@@ -71,9 +78,21 @@ interface Swipe {
   leaving?: "slide" | "close";
 }
 
+/** Where the highlight is within the selected row: the row itself, or one of its buttons. */
+export type RowPart = "row" | "edit" | "remove";
+const ROW_PARTS: readonly RowPart[] = ["row", "edit", "remove"];
+
+/** The part Right or Left moves to from `part`; it stays at either end. */
+export function rowPartAfter(part: RowPart, key: "arrowLeft" | "arrowRight"): RowPart {
+  const i = ROW_PARTS.indexOf(part) + (key === "arrowRight" ? 1 : -1);
+  return ROW_PARTS[Math.min(ROW_PARTS.length - 1, Math.max(0, i))]!;
+}
+
 export class AccountsScreen extends Component {
   /** The highlighted row. */
   _selected = 0;
+  /** The highlighted part of the selected row. */
+  _part: RowPart = "row";
   _addFocused = false;
   private readonly box = getBox(IPTV_ACCOUNTS);
   private readonly listNode = createRef<HTMLDivElement>();
@@ -117,6 +136,7 @@ export class AccountsScreen extends Component {
     const n = this.box.length;
     if (n === 0) return;
     this._selected = Math.min(n - 1, Math.max(0, this._selected + delta));
+    this._part = "row";
     this.forceUpdate();
     const list = this.listNode.current;
     if (list) void animateScroll(list, this._selected * ACCOUNT_ROW_HEIGHT, SCROLL_MS, easeOut);
@@ -136,16 +156,27 @@ export class AccountsScreen extends Component {
         this._move(1);
         return true;
       case "arrowUp":
-        if (this._selected === 0) this.addNode.current?.focus();
+        if (this._selected === 0) this._focusAdd();
         else this._move(-1);
         return true;
+      case "arrowLeft":
+      case "arrowRight": {
+        if (this.box.length === 0) return true;
+        const part = rowPartAfter(this._part, key);
+        if (part !== this._part) {
+          this._part = part;
+          this.forceUpdate();
+          selectionClick();
+        }
+        return true;
+      }
       case "menu":
-        this.addNode.current?.focus();
+        this._focusAdd();
         return true;
       case "select":
       case "enter":
       case "space":
-        void this._activate(this._selected).catch((e: unknown) => logError("Activating the account failed: ", e));
+        this._press(this._selected, this._part);
         return true;
       case "delete":
       case "backspace":
@@ -154,6 +185,24 @@ export class AccountsScreen extends Component {
       default:
         return false;
     }
+  }
+
+  private _focusAdd(): void {
+    this._part = "row";
+    this.addNode.current?.focus();
+  }
+
+  /** OK on a part of row `index`: the row activates its account, the buttons edit or remove it. */
+  _press(index: number, part: RowPart): void {
+    if (part === "edit") this._edit(index);
+    else if (part === "remove") void this._remove(index).catch((e: unknown) => logError("Removing the account failed: ", e));
+    else void this._activate(index).catch((e: unknown) => logError("Activating the account failed: ", e));
+  }
+
+  /** Opens the sign-in form filled with the account of row `index`, to correct it in place. */
+  _edit(index: number): void {
+    const row = this._rows()[index];
+    if (row) void push(loginRoute({ key: row.key, account: row.account }));
   }
 
   private readonly _onAddKey = (event: KeyboardEvent): void => {
@@ -204,7 +253,9 @@ export class AccountsScreen extends Component {
   }
 
   private async _deleteRow(key: BoxKey): Promise<void> {
-    await this.box.delete(key);
+    // Through the state, which forgets what is kept for the account besides its record.
+    await appState().removeAccount(key);
+    this._part = "row";
     const n = this.box.length;
     if (this._selected >= n) this._selected = Math.max(0, n - 1);
     if (!this.mounted) return;
@@ -356,6 +407,28 @@ export class AccountsScreen extends Component {
                     <span class="accounts-text">
                       <span class="accounts-label">{accountRowLabel(row.account, i)}</span>
                       {second !== null && <span class="accounts-second">{second}</span>}
+                    </span>
+                    <span class="accounts-actions" onPointerDown={stopDrag}>
+                      {(["edit", "remove"] as const).map((part) => (
+                        <button
+                          key={part}
+                          type="button"
+                          tabIndex={-1}
+                          class="accounts-action"
+                          data-focused={on && this._part === part ? "true" : "false"}
+                          onMouseDown={keepListFocus}
+                          onClick={(e) => {
+                            // The row's own tap activates the account; this one does not.
+                            e.stopPropagation();
+                            this._selected = i;
+                            this._part = "row";
+                            this.forceUpdate();
+                            this._press(i, part);
+                          }}
+                        >
+                          {part === "edit" ? "Edit" : "Remove"}
+                        </button>
+                      ))}
                     </span>
                     <ChevronRightIcon size={24} />
                   </div>
