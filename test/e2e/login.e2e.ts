@@ -109,6 +109,63 @@ test.describe("sign-in screen", () => {
     expect(await storedAccounts(page)).toHaveLength(1);
   });
 
+  test("a password the panel refuses keeps the form as typed with the reason; the right one then signs in", async ({ page }) => {
+    await openSignIn(page);
+    await fillXtream(page, { name: "Demo", username: "demo", password: "wrong", server: DEMO_URL });
+    await press(page, "Enter");
+    const notice = page.getByRole("status").filter({ hasText: "Could not sign in: the server refused the user name or password" });
+    await expect(notice).toContainText("Error");
+    await expect(notice).toHaveCSS("background-color", "rgb(255, 171, 64)");
+    await page.clock.runFor(250);
+    await expect(field(page, "Username")).toBeFocused();
+    for (const [label, text] of [["Name", "Demo"], ["Username", "demo"], ["Password", "wrong"], ["Server with Port", DEMO_URL]] as const) {
+      await expect(field(page, label)).toHaveValue(text);
+    }
+    expect(await storedAccounts(page)).toEqual([]);
+    const stored = await page.evaluate(() => {
+      const p = (window as unknown as { __telvixTest: any }).__telvixTest.prefs();
+      return [p.getBool("isLoggedIn") ?? null, p.getString("apiPassword") ?? null, p.getString("last_account_id") ?? null];
+    });
+    expect(stored).toEqual([null, null, null]);
+    await expectRoutes(page, ["SplashPage", "IPTVLoginScreen"]);
+
+    // Corrected in place: the highlight stayed on Login, so Up twice reaches Password; the
+    // wrong text replaced, on to Login.
+    await press(page, "ArrowUp");
+    await press(page, "ArrowUp");
+    await expect(field(page, "Password")).toBeFocused();
+    await field(page, "Password").fill("");
+    await page.keyboard.type("demo");
+    await page.keyboard.press("Enter");
+    await expect(field(page, "Server with Port")).toBeFocused();
+    await page.keyboard.press("Enter");
+    await page.clock.runFor(250);
+    await press(page, "ArrowDown");
+    await expect(page.getByRole("button", { name: "Login" })).toBeFocused();
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toEqual([expect.objectContaining({ name: "Demo", username: "demo", password: "demo" })]);
+  });
+
+  test("a panel that does not answer does not stop the sign-in", async ({ page }) => {
+    await openSignIn(page);
+    await fillXtream(page, { name: "Away", username: "demo", password: "demo", server: "http://127.0.0.1:9" });
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen"]);
+    expect(await storedAccounts(page)).toEqual([expect.objectContaining({ name: "Away", url: "http://127.0.0.1:9" })]);
+
+    // Its channel list says why it is empty, and the focus is on the search field, framed.
+    await page.clock.runFor(250);
+    await page.evaluate(() => (window as unknown as { __telvixTest: any }).__telvixTest.openLiveChannels("0"));
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+    const notice = page.getByRole("status").filter({ hasText: "Could not load the channels: the server did not answer" });
+    await expect(notice).toContainText("Error");
+    const search = page.locator('[data-top-route] input[placeholder="Search Channels..."]');
+    await runUntil(page, () => search.evaluate((el) => el === document.activeElement), true);
+    await expect(page.locator("[data-top-route] .search-field")).toHaveCSS("box-shadow", "rgb(255, 255, 255) 0px 0px 0px 2px inset");
+    await page.screenshot({ path: test.info().outputPath("failed-channels.png") });
+  });
+
   test("the provisioning marker in any case signs in with the service's credentials", async ({ page }) => {
     await openSignIn(page);
     await fillXtream(page, { name: "Provisioned", username: "demo", password: "demo", server: "CorVane" });

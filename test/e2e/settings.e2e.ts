@@ -1,7 +1,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { E2E_CONFIG_HOME, channelListAddress, expectRoutes, leaveSignedIn, openPaused, restart, restartAt, runUntil } from "./harness.ts";
+import { E2E_CONFIG_HOME, channelListAddress, expectRoutes, leaveSignedIn, openPaused, restart, restartAt, routes, runUntil } from "./harness.ts";
 
 /** A key as the remote sends it, then enough time for the screen's key acceptance. */
 async function press(page: Page, key: string, thenMs = 250): Promise<void> {
@@ -161,7 +161,7 @@ test.describe("settings on a TV", () => {
     expect(existsSync(entry)).toBe(false);
   });
 
-  test("logout: confirmed, the sign-in screen; back shows the settings; accounts, favourites and the published list are empty", async ({ page, request }) => {
+  test("logout: confirmed, the sign-in screen alone; back asks before leaving and never reaches home; nothing of the account is left", async ({ page, request }) => {
     await openSettings(page, { tv: true });
     // The favourites are published by the host, as after any change of them on a TV.
     await page.evaluate(() => (window as any).__telvixTest.syncFavorites());
@@ -174,8 +174,14 @@ test.describe("settings on a TV", () => {
     await page.clock.runFor(150);
     await expect(dialog.getByRole("button", { name: "Logout" })).toBeFocused();
     const sync = page.waitForResponse((r) => r.url().includes("/channel/ondrix/channel") && r.request().postDataJSON()?.method === "syncFavorites");
+    // From here on no request may carry the account's credentials.
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      if (decodeURIComponent(r.url()).includes("password=demo") || r.url().includes("/demo/demo/")) asked.push(r.url());
+    });
     await press(page, "Enter");
-    await expectRoutes(page, ["HomeScreen", "SettingsScreen", "IPTVLoginScreen"]);
+    await expectRoutes(page, ["IPTVLoginScreen"]);
+    await expect(page.getByRole("button", { name: "Back" })).toHaveCount(0);
     expect((await sync).request().postDataJSON().arguments).toEqual({ channels: [] });
     const published = await (await request.get(list)).text();
     expect(published.trim()).toBe("#EXTM3U");
@@ -184,18 +190,29 @@ test.describe("settings on a TV", () => {
       const t = (window as any).__telvixTest;
       const p = t.prefs();
       return {
+        activeAccount: t.appState().activeAccount.value,
         boxes: ["favorites_live", "favorites_movies", "favorites_series", "iptv_accounts"].map((b) => t.getBox(b).length),
         isLoggedIn: p.getBool("isLoggedIn"),
         gone: ["apiUrl", "apiUsername", "apiPassword", "m3uUrl", "corvaneUsername"].filter((k) => p.getString(k) === undefined).length,
         lastAccount: p.getString("last_account_id"),
       };
     });
-    expect(stored).toEqual({ boxes: [0, 0, 0, 0], isLoggedIn: false, gone: 5, lastAccount: "1700000000000" });
+    expect(stored).toEqual({ activeAccount: null, boxes: [0, 0, 0, 0], isLoggedIn: false, gone: 5, lastAccount: "1700000000000" });
 
+    // Back leaves as the first sign-in's does: a notice first, then a second back within 2 s.
     await page.clock.runFor(250);
-    await press(page, "Escape");
-    await expectRoutes(page, ["HomeScreen", "SettingsScreen"]);
-    await expect(rows(page)).toHaveCount(6);
+    const toast = page.getByRole("status").filter({ hasText: "Press back again to exit" });
+    await page.keyboard.press("Escape");
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(3000);
+    expect(await routes(page)).toEqual(["IPTVLoginScreen"]);
+    await page.keyboard.press("Escape");
+    await expect(toast).toBeVisible();
+    await page.clock.runFor(1500);
+    expect(await routes(page)).toEqual(["IPTVLoginScreen"]);
+    await page.keyboard.press("Escape");
+    await expect(page.getByText("Telvix has closed")).toBeVisible();
+    expect(asked).toEqual([]);
   });
 
   test("logout cancelled changes nothing", async ({ page }) => {
