@@ -53,10 +53,11 @@ test.describe("accounts screen", () => {
     await openAccounts(page, [NAMELESS_PANEL, NAMELESS_LIST], "3");
     await expect(top(page).getByRole("heading", { name: "Connected Accounts" })).toBeVisible();
     await expect(rows(page)).toHaveCount(3);
-    await expect(rows(page).nth(0)).toHaveText(`Demo${DEMO_URL}`);
-    await expect(rows(page).nth(1)).toHaveText("joe @ http://panel.example:8080http://panel.example:8080");
-    await expect(rows(page).nth(2)).toHaveText("Account #3m3u");
-    await expect(selectedRow(page)).toHaveText("Account #3m3u");
+    // Each row ends in its Edit and Remove buttons.
+    await expect(rows(page).nth(0)).toHaveText(`Demo${DEMO_URL}EditRemove`);
+    await expect(rows(page).nth(1)).toHaveText("joe @ http://panel.example:8080http://panel.example:8080EditRemove");
+    await expect(rows(page).nth(2)).toHaveText("Account #3m3uEditRemove");
+    await expect(selectedRow(page)).toHaveText("Account #3m3uEditRemove");
   });
 
   test("Up on the first row reaches Add Account, Down comes back; OK there opens the sign-in screen", async ({ page }) => {
@@ -118,6 +119,97 @@ test.describe("accounts screen", () => {
     await expect(page.getByRole("gridcell")).toHaveText(["Favorites", "Live TV", "Settings"]);
     await expect(page.getByText("Account: Sport (M3U8)")).toBeVisible();
     expect(await page.evaluate(() => (window as any).__telvixTest.prefs().getString("last_account_id"))).toBe("5");
+  });
+
+  test("with arrows and OK only: Right reaches Edit, the account is corrected in place, then removed with Remove", async ({ page }) => {
+    await openAccounts(page, [{ id: "6", name: "Typo", type: "xtream", url: DEMO_URL, username: "demo" }]);
+    // A favourite of that account, to see that a correction keeps it.
+    await page.evaluate(async (demo) => {
+      const t = (window as any).__telvixTest;
+      t.FavoritesService.addFavorite(new t.ChannelModel({
+        name: "Kept", streamUrl: "101", streamType: "live", streamIcon: "", favoriteStreamUrl: `${demo}/live/demo/pw/101.ts`, httpReferrer: null, accountId: "6",
+      }));
+      await t.getBox("favorites_live").deleteAll([]);
+    }, DEMO_URL);
+    const keyBefore = await page.evaluate(() => (window as any).__telvixTest.getBox("iptv_accounts").keys[1]);
+    const focusedButton = () => top(page).locator('.accounts-action[data-focused="true"]');
+
+    await press(page, "ArrowDown");
+    await expect(selectedRow(page)).toContainText("Typo");
+    // Drawn as clearly as a selected channel row: filled deep purple.
+    expect(await selectedRow(page).evaluate((el) => getComputedStyle(el, "::before").backgroundColor)).toBe("rgb(103, 58, 183)");
+    await expect(focusedButton()).toHaveCount(0);
+    await press(page, "ArrowRight");
+    await expect(focusedButton()).toHaveText("Edit");
+    await press(page, "ArrowRight");
+    await expect(focusedButton()).toHaveText("Remove");
+    await press(page, "ArrowRight");
+    await expect(focusedButton()).toHaveText("Remove");
+    await press(page, "ArrowLeft");
+    await expect(focusedButton()).toHaveText("Edit");
+    await page.screenshot({ path: test.info().outputPath("accounts-edit-focused.png") });
+
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "SettingsScreen", "AccountsScreen", "IPTVLoginScreen"]);
+    const form = top(page);
+    await expect(form.getByRole("tab", { name: "Xtream API" })).toHaveAttribute("aria-selected", "true");
+    const entry = (label: string) => form.getByPlaceholder(label, { exact: true });
+    await expect(entry("Name")).toBeFocused();
+    await expect(entry("Name")).toHaveValue("Typo");
+    await expect(entry("Username")).toHaveValue("demo");
+    await expect(entry("Password")).toHaveValue("pw");
+    await expect(entry("Password")).toHaveAttribute("type", "password");
+    await expect(entry("Server with Port")).toHaveValue(DEMO_URL);
+    // The account keeps its form.
+    await press(page, "ArrowRight");
+    await expect(form.getByRole("tab", { name: "Xtream API" })).toHaveAttribute("aria-selected", "true");
+    await expect(entry("Name")).toBeFocused();
+
+    await page.keyboard.press("End");
+    await page.keyboard.type(" Sport");
+    await page.keyboard.press("Enter");
+    await expect(entry("Username")).toBeFocused();
+    await page.clock.runFor(250);
+    await press(page, "ArrowDown");
+    await expect(entry("Password")).toBeFocused();
+    await page.keyboard.press("Control+A");
+    await page.keyboard.type("demo");
+    await page.keyboard.press("Enter");
+    await expect(entry("Server with Port")).toBeFocused();
+    await page.clock.runFor(250);
+    await press(page, "ArrowDown");
+    await expect(form.getByRole("button", { name: "Login" })).toBeFocused();
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "SettingsScreen", "AccountsScreen"]);
+
+    const stored = await page.evaluate(() => {
+      const t = (window as any).__telvixTest;
+      const box = t.getBox("iptv_accounts");
+      return { key: box.keys[1], account: box.values[1].toJson(), count: box.length, favorites: t.getBox("favorites_live").values.map((c: any) => [c.name, c.accountId]) };
+    });
+    expect(stored).toEqual({
+      key: keyBefore,
+      account: expect.objectContaining({ id: "6", name: "Typo Sport", username: "demo", password: "demo", url: DEMO_URL }),
+      count: 2,
+      favorites: [["Kept", "6"]],
+    });
+    await expect(rows(page).nth(1)).toContainText("Typo Sport");
+    await expect(selectedRow(page)).toContainText("Typo Sport");
+
+    // Remove, with its confirmation.
+    await page.clock.runFor(250);
+    await press(page, "ArrowRight");
+    await expect(focusedButton()).toHaveText("Remove");
+    await press(page, "Enter");
+    const dialog = page.getByRole("dialog", { name: "Remove account?" });
+    await expect(dialog).toContainText('"Typo Sport"?');
+    await expect(dialog.getByRole("button", { name: "Remove" })).toBeFocused();
+    await press(page, "Enter");
+    await expect(rows(page)).toHaveCount(1);
+    await expect(snackBar(page)).toHaveText("Account removed");
+    expect(await storedNames(page)).toEqual(["Demo"]);
+    await expect(selectedRow(page)).toContainText("Demo");
+    await expect(focusedButton()).toHaveCount(0);
   });
 
   test("a swipe to the left asks, then removes the row", async ({ page }) => {
