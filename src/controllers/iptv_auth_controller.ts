@@ -12,7 +12,9 @@ import { PREF } from "../platform/preference_keys.ts";
 import { httpPostForm } from "../platform/http.ts";
 import { log, logError } from "../platform/log.ts";
 import { showSnackBar } from "../platform/notices.tsx";
+import { startFavoritesSync } from "../services/android_tv_service.ts";
 import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+import { moveAccountFavorites } from "../services/favorites_service.ts";
 import { loadFailureReason } from "../services/load_failure.ts";
 import { accountRefusal } from "../services/vod_service.ts";
 import type { Box } from "../storage/box.ts";
@@ -314,6 +316,9 @@ export class IPTVAuthController {
   /** Writes the corrected record over the old one; the current account follows it. */
   private async storeEdit(edit: AccountEdit, account: IPTVAccount): Promise<void> {
     await this._iptvAccountsBox.put(edit.key, account);
+    // Its favourites are stored under addresses that carry the old credentials.
+    await moveAccountFavorites(edit.account, account);
+    startFavoritesSync();
     const state = appState();
     if (state.activeAccount.peek()?.id === account.id) state.activeAccount.value = account;
   }

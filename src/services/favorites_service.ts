@@ -5,10 +5,11 @@
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { ChannelModel } from "../models/channel_model.ts";
+import type { IPTVAccount } from "../models/iptv_account.ts";
 import type { SeriesModel } from "../models/series_model.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
 import { logError } from "../platform/log.ts";
-import { currentAddressContext, favoriteAddress } from "./stream_addresses.ts";
+import { currentAddressContext, favoriteAddress, panelPrefix } from "./stream_addresses.ts";
 import type { AddressContext } from "./stream_addresses.ts";
 import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, favoritesDigestKey, getBox } from "./box_service.ts";
 
@@ -113,6 +114,38 @@ export const FavoritesService = {
     return getBox(FAVORITES_SERIES).values;
   },
 };
+
+/**
+ * A panel account's server, user name or password was corrected: its live and movie
+ * favourites, stored under addresses that carry the old ones, are moved to the
+ * addresses the corrected account plays them from, so they stay favourites (and play).
+ * Series favourites are kept by series id and need nothing.
+ */
+export async function moveAccountFavorites(from: IPTVAccount, to: IPTVAccount): Promise<void> {
+  if (from.type !== "xtream" || to.type !== "xtream") return;
+  const moves: Promise<void>[] = [];
+  const live = getBox(FAVORITES_LIVE);
+  const [oldLive, newLive] = [panelPrefix("live", from), panelPrefix("live", to)];
+  if (oldLive !== newLive) {
+    for (const c of live.values) {
+      if (c.accountId !== from.id || !c.favoriteStreamUrl.startsWith(oldLive)) continue;
+      const oldKey = favoriteKey(c.favoriteStreamUrl);
+      c.favoriteStreamUrl = newLive + c.favoriteStreamUrl.slice(oldLive.length);
+      moves.push(live.put(favoriteKey(c.favoriteStreamUrl), c).then(() => live.delete(oldKey)));
+    }
+  }
+  const movies = getBox(FAVORITES_MOVIES);
+  const [oldMovie, newMovie] = [panelPrefix("movie", from), panelPrefix("movie", to)];
+  if (oldMovie !== newMovie) {
+    for (const m of movies.values) {
+      if (m.accountId !== from.id || !m.streamUrl.startsWith(oldMovie)) continue;
+      const oldKey = favoriteKey(m.streamUrl);
+      m.streamUrl = newMovie + m.streamUrl.slice(oldMovie.length);
+      moves.push(movies.put(favoriteKey(m.streamUrl), m).then(() => movies.delete(oldKey)));
+    }
+  }
+  await Promise.all(moves);
+}
 
 /** The launch routing's and the TV sync's reader: every live favourite of every account. */
 export function getLiveTvFavorites(opts: { accountId?: string | null } = {}): ChannelModel[] {

@@ -41,7 +41,8 @@ export function playerApiAddress(account: IPTVAccount, action: string): string {
   return `${account.url}/player_api.php?username=${credential(account.username)}&password=${credential(account.password)}${action}`;
 }
 
-function panelPrefix(kind: "live" | "movie" | "series", account: IPTVAccount | null): string {
+/** What every live, movie or episode address of `account` starts with: base/kind/user/password/. */
+export function panelPrefix(kind: "live" | "movie" | "series", account: IPTVAccount | null): string {
   const base = account === null ? "null" : account.url;
   return `${base}/${kind}/${credential(account?.username)}/${credential(account?.password)}/`;
 }

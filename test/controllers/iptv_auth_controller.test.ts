@@ -14,7 +14,8 @@ import {
 } from "../../src/controllers/iptv_auth_controller.ts";
 import { StateController } from "../../src/controllers/state_controller.ts";
 import { appState, prefs, setPrefs } from "../../src/global.ts";
-import { IPTVAccount } from "../../src/models/index.ts";
+import { ChannelModel, IPTVAccount, VodMovieModel } from "../../src/models/index.ts";
+import { FavoritesService } from "../../src/services/favorites_service.ts";
 import { configureHttp } from "../../src/platform/http.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
 import { nav } from "../../src/platform/navigator.ts";
@@ -254,6 +255,17 @@ describe("Xtream sign-in", () => {
     const [xtream, playlist] = box.values;
     const keys = [...box.keys];
     appState().activeAccount.value = xtream!;
+    // Favourites stored under the addresses of the typo'd credentials.
+    const typoLive = `${xtream!.url}/live/demo/wrong-but-unchecked/101.ts`;
+    const typoMovie = `${xtream!.url}/movie/demo/wrong-but-unchecked/7.mp4`;
+    FavoritesService.addFavorite(new ChannelModel({
+      name: "News", streamUrl: "101", streamType: "live", streamIcon: "", favoriteStreamUrl: typoLive, httpReferrer: null, accountId: xtream!.id,
+    }));
+    await FavoritesService.addMovieFavorite(VodMovieModel.fromJson({ name: "Film", stream_id: 7, stream_url: typoMovie, container_extension: "mp4", account_id: xtream!.id }));
+    const otherLive = `${xtream!.url}/live/demo/wrong-but-unchecked/102.ts`;
+    FavoritesService.addFavorite(new ChannelModel({
+      name: "Other's", streamUrl: "102", streamType: "live", streamIcon: "", favoriteStreamUrl: otherLive, httpReferrer: null, accountId: "someone else",
+    }));
 
     // A refused correction leaves the record as it was.
     await expect(controller.login("Demo", "demo", "nope", demo.url, { key: keys[0]!, account: xtream! })).resolves.toBe(false);
@@ -270,6 +282,11 @@ describe("Xtream sign-in", () => {
     expect(appState().activeAccount.value?.toJson()).toEqual(accounts()[0]);
     // A correction is no sign-in: the sign-in preferences stay as they were.
     expect(backing.writes).toEqual([]);
+    // The account's favourites moved to its corrected addresses; another account's stayed.
+    const fixedLive = `${demo.url}/live/demo/demo/101.ts`;
+    expect([FavoritesService.isFavorite(fixedLive), FavoritesService.isFavorite(typoLive), FavoritesService.isFavorite(otherLive)]).toEqual([true, false, true]);
+    expect(FavoritesService.getLiveTvFavorites({ accountId: xtream!.id }).map((c) => c.favoriteStreamUrl)).toEqual([fixedLive]);
+    expect([FavoritesService.isMovieFavorite(`${demo.url}/movie/demo/demo/7.mp4`), FavoritesService.isMovieFavorite(typoMovie)]).toEqual([true, false]);
   });
 
   it("signs in to the demo panel typed as host:port with blanks and lists its categories", async () => {

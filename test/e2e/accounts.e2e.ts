@@ -185,13 +185,14 @@ test.describe("accounts screen", () => {
     const stored = await page.evaluate(() => {
       const t = (window as any).__telvixTest;
       const box = t.getBox("iptv_accounts");
-      return { key: box.keys[1], account: box.values[1].toJson(), count: box.length, favorites: t.getBox("favorites_live").values.map((c: any) => [c.name, c.accountId]) };
+      return { key: box.keys[1], account: box.values[1].toJson(), count: box.length, favorites: t.getBox("favorites_live").values.map((c: any) => [c.name, c.accountId, c.favoriteStreamUrl]) };
     });
     expect(stored).toEqual({
       key: keyBefore,
       account: expect.objectContaining({ id: "6", name: "Typo Sport", username: "demo", password: "demo", url: DEMO_URL }),
       count: 2,
-      favorites: [["Kept", "6"]],
+      // Kept, under the address the corrected account plays it from.
+      favorites: [["Kept", "6", `${DEMO_URL}/live/demo/demo/101.ts`]],
     });
     await expect(rows(page).nth(1)).toContainText("Typo Sport");
     await expect(selectedRow(page)).toContainText("Typo Sport");
