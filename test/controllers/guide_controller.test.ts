@@ -117,6 +117,33 @@ describe("GuideController with an Xtream panel", () => {
     expect([c.nowPlaying, c.nextPlaying, panel.asked()]).toEqual(["B", "C", ["7", "7"]]);
   });
 
+  it("signed out, it keeps nothing it learnt and drops an answer still on its way", async () => {
+    const panel = heldPanel();
+    const guide = new GuideController();
+    const c = channel(7);
+    guide.setCurrent(c);
+    await settle(() => panel.waiting.length === 1);
+    panel.answer([["A", T - 60_000, T + 60_000]]);
+    await settle(() => c.nowPlaying === "A");
+    const late = channel(8);
+    const release = guide.show(late);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await settle(() => panel.waiting.length === 1);
+
+    setAccount(null);
+    expect(guide.currentPrograms.value).toEqual([]);
+    panel.answer([["Late", T - 60_000, T + 60_000]]);
+    await drain();
+    expect(late.nowPlaying).toBe("");
+    release();
+
+    // Signed in again: the channel is asked for afresh, nothing comes from before.
+    setAccount(xtreamAccount(net.server.url));
+    guide.setCurrent(c);
+    await settle(() => panel.waiting.length === 1);
+    expect(panel.asked()).toEqual(["7", "8", "7"]);
+  });
+
   it("a bad answer empties the lines and the player's channel is not asked again at once", async () => {
     net.server.route("/player_api.php", (_req, res) => {
       res.writeHead(200, { "content-type": "application/json" });
