@@ -240,7 +240,7 @@ test.describe("live channels", () => {
     await expectPlaying(page, { channelName: "Telvix News", channelId: "0" });
   });
 
-  test("a category without channels: an empty list that ignores the keys, and back leaves it", async ({ page }) => {
+  test("a category without channels: an empty list that ignores the keys, the focus on the search field, and back leaves it", async ({ page }) => {
     const errors: Error[] = [];
     page.on("pageerror", (e) => errors.push(e));
     await openHome(page, { account: "xtream" });
@@ -251,7 +251,8 @@ test.describe("live channels", () => {
     for (const key of ["ArrowDown", "ArrowUp", "Enter"]) await press(page, key);
     await hold(page, "ArrowRight", 700);
     await expect(rows(page)).toHaveCount(0);
-    await expect(search(page)).not.toBeFocused();
+    // No row to highlight: the focus stays visible on the search field.
+    await expect(search(page)).toBeFocused();
     expect(await routes(page)).toEqual(["HomeScreen", "LiveChannelsScreen"]);
     // A successful empty answer is no failure: nothing is said.
     await expect(notice(page)).toHaveCount(0);
