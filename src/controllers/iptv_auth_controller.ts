@@ -10,6 +10,7 @@ import { IPTVAccount } from "../models/iptv_account.ts";
 import { now } from "../platform/clock.ts";
 import { PREF } from "../platform/preference_keys.ts";
 import { httpPostForm } from "../platform/http.ts";
+import { parseJsonWithin } from "../platform/json_text.ts";
 import { log, logError } from "../platform/log.ts";
 import { showSnackBar } from "../platform/notices.tsx";
 import { startFavoritesSync } from "../services/android_tv_service.ts";
@@ -17,6 +18,8 @@ import { getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
 import { moveAccountFavorites } from "../services/favorites_service.ts";
 import { loadFailureReason } from "../services/load_failure.ts";
 import { accountRefusal } from "../services/vod_service.ts";
+import { PANEL_ANSWER_BYTES } from "../services/vod_service.ts";
+import { forgetFailedGuides } from "../services/xmltv_service.ts";
 import type { Box } from "../storage/box.ts";
 import type { BoxKey } from "../storage/frames.ts";
 import { settings } from "../settings.ts";
@@ -268,6 +271,8 @@ export class IPTVAuthController {
       }
       const p = prefs();
       await p.setString(PREF.m3uUrl, url);
+      // Signing in again is the viewer's way to retry a guide that failed before.
+      await forgetFailedGuides();
       await appState().storeSignIn();
       this.addInBackground(account);
       await p.setString(PREF.last_account_id, account.id);
@@ -291,7 +296,7 @@ export class IPTVAuthController {
     }
     let body: string;
     try {
-      const res = await httpPostForm(address, { username, password });
+      const res = await httpPostForm(address, { username, password }, { maxBytes: PANEL_ANSWER_BYTES.account });
       if (res.status !== 200) {
         // Read to the end, so the connection is free again.
         await res.bytes().catch(() => undefined);
@@ -305,7 +310,7 @@ export class IPTVAuthController {
       return null;
     }
     try {
-      return JSON.parse(body) as unknown;
+      return parseJsonWithin(body);
     } catch {
       // Not the parser's message: it quotes the body, which may hold credentials.
       log("corvaneLogin Error: the answer is not JSON");

@@ -6,6 +6,8 @@ import { TOKEN_QUERY } from "../../protocol/launch_token.ts";
 import { settings } from "../settings.ts";
 import { configureHost, hostConnection, hostFetch } from "./host_client.ts";
 import type { HostConnection } from "./host_client.ts";
+import { JsonDepthScanner, JsonNestingError, MAX_JSON_DEPTH } from "./json_text.ts";
+import type { JsonReply, JsonRequest } from "./json_worker.ts";
 import { log } from "./log.ts";
 
 export interface HttpConfig extends HostConnection {
@@ -24,6 +26,11 @@ export interface RequestOptions {
   signal?: AbortSignal;
   /** Covers the whole exchange, from sending to the last byte of the body. */
   timeoutMs?: number;
+  /**
+   * The largest body this kind of answer can plausibly have; a larger one is given up
+   * as soon as it is seen. Never more than the client's overall limit.
+   */
+  maxBytes?: number;
 }
 
 export interface DownloadOptions extends RequestOptions {
@@ -40,7 +47,13 @@ export interface HttpResponse {
   /** The address after redirects: resolve relative references against this one. */
   finalUrl: string;
   text(): Promise<string>;
+  /**
+   * The body parsed as JSON. Text nested deeper than any answer is refused unparsed
+   * (JsonNestingError); a large body is parsed off the UI thread where there is a worker.
+   */
   json<T = unknown>(): Promise<T>;
+  /** As `json`, with the text as well, for the readers of what the parse forgets (json_text.ts). */
+  jsonWithText<T = unknown>(): Promise<{ value: T; text: string }>;
   bytes(): Promise<Uint8Array>;
 }
 
@@ -114,7 +127,7 @@ function failure(err: unknown, url: string, ex: Exchange, opts: RequestOptions, 
   if (ex.timedOut()) return new HttpError(`no answer from ${originOf(url)} within ${opts.timeoutMs} ms`, url);
   // Cancelled by the caller: let the caller's own reason through.
   if (opts.signal?.aborted) return opts.signal.reason ?? err;
-  if (err instanceof HttpError) return err;
+  if (err instanceof HttpError || err instanceof JsonNestingError) return err;
   const why = err instanceof Error ? err.message : String(err);
   return new HttpError(`${stage} ${originOf(url)} failed: ${why}`, url, undefined, { cause: err });
 }
@@ -175,11 +188,15 @@ async function request(method: string, url: string, opts: RequestOptions, body?:
     ok: res.ok,
     headers: res.headers,
     finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url,
-    text: () => read(async (r) => new TextDecoder().decode(await readBody(r, url, -1))),
+    text: () => read(async (r) => new TextDecoder().decode(await readBody(r, url, -1, opts))),
     // Parsed after the read: a body that arrived but is not JSON is the answer's fault,
     // not a missing answer, and keeps its SyntaxError.
-    json: async <T>() => JSON.parse(await read(async (r) => new TextDecoder().decode(await readBody(r, url, -1)))) as T,
-    bytes: () => read((r) => readBody(r, url, -1)),
+    json: async <T>() => (await parseJsonAnswer(await read((r) => readJsonBody(r, url, opts)), false)).value as T,
+    jsonWithText: async <T>() => {
+      const { value, text } = await parseJsonAnswer(await read((r) => readJsonBody(r, url, opts)), true);
+      return { value: value as T, text: text ?? "" };
+    },
+    bytes: () => read((r) => readBody(r, url, -1, opts)),
   };
 }
 
@@ -303,7 +320,7 @@ export async function download(url: string, opts: DownloadOptions = {}): Promise
     }
     const length = Number(res.headers.get("content-length") ?? "");
     const total = Number.isInteger(length) && length >= 0 ? length : -1;
-    return await readBody(res, url, total, opts.onProgress);
+    return await readBody(res, url, total, opts, opts.onProgress);
   } catch (err) {
     throw failure(err, url, ex, opts, "download from");
   } finally {
@@ -314,6 +331,15 @@ export async function download(url: string, opts: DownloadOptions = {}): Promise
 /** The body ran past a limit: it never ends, stalls, or is larger than any real answer. */
 export class BodyLimitError extends HttpError {
   override name = "BodyLimitError";
+  constructor(
+    message: string,
+    url: string,
+    status: number | undefined,
+    /** "size": larger than the limit; "stall": it stopped coming. */
+    readonly limit: "size" | "stall",
+  ) {
+    super(message, url, status);
+  }
 }
 
 function megabytes(bytes: number): string {
@@ -328,12 +354,16 @@ async function readBody(
   res: Response,
   url: string,
   total: number,
+  opts: RequestOptions,
   onProgress?: DownloadOptions["onProgress"],
+  /** Sees each piece as it comes; a throw gives the body up with that error. */
+  onPiece?: (piece: Uint8Array) => void,
 ): Promise<Uint8Array> {
   const idleMs = limits.idleLimitMs ?? IDLE_LIMIT_MS;
-  const maxBytes = limits.sizeLimitBytes ?? settings.responseSizeLimitBytes;
-  const limitFailure = (why: string) => {
-    const err = new BodyLimitError(`the answer from ${originOf(url)} ${why}`, url, res.status);
+  const overall = limits.sizeLimitBytes ?? settings.responseSizeLimitBytes;
+  const maxBytes = opts.maxBytes === undefined ? overall : Math.min(overall, opts.maxBytes);
+  const limitFailure = (why: string, limit: "size" | "stall" = "size") => {
+    const err = new BodyLimitError(`the answer from ${originOf(url)} ${why}`, url, res.status, limit);
     log(`http: ${err.message}`);
     return err;
   };
@@ -369,6 +399,14 @@ async function readBody(
         await reader.cancel().catch(() => {});
         throw limitFailure(`is larger than the limit of ${megabytes(maxBytes)}`);
       }
+      if (onPiece) {
+        try {
+          onPiece(value);
+        } catch (err) {
+          await reader.cancel().catch(() => {});
+          throw err;
+        }
+      }
       if (received + value.length > buffer.length) {
         const grown = new Uint8Array(Math.min(maxBytes, Math.max(buffer.length * 2, received + value.length)));
         grown.set(buffer.subarray(0, received));
@@ -384,6 +422,7 @@ async function readBody(
   if (stalled) {
     throw limitFailure(
       received === 0 ? `sent no data for ${idleMs / 1000} s` : `stalled: less than ${STALL_BYTES} bytes in ${idleMs / 1000} s after ${received} bytes`,
+      "stall",
     );
   }
   return buffer.length === received ? buffer : buffer.slice(0, received);
@@ -406,4 +445,81 @@ export function relayUrl(url: string, headers: Record<string, string> = {}): str
   const query = new URLSearchParams({ url, [TOKEN_QUERY]: token });
   for (const [key, value] of Object.entries(headers)) query.append(QUERY_HEADER_PREFIX + key, value);
   return `${hostBaseUrl}/relay${name}?${query}`;
+}
+
+/**
+ * A JSON body, read whole but given up as soon as it nests deeper than any answer does:
+ * a few hundred bytes of "[" say all there is to say about a body of millions.
+ */
+function readJsonBody(res: Response, url: string, opts: RequestOptions): Promise<Uint8Array> {
+  const depth = new JsonDepthScanner(MAX_JSON_DEPTH);
+  return readBody(res, url, -1, opts, undefined, (piece) => {
+    if (!depth.feed(piece)) {
+      log(`http: the answer from ${originOf(url)} nests deeper than ${MAX_JSON_DEPTH} levels; given up`);
+      throw new JsonNestingError(MAX_JSON_DEPTH);
+    }
+  });
+}
+
+/**
+ * Bodies up to this size are parsed where they are read: a parse of this much takes a
+ * few milliseconds, less than starting a worker.
+ */
+export const IN_THREAD_JSON_BYTES = 256 * 1024;
+
+interface ParsedAnswer {
+  value: unknown;
+  text?: string;
+}
+
+// The body's depth was checked as it arrived.
+function parseHere(bytes: Uint8Array, withText: boolean): ParsedAnswer {
+  const text = new TextDecoder().decode(bytes);
+  return { value: JSON.parse(text) as unknown, text: withText ? text : undefined };
+}
+
+/**
+ * A JSON body (its depth already checked) parsed: when it is large and a worker can be
+ * had, decoded and parsed in one, a list coming back in slices.
+ */
+function parseJsonAnswer(bytes: Uint8Array, withText: boolean): Promise<ParsedAnswer> {
+  if (bytes.length <= IN_THREAD_JSON_BYTES || typeof Worker === "undefined") {
+    try {
+      return Promise.resolve(parseHere(bytes, withText));
+    } catch (err) {
+      return Promise.reject(err instanceof Error ? err : new Error(String(err)));
+    }
+  }
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./json_worker.ts", import.meta.url), { type: "module" });
+  } catch (err) {
+    // No worker to be had: the depth check still keeps the parse bounded here.
+    log(`http: the answer worker did not start (${err instanceof Error ? err.message : String(err)}); parsing in this thread`);
+    return Promise.resolve().then(() => parseHere(bytes, withText));
+  }
+  return new Promise<ParsedAnswer>((resolve, reject) => {
+    const items: unknown[] = [];
+    const finish = () => worker.terminate();
+    worker.onmessage = (event: MessageEvent<JsonReply>) => {
+      const m = event.data;
+      if (m.type === "items") {
+        for (const item of m.items) items.push(item);
+        return;
+      }
+      finish();
+      if (m.type === "failed") reject(new SyntaxError(m.message));
+      else resolve({ value: m.list ? items : m.value, text: m.text });
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      finish();
+      reject(new Error("the answer worker failed: " + (event.message || "unknown error")));
+    };
+    // The body is handed over, not copied; nothing here reads it again.
+    const buffer =
+      bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? (bytes.buffer as ArrayBuffer) : bytes.slice().buffer;
+    const request: JsonRequest = { bytes: buffer, withText };
+    worker.postMessage(request, [buffer]);
+  });
 }

@@ -109,3 +109,76 @@ export function numberTexts(text: string, at = 0): Map<string, string> {
   }
   return out;
 }
+
+/**
+ * How deep a catalogue answer may nest: a panel's deepest (a series' episodes: object,
+ * seasons, list, episode, info, streams) is well under ten. A parser given millions of
+ * "[" grows without bound before it can say the text is wrong, so deeper text is refused
+ * before it is parsed.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** The answer nests deeper than any answer of its kind does; it was not parsed. */
+export class JsonNestingError extends Error {
+  override name = "JsonNestingError";
+  constructor(readonly maxDepth: number) {
+    super(`the answer nests deeper than ${maxDepth} levels`);
+  }
+}
+
+/**
+ * Follows how deep JSON text nests, fed in pieces as it arrives (as text or as its UTF-8
+ * bytes): one pass, brackets inside strings not counted, no other grammar checked (the
+ * parser does that after it). A piece may end anywhere, inside a string or an escape.
+ */
+export class JsonDepthScanner {
+  private depth = 0;
+  private inString = false;
+  private escaped = false;
+
+  constructor(readonly maxDepth: number) {}
+
+  /** False once the text has opened more than `maxDepth` arrays and objects inside one another. */
+  feed(data: string | Uint8Array): boolean {
+    // The characters that matter are ASCII, and UTF-8 never uses ASCII bytes inside a
+    // multi-byte character: the bytes can be scanned as they are.
+    const text = typeof data === "string" ? data : null;
+    const bytes = typeof data === "string" ? null : data;
+    const n = data.length;
+    let { depth, inString, escaped } = this;
+    const max = this.maxDepth;
+    let ok = true;
+    for (let i = 0; i < n; i++) {
+      const c = text !== null ? text.charCodeAt(i) : bytes![i]!;
+      if (inString) {
+        if (escaped) escaped = false;
+        else if (c === 0x5c) escaped = true;
+        else if (c === 0x22) inString = false;
+      } else if (c === 0x22) {
+        inString = true;
+      } else if (c === 0x5b || c === 0x7b) {
+        if (++depth > max) {
+          ok = false;
+          break;
+        }
+      } else if ((c === 0x5d || c === 0x7d) && depth > 0) {
+        depth--;
+      }
+    }
+    this.depth = depth;
+    this.inString = inString;
+    this.escaped = escaped;
+    return ok;
+  }
+}
+
+/** Whether the JSON text (or its UTF-8 bytes) nests deeper than `maxDepth`. */
+export function nestsDeeperThan(data: string | Uint8Array, maxDepth: number): boolean {
+  return !new JsonDepthScanner(maxDepth).feed(data);
+}
+
+/** JSON.parse, after refusing text that nests deeper than `maxDepth`. */
+export function parseJsonWithin(text: string, maxDepth = MAX_JSON_DEPTH): unknown {
+  if (nestsDeeperThan(text, maxDepth)) throw new JsonNestingError(maxDepth);
+  return JSON.parse(text) as unknown;
+}

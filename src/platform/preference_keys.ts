@@ -31,6 +31,12 @@ export const PREFERENCE_TYPES = {
   pending_install: "boolean",
   /** The build number the self-update last saw installed. */
   last_installed_version: "integer",
+  /**
+   * The programme guides not to load by themselves: those whose file was refused, and
+   * those whose load a session did not live to finish. Keyed digests of the addresses
+   * (which can hold the playlist's password), never the addresses.
+   */
+  failed_guides: "text",
 } as const satisfies Record<string, "text" | "boolean" | "integer">;
 
 export type PrefKey = keyof typeof PREFERENCE_TYPES;

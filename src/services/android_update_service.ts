@@ -76,7 +76,8 @@ function requireUpdateAddress(url: string, what: string): void {
  * 410), which is how a service says that it offers no update.
  */
 export async function fetchManifest(url: string): Promise<{ body: unknown; finalUrl: string } | null> {
-  const res = await httpGet(url, { timeoutMs: 20_000 });
+  // A manifest names a version and a package: kilobytes.
+  const res = await httpGet(url, { timeoutMs: 20_000, maxBytes: 1024 * 1024 });
   if (res.status === 404 || res.status === 410) return null;
   if (!res.ok) throw new Error(`the manifest request answered ${res.status}`);
   return { body: await res.json(), finalUrl: res.finalUrl };

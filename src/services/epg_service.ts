@@ -5,7 +5,8 @@
 import { EpgProgram } from "../models/epg_program.ts";
 import { httpGet } from "../platform/http.ts";
 import { logError } from "../platform/log.ts";
-import { playerApiUrl } from "./vod_service.ts";
+import { JsonNestingError } from "../platform/json_text.ts";
+import { PANEL_ANSWER_BYTES, playerApiUrl } from "./vod_service.ts";
 
 /** Programmes asked of the panel per channel: the one on now and a few after it. */
 export const SHORT_EPG_LIMIT = 4;
@@ -99,7 +100,9 @@ export function decodeShortEpg(body: unknown, nowMs: number): EpgProgram[] {
 export async function fetchShortEpg(streamId: string, nowMs: () => number): Promise<EpgProgram[] | null> {
   try {
     if (!/^\d{1,12}$/.test(streamId)) throw new GuideAnswerError("the channel has no numeric stream id");
-    const res = await httpGet(playerApiUrl(`&action=get_short_epg&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`));
+    const res = await httpGet(playerApiUrl(`&action=get_short_epg&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`), {
+      maxBytes: PANEL_ANSWER_BYTES.shortGuide,
+    });
     if (res.status !== 200) {
       void res.bytes().catch(() => {});
       throw new GuideAnswerError(`the panel answered ${res.status}`);
@@ -109,6 +112,7 @@ export async function fetchShortEpg(streamId: string, nowMs: () => number): Prom
       body = await res.json<unknown>();
     } catch (err) {
       if (err instanceof SyntaxError) throw new GuideAnswerError("the answer is not JSON");
+      if (err instanceof JsonNestingError) throw new GuideAnswerError(err.message);
       throw err;
     }
     return decodeShortEpg(body, nowMs());

@@ -4,7 +4,7 @@
 // why; it draws nothing, so the catalogue clients and the playlist loader that throw
 // these stay free of the screen. The why never names the request address (it holds the
 // password) and never repeats a technical message.
-import { HttpError } from "../platform/http.ts";
+import { BodyLimitError, HttpError } from "../platform/http.ts";
 
 export type CatalogueAnswerProblem = "refused" | "status" | "not-a-list";
 
@@ -44,10 +44,14 @@ export const NO_ANSWER = "the server did not answer";
 export const REFUSED = "the server refused the user name or password";
 export const NOT_A_LIST = "the server's answer was not a list";
 export const UNREADABLE = "the server's answer could not be read";
+export const TOO_LARGE = "the server's answer was far too large";
 export const NO_ACCOUNT = "no account is signed in";
 
 /** Why a load failed, in words for the viewer. */
 export function loadFailureReason(err: unknown): string {
+  // An answer larger than any of its kind, or nested deeper than any (JsonNestingError):
+  // refused unread, and the catch-all below says it could not be read.
+  if (err instanceof BodyLimitError && err.limit === "size") return TOO_LARGE;
   if (err instanceof HttpError) return NO_ANSWER;
   if (err instanceof CatalogueAnswerError) {
     switch (err.problem) {

@@ -143,6 +143,12 @@ async function readM3UPlaylist(address: string, accountId: string): Promise<Load
 
 // ---- the JSON channel directory ----
 
+/**
+ * The largest document of the channel directory read: a public directory's stream list
+ * of tens of thousands of entries is some megabytes.
+ */
+export const DIRECTORY_DOCUMENT_BYTES = 64 * 1024 * 1024;
+
 function directoryBase(): string {
   return settings.channelDirectoryUrl.replace(/\/+$/, "");
 }
@@ -153,19 +159,19 @@ export function loadChannelsFromJsonApi(accountId: string): Promise<ChannelModel
 
 async function readJsonApi(accountId: string): Promise<ChannelModel[]> {
   const base = directoryBase();
-  const channelsRes = await httpGet(base + "/api/channels.json");
+  const limit = { maxBytes: DIRECTORY_DOCUMENT_BYTES };
+  const channelsRes = await httpGet(base + "/api/channels.json", limit);
   if (channelsRes.status !== 200) {
     void channelsRes.bytes().catch(() => {});
     throw statusError(`the channel directory answered ${channelsRes.status}`, channelsRes.status);
   }
-  const channelsBody = await channelsRes.text();
-  const streamsRes = await httpGet(base + "/api/streams.json");
+  const channels = await channelsRes.json<unknown>();
+  const streamsRes = await httpGet(base + "/api/streams.json", limit);
   if (streamsRes.status !== 200) {
     void streamsRes.bytes().catch(() => {});
     throw statusError(`the channel directory answered ${streamsRes.status}`, streamsRes.status);
   }
-  const streamsBody = await streamsRes.text();
-  return joinDirectory(JSON.parse(channelsBody), JSON.parse(streamsBody), accountId);
+  return joinDirectory(channels, await streamsRes.json<unknown>(), accountId);
 }
 
 interface DirectoryChannel {

@@ -10,6 +10,9 @@ export type MovieDetails = Record<string, unknown>;
 /** Keyed by the title exactly as passed in; never cleared. Failed searches are not kept. */
 const _cache = new Map<string, MovieDetails>();
 
+/** The largest search answer read: a page of results is some kilobytes. */
+export const MOVIE_SEARCH_ANSWER_BYTES = 2 * 1024 * 1024;
+
 // The top-level numbers of each answer as the service wrote them: a rating sent as 7.0
 // is shown as 7.0, which the decoded number (7) no longer knows.
 const writtenNumbers = new WeakMap<MovieDetails, Map<string, string>>();
@@ -49,13 +52,13 @@ export async function fetchMovieDetails(title: string): Promise<MovieDetails | n
   const base = settings.serviceBaseUrl.replace(/\/+$/, "");
   const res = await httpGet(
     `${base}/search/movie?api_key=${encodeQueryComponent(settings.movieSearchApiKey)}&query=${encodeQueryComponent(title)}`,
+    { maxBytes: MOVIE_SEARCH_ANSWER_BYTES },
   );
   if (res.status !== 200) {
     void res.bytes().catch(() => {});
     return null;
   }
-  const text = await res.text();
-  const body = JSON.parse(text) as unknown;
+  const { value: body, text } = await res.jsonWithText<unknown>();
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new TypeError("the movie search did not answer with a JSON object");
   }

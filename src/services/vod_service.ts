@@ -13,7 +13,7 @@ import { SeriesModel } from "../models/series_model.ts";
 import { VodCategoryModel } from "../models/vod_category_model.ts";
 import { VodMovieModel } from "../models/vod_movie_model.ts";
 import { httpGet } from "../platform/http.ts";
-import { memberOrder, memberSpan } from "../platform/json_text.ts";
+import { memberOrder, memberSpan, parseJsonWithin } from "../platform/json_text.ts";
 import { log, logError } from "../platform/log.ts";
 import { CatalogueAnswerError, isRefusedAnswer, NoAccountError, statusError } from "./load_failure.ts";
 import { playerApiAddress } from "./stream_addresses.ts";
@@ -29,6 +29,24 @@ export function playerApiUrl(action: string): string {
   if (!account) throw new NoAccountError();
   return playerApiAddress(account, action);
 }
+
+const MB = 1024 * 1024;
+
+/**
+ * The largest answer of each kind a panel plausibly sends; a larger one is refused as it
+ * arrives, so no answer can hold the memory or the parse of a far larger one. A live
+ * list of 200 000 channels is some tens of megabytes; a category list or a series'
+ * episodes a few; a short guide of a few programmes kilobytes.
+ */
+export const PANEL_ANSWER_BYTES = {
+  /** The account answer (no action): user and server information. */
+  account: 1 * MB,
+  categories: 8 * MB,
+  /** Live streams, movies, series. */
+  list: 128 * MB,
+  seriesInfo: 32 * MB,
+  shortGuide: 2 * MB,
+} as const;
 
 function describeJson(value: unknown): string {
   if (value === null) return "null";
@@ -47,9 +65,10 @@ function describeJson(value: unknown): string {
 async function fetchList<T>(
   action: string,
   statusMessage: string | null,
+  maxBytes: number,
   decode: (json: unknown) => T,
 ): Promise<T[]> {
-  const res = await httpGet(playerApiUrl(action));
+  const res = await httpGet(playerApiUrl(action), { maxBytes });
   if (res.status !== 200) {
     // Let the connection go; the body is of no use.
     void res.bytes().catch(() => {});
@@ -80,7 +99,7 @@ export async function accountRefusal(account: IPTVAccount, timeoutMs = ACCOUNT_C
   const message = "the panel refused the credentials";
   let text: string;
   try {
-    const res = await httpGet(playerApiAddress(account, ""), { timeoutMs });
+    const res = await httpGet(playerApiAddress(account, ""), { timeoutMs, maxBytes: PANEL_ANSWER_BYTES.account });
     if (res.status === 401 || res.status === 403) {
       void res.bytes().catch(() => {});
       return statusError(message, res.status);
@@ -97,10 +116,10 @@ export async function accountRefusal(account: IPTVAccount, timeoutMs = ACCOUNT_C
   }
   let body: unknown;
   try {
-    body = JSON.parse(text);
+    body = parseJsonWithin(text);
   } catch {
     // Not the parser's message: it would quote the body.
-    log("accountCheck: the panel's answer is not JSON; signing in without it");
+    log("accountCheck: the panel's answer is not JSON (or nests deeper than any); signing in without it");
     return null;
   }
   const info = typeof body === "object" && body !== null ? (body as Record<string, unknown>).user_info : undefined;
@@ -113,12 +132,12 @@ export async function accountRefusal(account: IPTVAccount, timeoutMs = ACCOUNT_C
  * to tell the viewer; everything else asks `fetchLiveCategories`, which never fails.
  */
 export function requestLiveCategories(): Promise<CategoryModel[]> {
-  return fetchList("&action=get_live_categories", null, (j) => CategoryModel.fromJson(j));
+  return fetchList("&action=get_live_categories", null, PANEL_ANSWER_BYTES.categories, (j) => CategoryModel.fromJson(j));
 }
 
 /** The live streams of a category, failing with why they could not be had. */
 export function requestLiveChannels(categoryId: string): Promise<ChannelModel[]> {
-  return fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, (j) => ChannelModel.fromJson(j));
+  return fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, PANEL_ANSWER_BYTES.list, (j) => ChannelModel.fromJson(j));
 }
 
 /** Writes the diagnostic line of a failed live request; the caller goes on with an empty list. */
@@ -145,23 +164,23 @@ export async function fetchLiveChannels(categoryId: string): Promise<ChannelMode
 }
 
 export function fetchVodCategories(): Promise<VodCategoryModel[]> {
-  return fetchList("&action=get_vod_categories", "Failed to load VOD categories", (j) => VodCategoryModel.fromJson(j));
+  return fetchList("&action=get_vod_categories", "Failed to load VOD categories", PANEL_ANSWER_BYTES.categories, (j) => VodCategoryModel.fromJson(j));
 }
 
 export function fetchMovies(categoryId: string): Promise<VodMovieModel[]> {
-  return fetchList(`&action=get_vod_streams&category_id=${categoryId}`, "Failed to load movies", (j) =>
+  return fetchList(`&action=get_vod_streams&category_id=${categoryId}`, "Failed to load movies", PANEL_ANSWER_BYTES.list, (j) =>
     VodMovieModel.fromJson(j),
   );
 }
 
 export function fetchSeriesCategories(): Promise<SeriesCategoryModel[]> {
-  return fetchList("&action=get_series_categories", "Failed to load Series categories", (j) =>
+  return fetchList("&action=get_series_categories", "Failed to load Series categories", PANEL_ANSWER_BYTES.categories, (j) =>
     SeriesCategoryModel.fromJson(j),
   );
 }
 
 export function fetchSeries(categoryId: string): Promise<SeriesModel[]> {
-  return fetchList(`&action=get_series&category_id=${categoryId}`, "Failed to load Series", (j) => SeriesModel.fromJson(j));
+  return fetchList(`&action=get_series&category_id=${categoryId}`, "Failed to load Series", PANEL_ANSWER_BYTES.list, (j) => SeriesModel.fromJson(j));
 }
 
 /**
@@ -174,13 +193,12 @@ export function fetchSeries(categoryId: string): Promise<SeriesModel[]> {
  */
 export async function fetchEpisodes(seriesId: number): Promise<Map<number, EpisodeModel[]>> {
   if (!Number.isSafeInteger(seriesId)) throw new TypeError(`a series id must be an integer, got ${seriesId}`);
-  const res = await httpGet(playerApiUrl(`&action=get_series_info&series_id=${seriesId}`));
+  const res = await httpGet(playerApiUrl(`&action=get_series_info&series_id=${seriesId}`), { maxBytes: PANEL_ANSWER_BYTES.seriesInfo });
   if (res.status !== 200) {
     void res.bytes().catch(() => {});
     throw statusError("Failed to load Series Info", res.status);
   }
-  const text = await res.text();
-  const body = JSON.parse(text) as unknown;
+  const { value: body, text } = await res.jsonWithText<unknown>();
   if (typeof body !== "object" || body === null || Array.isArray(body)) {
     throw new TypeError(`the panel answered ${describeJson(body)} where the series information was expected`);
   }

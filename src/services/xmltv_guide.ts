@@ -37,9 +37,28 @@ export const DEFAULT_GUIDE_LIMITS: GuideLimits = {
 const MAX_TITLE_CHARS = 200;
 const MAX_DESCRIPTION_CHARS = 1000;
 
+/**
+ * How deep a guide's elements may nest. A programme's deepest parts are four levels
+ * down (tv, programme, credits, actor) and a little more in some guides' extensions; a
+ * file of nothing but opening tags would otherwise grow the parser's stack of open
+ * elements until the process runs out of memory.
+ */
+export const MAX_GUIDE_DEPTH = 8;
+
 /** The guide cannot be used; the message says why, without any address. */
 export class GuideFileError extends Error {
   override name = "GuideFileError";
+  constructor(
+    message: string,
+    /**
+     * True when the file itself is at fault (not XML, too deep, too large, broken), so
+     * loading it again would fail the same way; false when it could not be had (a
+     * status, a connection that broke).
+     */
+    readonly inTheFile = true,
+  ) {
+    super(message);
+  }
 }
 
 /** How names are compared: case and runs of blanks do not count. */
@@ -108,6 +127,7 @@ export class XmltvCollector {
   private seenTitle = false;
   private seenDesc = false;
   private sawRoot = false;
+  private depth = 0;
 
   constructor(
     channels: readonly GuideChannelRef[],
@@ -140,6 +160,7 @@ export class XmltvCollector {
   }
 
   private open(name: string, attrs: Record<string, string>): void {
+    if (++this.depth > MAX_GUIDE_DEPTH) throw new GuideFileError(`the guide nests its elements deeper than ${MAX_GUIDE_DEPTH} levels`);
     if (!this.sawRoot) {
       this.sawRoot = true;
       if (name !== "tv") throw new GuideFileError(`the guide's root element is <${name}>, not <tv>`);
@@ -179,6 +200,7 @@ export class XmltvCollector {
   }
 
   private close_(name: string): void {
+    this.depth--;
     if (this.field !== null && name === this.field) {
       const p = this.programme;
       if (this.field === "title" && p) {
@@ -279,7 +301,7 @@ export async function collectGuideStream(body: ReadableStream<Uint8Array>, colle
         next = await reader.read();
       } catch (err) {
         const why = err instanceof Error ? err.message : String(err);
-        throw new GuideFileError(gzip ? `the guide's gzip data is broken (${why})` : `reading the guide failed (${why})`);
+        throw new GuideFileError(gzip ? `the guide's gzip data is broken (${why})` : `reading the guide failed (${why})`, gzip);
       }
       if (next.done) break;
       total += next.value.length;
@@ -306,6 +328,8 @@ export interface GuideLoadResult {
   collected: CollectedGuide;
   /** Why each address that could not be used failed (no address in the text). */
   failures: string[];
+  /** The positions in `urls` of the guides refused for what their file holds. */
+  refused: number[];
 }
 
 /**
@@ -322,13 +346,14 @@ export async function loadGuides(
 ): Promise<GuideLoadResult> {
   const merged: CollectedGuide = { programmes: new Map(), byName: new Map(), overlapping: 0 };
   const failures: string[] = [];
+  const refused: number[] = [];
   for (const [i, url] of urls.entries()) {
     const which = urls.length > 1 ? `guide ${i + 1} of ${urls.length}: ` : "";
     try {
       const res = await httpGetStream(url);
       if (res.status !== 200) {
         await res.body.cancel().catch(() => {});
-        throw new GuideFileError(`the server answered ${res.status}`);
+        throw new GuideFileError(`the server answered ${res.status}`, false);
       }
       const collector = new XmltvCollector(channels, fromMs, toMs, limits.maxPerChannel);
       await collectGuideStream(res.body, collector, limits);
@@ -338,7 +363,8 @@ export async function loadGuides(
       merged.overlapping += got.overlapping;
     } catch (err) {
       failures.push(which + (err instanceof GuideFileError ? err.message : err instanceof Error ? err.message : String(err)));
+      if (err instanceof GuideFileError && err.inTheFile) refused.push(i);
     }
   }
-  return { collected: merged, failures };
+  return { collected: merged, failures, refused };
 }

@@ -16,7 +16,7 @@ export interface GuideRequest {
 
 export type GuideMessage =
   | { type: "programmes"; entries: [string, GuideProgramme[]][] }
-  | { type: "done"; byName: [string, string][]; failures: string[]; overlapping: number };
+  | { type: "done"; byName: [string, string][]; failures: string[]; refused: number[]; overlapping: number };
 
 /** Programmes per message: each message is taken in by the UI thread in one go. */
 const PER_MESSAGE = 2000;
@@ -27,7 +27,7 @@ scope.onmessage = (event) => {
   const req = event.data;
   configureHttp({ hostBaseUrl: req.hostBaseUrl, token: req.token });
   void loadGuides(req.urls, req.channels, req.fromMs, req.toMs).then(
-    ({ collected, failures }) => {
+    ({ collected, failures, refused }) => {
       let entries: [string, GuideProgramme[]][] = [];
       let count = 0;
       for (const entry of collected.programmes) {
@@ -40,8 +40,9 @@ scope.onmessage = (event) => {
         }
       }
       if (entries.length > 0) scope.postMessage({ type: "programmes", entries });
-      scope.postMessage({ type: "done", byName: [...collected.byName], failures, overlapping: collected.overlapping });
+      scope.postMessage({ type: "done", byName: [...collected.byName], failures, refused, overlapping: collected.overlapping });
     },
-    (err: unknown) => scope.postMessage({ type: "done", byName: [], failures: [err instanceof Error ? err.message : String(err)], overlapping: 0 }),
+    (err: unknown) =>
+      scope.postMessage({ type: "done", byName: [], failures: [err instanceof Error ? err.message : String(err)], refused: [], overlapping: 0 }),
   );
 };
