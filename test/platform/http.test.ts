@@ -2,7 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { closedPort, FILE_BYTES, startTestHost, startUpstream } from "../host/fixtures.ts";
 import type { Upstream } from "../host/fixtures.ts";
 import type { RunningHost } from "../../host/server.ts";
-import { configureHttp, download, httpGet, httpHead, httpPostForm, HttpError, relayUrl } from "../../src/platform/http.ts";
+import { BodyLimitError, configureHttp, download, httpGet, httpHead, httpPostForm, HttpError, relayUrl } from "../../src/platform/http.ts";
+import { JsonNestingError } from "../../src/platform/json_text.ts";
+import { startServer } from "../services/fixtures.ts";
+import type { TestServer } from "../services/fixtures.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
 
 let host: RunningHost;
@@ -159,4 +162,61 @@ describe("an answer without end is given up, with a line in the log", () => {
     expect((err as HttpError).message).toContain(upstream.url);
     expect(recentLogLines().some((line) => expected.test(line))).toBe(true);
   }, 30_000);
+});
+
+describe("an answer is read within the size of its kind and refused when it nests too deep", () => {
+  let server: TestServer;
+  /** Bytes the server wrote of the endless answer, until the reader went away. */
+  let sent = 0;
+  beforeAll(async () => {
+    server = await startServer();
+    const piece = Buffer.alloc(64 * 1024, "[");
+    server.route("/endless-nesting", (_req, res) => {
+      sent = 0;
+      res.writeHead(200, { "content-type": "application/json" });
+      const more = () => {
+        while (!res.destroyed && sent < 512 * 1024 * 1024) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      more();
+    });
+    const big = JSON.stringify(Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Channel ${i}`, tags: ["[", "{"] })));
+    server.route("/big", (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(big);
+    });
+    server.route("/strings", (_req, res) => {
+      res.writeHead(200, { "content-type": "application/json" });
+      res.end(JSON.stringify([{ a: "[".repeat(10_000) }]));
+    });
+  });
+  afterAll(() => server.close());
+
+  it("gives up an answer larger than its own limit, under the overall one", async () => {
+    const res = await httpGet(server.url + "/big", { maxBytes: 100_000 });
+    const err = await res.json().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BodyLimitError);
+    expect((err as BodyLimitError).limit).toBe("size");
+    expect((err as BodyLimitError).message).toMatch(/larger than the limit of 98 KB$/);
+    expect(await (await httpGet(server.url + "/big")).json()).toHaveLength(20_000);
+  });
+
+  it("gives up an endless nesting after its first pieces, not at the end of the body", async () => {
+    const res = await httpGet(server.url + "/endless-nesting");
+    const err = await res.json().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(JsonNestingError);
+    expect(recentLogLines().at(-1)).toMatch(/nests deeper than 64 levels; given up$/);
+    // What the sockets and the relay hold in flight, nowhere near the 512 MB on offer.
+    await new Promise((ok) => setTimeout(ok, 200));
+    expect(sent).toBeLessThan(32 * 1024 * 1024);
+  });
+
+  it("counts no brackets inside strings, and leaves the text of a deep answer alone", async () => {
+    expect(await (await httpGet(server.url + "/strings")).json()).toEqual([{ a: "[".repeat(10_000) }]);
+    const { value, text } = await (await httpGet(server.url + "/strings")).jsonWithText();
+    expect(JSON.parse(text)).toEqual(value);
+  });
 });

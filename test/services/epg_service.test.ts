@@ -3,6 +3,7 @@ import { shortEpg, programmeAt, SLOT_MS } from "../../demo/guide.ts";
 import { EpgProgram } from "../../src/models/epg_program.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
 import { decodeShortEpg, fetchShortEpg, GuideAnswerError, nowAndNext } from "../../src/services/epg_service.ts";
+import { PANEL_ANSWER_BYTES } from "../../src/services/vod_service.ts";
 import { json, reply, setAccount, useAppState, useLoopback, xtreamAccount } from "./fixtures.ts";
 
 const net = useLoopback();
@@ -86,14 +87,17 @@ describe("fetchShortEpg", () => {
     ["an answer that is not JSON", reply(200, "<html>oops s3cret</html>")],
     ["an answer of the wrong shape", json({ epg_listings: [{ title: "***", start_timestamp: "1", stop_timestamp: "2" }] })],
     ["a refused request", reply(403, "denied")],
+    ["an answer nested deeper than any guide", reply(200, "[".repeat(1_000_000))],
+    ["an answer far larger than a short guide", reply(200, `{"epg_listings":[],"pad":"${" ".repeat(PANEL_ANSWER_BYTES.shortGuide)}"}`)],
   ])("gives none for %s, with one masked log line", async (_, handler) => {
     net.server.route("/player_api.php", handler);
     setAccount(xtreamAccount(net.server.url, "viewer", "s3cret"));
     const before = recentLogLines().length;
     expect(await fetchShortEpg("7", () => 0)).toBeNull();
     const lines = recentLogLines().slice(before);
-    expect(lines).toHaveLength(1);
-    expect(lines[0]).toContain("stream 7");
+    // The HTTP client's own line about a body it gave up aside, the guide says it once.
+    expect(lines.filter((l) => !l.startsWith("http: "))).toHaveLength(1);
+    expect(lines.at(-1)).toContain("stream 7");
     expect(lines.join()).not.toContain("s3cret");
   });
 

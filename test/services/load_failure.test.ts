@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { loadFailureReason, NO_ACCOUNT, NO_ANSWER, NOT_A_LIST, REFUSED, UNREADABLE } from "../../src/services/load_failure.ts";
-import { fetchEpisodes, fetchMovies, fetchSeriesCategories, fetchVodCategories } from "../../src/services/vod_service.ts";
+import { loadFailureReason, NO_ACCOUNT, NO_ANSWER, NOT_A_LIST, REFUSED, TOO_LARGE, UNREADABLE } from "../../src/services/load_failure.ts";
+import { fetchEpisodes, fetchMovies, fetchSeries, fetchSeriesCategories, fetchVodCategories, PANEL_ANSWER_BYTES } from "../../src/services/vod_service.ts";
 import { closedPort } from "../host/fixtures.ts";
 import { json, reply, setAccount, useAppState, useLoopback, xtreamAccount, type Handler } from "./fixtures.ts";
 
@@ -30,6 +30,8 @@ describe("why a catalogue load failed, in the viewer's words", () => {
     ["a 500", reply(500, "oops"), "the server answered with error 500"],
     ["an HTML page with status 200", reply(200, "<html>"), UNREADABLE],
     ["a record the catalogue cannot read", json([{ category_name: 5 }]), UNREADABLE],
+    ["an answer nested deeper than any panel's", reply(200, "[".repeat(100) + "]".repeat(100)), UNREADABLE],
+    ["a category list larger than one can be", reply(200, "[" + " ".repeat(PANEL_ANSWER_BYTES.categories) + "]"), TOO_LARGE],
   ])("%s", async (_what, handler, reason) => {
     expect(await reasonFor(handler)).toBe(reason);
   });
@@ -44,5 +46,23 @@ describe("why a catalogue load failed, in the viewer's words", () => {
 
   it("the episodes' refusal too", async () => {
     expect(await reasonFor(json({ user_info: { auth: 0 } }), () => fetchEpisodes(3))).toBe(REFUSED);
+  });
+});
+
+describe("each kind of answer has a size of its own", () => {
+  // Valid answers, only padded: what tells them apart is the limit of their kind.
+  const padded = (bytes: number) => reply(200, "[" + " ".repeat(bytes) + "]", { "content-type": "application/json" });
+
+  it("a list of movies or series may be as large as the category list may not", async () => {
+    const size = PANEL_ANSWER_BYTES.categories + 1024;
+    expect(await reasonFor(padded(size), () => fetchSeriesCategories())).toBe(TOO_LARGE);
+    net.server.route("/player_api.php", padded(size));
+    await expect(fetchMovies("1")).resolves.toEqual([]);
+    await expect(fetchSeries("1")).resolves.toEqual([]);
+  });
+
+  it("a series' episodes are bounded too", async () => {
+    const huge = reply(200, `{"episodes":{"1":[]},"pad":"${" ".repeat(PANEL_ANSWER_BYTES.seriesInfo)}"}`);
+    expect(await reasonFor(huge, () => fetchEpisodes(3))).toBe(TOO_LARGE);
   });
 });

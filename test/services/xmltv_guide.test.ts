@@ -4,9 +4,11 @@ import { programmeAt, xmltvGuide } from "../../demo/guide.ts";
 import { startDemo } from "../../demo/server.ts";
 import { recentLogLines } from "../../src/platform/log.ts";
 import { guideAddresses, parseM3U } from "../../src/services/m3u_parser.ts";
-import { collectGuideStream, DEFAULT_GUIDE_LIMITS, GuideFileError, parseXmltvTime, XmltvCollector } from "../../src/services/xmltv_guide.ts";
-import { loadPlaylistGuide } from "../../src/services/xmltv_service.ts";
-import { reply, useLoopback } from "./fixtures.ts";
+import { collectGuideStream, DEFAULT_GUIDE_LIMITS, GuideFileError, MAX_GUIDE_DEPTH, parseXmltvTime, XmltvCollector } from "../../src/services/xmltv_guide.ts";
+import { forgetFailedGuides, loadPlaylistGuide } from "../../src/services/xmltv_service.ts";
+import type { GuideNotesStore } from "../../src/services/xmltv_service.ts";
+import { prefs } from "../../src/platform/preferences.ts";
+import { reply, useAppState, useLoopback, type Handler } from "./fixtures.ts";
 
 const net = useLoopback();
 
@@ -180,5 +182,130 @@ describe("guideAddresses", () => {
     const ids: string[] = [];
     expect(parseM3U(text, "x", ids).map((c) => c.name)).toEqual(["A", "B", "C"]);
     expect(ids).toEqual(["a.id", "", ""]);
+  });
+});
+
+/** A guide of nothing but opening tags, sent until the reader goes away; `sent` counts the bytes. */
+function nestedGuide(): { handler: Handler; sent: () => number } {
+  let sent = 0;
+  const piece = Buffer.from("<a>".repeat(16 * 1024));
+  return {
+    sent: () => sent,
+    handler(_req, res) {
+      res.writeHead(200, { "content-type": "application/xml" });
+      res.write("<tv>");
+      const more = () => {
+        // 200 MB at most: the reader must give up long before.
+        while (!res.destroyed && sent < 200 * 1024 * 1024) {
+          sent += piece.length;
+          if (!res.write(piece)) return void res.once("drain", more);
+        }
+        res.end();
+      };
+      res.on("close", () => res.destroy());
+      more();
+    },
+  };
+}
+
+describe("a guide nested deeper than any programme", () => {
+  const nest = (depth: number) => "<tv>" + "<a>".repeat(depth - 1) + "</a>".repeat(depth - 1) + "</tv>";
+
+  it(`reads ${MAX_GUIDE_DEPTH} levels and refuses one more`, () => {
+    expect(() => collect(nest(MAX_GUIDE_DEPTH))).not.toThrow();
+    expect(() => collect(nest(MAX_GUIDE_DEPTH + 1))).toThrow(GuideFileError);
+    expect(() => collect(nest(MAX_GUIDE_DEPTH + 1))).toThrow(/deeper than 8 levels/);
+  });
+
+  it("is refused over the network after its first bytes, and leaves an empty guide with one line", async () => {
+    const guide = nestedGuide();
+    net.server.route("/nested.xml", guide.handler);
+    const before = recentLogLines().length;
+    const loaded = await loadPlaylistGuide([net.server.url + "/nested.xml"], CHANNELS, T, null);
+    expect(loaded.size).toBe(0);
+    const lines = recentLogLines().slice(before).filter((l) => l.includes("not loaded"));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/deeper than 8 levels/);
+    // The relay and the sockets hold some megabytes in flight; nowhere near the 200 sent on demand.
+    await expect.poll(() => guide.sent()).toBeGreaterThan(0);
+    expect(guide.sent()).toBeLessThan(32 * 1024 * 1024);
+  });
+});
+
+describe("a guide that failed is not loaded again by itself", () => {
+  /** Notes kept in memory, with a digest that shows whether addresses reach the store. */
+  function memoryNotes(): GuideNotesStore & { text: () => string | undefined } {
+    let text: string | undefined;
+    return {
+      read: () => text,
+      write: async (t) => void (text = t),
+      digest: (url) => "d" + Buffer.from(url).toString("hex").slice(-24),
+      text: () => text,
+    };
+  }
+  const GOOD = () => reply(200, `<tv>${prog("news.uk", "20270115120000", "20270115130000", "Kept")}</tv>`);
+
+  it("a refused file is noted, skipped with a line next time, and loaded again after a sign-in or at another address", async () => {
+    net.server.route("/nested.xml", nestedGuide().handler);
+    net.server.route("/good.xml", GOOD());
+    const notes = memoryNotes();
+    const nested = net.server.url + "/nested.xml";
+    await loadPlaylistGuide([nested], CHANNELS, T, notes);
+    expect(notes.text()).not.toContain("nested");
+    expect(Object.values(JSON.parse(notes.text()!) as object)).toEqual(["refused"]);
+
+    const requests = () => net.server.seen.filter((r) => r.url === "/nested.xml").length;
+    const asked = requests();
+    const before = recentLogLines().length;
+    const next = await loadPlaylistGuide([nested, net.server.url + "/good.xml"], CHANNELS, T, notes);
+    expect(requests()).toBe(asked);
+    expect(next.programsFor("news.uk", "")[0]?.title).toBe("Kept");
+    expect(recentLogLines().slice(before).filter((l) => l.includes("failed in an earlier session"))).toHaveLength(1);
+
+    // The same guide under a changed address (the playlist's new link) is a new guide.
+    net.server.route("/nested2.xml", nestedGuide().handler);
+    await loadPlaylistGuide([net.server.url + "/nested2.xml"], CHANNELS, T, notes);
+    expect(net.server.seen.some((r) => r.url === "/nested2.xml")).toBe(true);
+
+    await forgetFailedGuides(notes);
+    await loadPlaylistGuide([nested], CHANNELS, T, notes);
+    expect(requests()).toBe(asked + 1);
+  });
+
+  it("a load the last session did not finish is skipped; a server that did not answer is tried again", async () => {
+    net.server.route("/good.xml", GOOD());
+    net.server.route("/down.xml", reply(503, "later"));
+    const notes = memoryNotes();
+    const good = net.server.url + "/good.xml";
+    // What a session that died while reading the guide leaves behind.
+    await notes.write(JSON.stringify({ [notes.digest(good)]: "loading" }));
+    expect((await loadPlaylistGuide([good], CHANNELS, T, notes)).size).toBe(0);
+    expect(net.server.seen.some((r) => r.url === "/good.xml")).toBe(false);
+
+    await forgetFailedGuides(notes);
+    expect((await loadPlaylistGuide([good], CHANNELS, T, notes)).size).toBe(1);
+    // Loaded well: no note is left.
+    expect(JSON.parse(notes.text()!)).toEqual({});
+
+    const down = net.server.url + "/down.xml";
+    await loadPlaylistGuide([down], CHANNELS, T, notes);
+    await loadPlaylistGuide([down], CHANNELS, T, notes);
+    expect(net.server.seen.filter((r) => r.url === "/down.xml")).toHaveLength(2);
+  });
+});
+
+describe("the app's notes of failed guides", () => {
+  useAppState();
+
+  it("live in the preferences as keyed digests, never as the address with its password", async () => {
+    net.server.route("/get.php", nestedGuide().handler);
+    const address = `${net.server.url}/get.php?username=viewer&password=s3cret-pw&type=epg`;
+    await loadPlaylistGuide([address], CHANNELS, T);
+    const stored = prefs().getString("failed_guides") ?? "";
+    expect(Object.values(JSON.parse(stored) as object)).toEqual(["refused"]);
+    for (const part of ["s3cret-pw", "viewer", "127.0.0.1", "get.php"]) expect(stored).not.toContain(part);
+    const asked = net.server.seen.length;
+    await loadPlaylistGuide([address], CHANNELS, T);
+    expect(net.server.seen.length).toBe(asked);
   });
 });
