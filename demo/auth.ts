@@ -1,12 +1,13 @@
 // The demo account check, shared by the panel API and the stream paths.
 import { createHash, timingSafeEqual } from "node:crypto";
-import { DEMO_PASSWORD, DEMO_USER, PROBE_PASSWORD, PROBE_USER, QUIRKS_PASSWORD, QUIRKS_USER } from "./constants.ts";
+import { DEMO_PASSWORD, DEMO_USER, HOSTILE_PASSWORD, HOSTILE_USER, PROBE_PASSWORD, PROBE_USER, QUIRKS_PASSWORD, QUIRKS_USER } from "./constants.ts";
 
 const digest = (s: string) => createHash("sha256").update(s).digest();
 const ACCOUNTS = [
   { account: "demo", digest: digest(`${DEMO_USER}\u0000${DEMO_PASSWORD}`) },
   { account: "quirks", digest: digest(`${QUIRKS_USER}\u0000${QUIRKS_PASSWORD}`) },
   { account: "demo", digest: digest(`${PROBE_USER}\u0000${PROBE_PASSWORD}`) },
+  { account: "hostile", digest: digest(`${HOSTILE_USER}\u0000${HOSTILE_PASSWORD}`) },
 ] as const;
 
 export type DemoAccount = (typeof ACCOUNTS)[number]["account"];

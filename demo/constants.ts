@@ -19,5 +19,13 @@ export const QUIRKS_PASSWORD = "quirks";
  */
 export const PROBE_USER = "probe";
 export const PROBE_PASSWORD = "S3cret-Pass-4242";
+/**
+ * A fourth account, for tests: the main catalogue and streams, but answers no client
+ * should have to survive: its short guides and the live streams of HOSTILE_CATEGORY are
+ * tens of megabytes of "[" nested in one another.
+ */
+export const HOSTILE_USER = "hostile";
+export const HOSTILE_PASSWORD = "hostile";
+export const HOSTILE_CATEGORY = "2";
 /** The panel's classic playlist link, answered as a download ("application/octet-stream"). */
 export const GET_PHP_PATH = "/get.php";

@@ -7,11 +7,13 @@
 //   /epg.xml.gz        the same, gzip-compressed
 //   /broken-guide.m3u  the demo playlist, naming a guide that breaks off mid-file
 //   /epg-broken.xml.gz that guide
+//   /nested-guide.m3u  the demo playlist, naming a guide of nothing but opening tags
+//   /epg-nested.xml    that guide: "<tv>" and then 50 million "<a>"
 import { gzipSync } from "node:zlib";
 import { LIVE_CHANNELS, liveChannel } from "./catalogue.ts";
 import type { LiveChannel } from "./catalogue.ts";
 import type { DemoRoute } from "./router.ts";
-import { sendText } from "./router.ts";
+import { sendRepeated, sendText } from "./router.ts";
 
 /** Every programme of the demo lasts this long, from a multiple of it since the epoch. */
 export const SLOT_MS = 5 * 60 * 1000;
@@ -121,6 +123,13 @@ export const guideRoutes: DemoRoute[] = [
     path: "/epg.xml",
     handler(_req, res, { env }) {
       sendText(res, 200, xmltvGuide(env.clock.now()), "application/xml; charset=utf-8");
+    },
+  },
+  {
+    method: "GET",
+    path: "/epg-nested.xml",
+    handler(_req, res) {
+      void sendRepeated(res, "application/xml", Buffer.from("<a>".repeat(16 * 1024)), 150_000_000, "<tv>");
     },
   },
   {

@@ -23,9 +23,9 @@ import {
   seriesPoster,
 } from "./catalogue.ts";
 import type { Episode, Series } from "./catalogue.ts";
-import { DEMO_USER } from "./constants.ts";
+import { DEMO_USER, HOSTILE_CATEGORY } from "./constants.ts";
 import type { DemoRoute } from "./router.ts";
-import { sendJson, sendText } from "./router.ts";
+import { sendJson, sendRepeated, sendText } from "./router.ts";
 import { shortEpg } from "./guide.ts";
 
 // A fixed "added" time, so answers are the same on every run.
@@ -226,6 +226,11 @@ const ACTIONS: Record<string, Action> = {
   get_series: (base, q) => seriesList(base, q.get("category_id")),
 };
 
+/** 50 million "[": a parser that takes it in whole runs out of memory long before it can refuse it. */
+function sendEndlessNesting(res: ServerResponse) {
+  void sendRepeated(res, "application/json; charset=utf-8", Buffer.alloc(64 * 1024, "["), 50_000_000);
+}
+
 function sendRawJson(res: ServerResponse, text: string) {
   sendText(res, 200, text, "application/json; charset=utf-8");
 }
@@ -242,6 +247,9 @@ export const panelRoutes: DemoRoute[] = [
       }
       const action = q.get("action");
       if (action === null) return sendJson(res, 200, account(baseUrl, env.clock.now()));
+      if (who === "hostile" && (action === "get_short_epg" || (action === "get_live_streams" && q.get("category_id") === HOSTILE_CATEGORY))) {
+        return sendEndlessNesting(res);
+      }
       if (action === "get_short_epg") return sendJson(res, 200, shortEpg(q.get("stream_id"), q.get("limit"), env.clock.now()));
       if (action === "get_series_info") {
         const id = q.get("series_id") ?? "";

@@ -8,6 +8,7 @@
 //                    entry "../protected/ID.ts", i.e. the protected stream /protected/ID.ts
 //                    next to /lists/, which plays only with that referrer
 //   /broken-guide.m3u the same playlist, its header naming a guide that breaks off
+//   /nested-guide.m3u the same playlist, its header naming a guide nested without end
 //   /big.m3u         100 000 generated entries for performance work, streamed
 //   /get.php?username=U&password=P&type=m3u_plus&output=ts
 //                    the panel's classic playlist link: the demo playlist answered as a
@@ -151,6 +152,13 @@ export const playlistRoutes: DemoRoute[] = [
     path: "/broken-guide.m3u",
     handler(_req, res, { baseUrl }) {
       sendText(res, 200, demoPlaylist(baseUrl, "/epg-broken.xml.gz"), M3U_TYPE);
+    },
+  },
+  {
+    method: "GET",
+    path: "/nested-guide.m3u",
+    handler(_req, res, { baseUrl }) {
+      sendText(res, 200, demoPlaylist(baseUrl, "/epg-nested.xml"), M3U_TYPE);
     },
   },
   {

@@ -87,3 +87,18 @@ export function drainedOrClosed(res: ServerResponse): Promise<void> {
     res.on("close", done);
   });
 }
+
+/**
+ * Sends `piece` over and over, `totalBytes` in all, as fast as the reader takes it; stops
+ * when the reader goes away. For answers that a client must give up long before their end.
+ */
+export async function sendRepeated(res: ServerResponse, type: string, piece: Buffer, totalBytes: number, head = ""): Promise<void> {
+  res.writeHead(200, { "content-type": type });
+  if (head) res.write(head);
+  let sent = 0;
+  while (sent < totalBytes && !res.destroyed) {
+    sent += piece.length;
+    if (!res.write(piece)) await drainedOrClosed(res);
+  }
+  if (!res.destroyed) res.end();
+}
