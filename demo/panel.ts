@@ -40,11 +40,13 @@ const categories = (list: readonly { id: string; name: string }[]) =>
 
 const posterUrl = (base: string, file: string | undefined) => (file === undefined ? null : base + posterPath(file));
 
+// A channel's "num" is its place in the whole list, the same in every category's answer
+// and in "All Channels", as real panels number them.
 function liveStreams(base: string, category: string | null) {
-  return LIVE_CHANNELS.filter(inCategory(category)).map((c, i) => {
+  return LIVE_CHANNELS.filter(inCategory(category)).map((c) => {
     const icon = logoAddress(base, c);
     return {
-      num: i + 1,
+      num: LIVE_CHANNELS.indexOf(c) + 1,
       name: c.name,
       stream_type: "live",
       stream_id: c.idAsString ? String(c.id) : c.id,
@@ -69,8 +71,8 @@ function quirksCategories() {
 
 function quirksStreams(base: string, category: string | null) {
   const wanted = (c: { categoryId: number }) => category === null || category === "" || category === "0" || String(c.categoryId) === category;
-  return QUIRKS_CHANNELS.filter(wanted).map((c, i) => ({
-    num: i + 1,
+  return QUIRKS_CHANNELS.filter(wanted).map((c) => ({
+    num: QUIRKS_CHANNELS.indexOf(c) + 1,
     name: c.name,
     stream_type: "live",
     stream_id: c.plays,

@@ -1,6 +1,6 @@
 // The demo's M3U playlists.
 //
-//   /playlist.m3u    a playlist of some demo channels (its header names /epg.xml.gz) with "tvg-logo", "group-title",
+//   /playlist.m3u    a playlist of some demo channels (its header names /epg.xml.gz) with "tvg-logo", "tvg-chno", "group-title",
 //                    "http-referrer" and "http-user-agent" attributes and "#EXTVLCOPT"
 //                    lines; its protected entries name the referrer their stream wants
 //   /lists/ID.m3u    a plain (not HLS) list for one channel, as some sources hand out in
@@ -56,7 +56,9 @@ export function demoPlaylist(base: string, guide = "/epg.xml.gz"): string {
   const referrer = portalReferrer(base);
   const entry = (id: number, extra: Record<string, string> = {}) => {
     const c = channel(id);
-    return extinf({ "tvg-id": c.epgId ?? undefined, "tvg-name": c.name, "tvg-logo": logoAddress(base, c) || undefined, "group-title": groupOf(c), ...extra }, c.name);
+    // Numbered as the panel numbers them; the entry without attributes below has only its place.
+    const chno = String(LIVE_CHANNELS.indexOf(c) + 1);
+    return extinf({ "tvg-id": c.epgId ?? undefined, "tvg-name": c.name, "tvg-chno": chno, "tvg-logo": logoAddress(base, c) || undefined, "group-title": groupOf(c), ...extra }, c.name);
   };
   return [
     `#EXTM3U url-tvg="${base}${guide}"`,

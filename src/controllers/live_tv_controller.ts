@@ -13,6 +13,20 @@ import { logLiveFailure, requestLiveChannels } from "../services/vod_service.ts"
 import { guideController } from "./guide_controller.ts";
 import { ListControllerBase } from "./list_controller.ts";
 
+/**
+ * The account's whole live list: the panel's "All Channels", or a playlist account's
+ * whole playlist; failing with why it could not be had. A dialled channel number that
+ * the list on screen does not hold is looked for here.
+ */
+export async function requestWholeLiveList(): Promise<ChannelModel[]> {
+  const account = appState().activeAccount.value;
+  if (!account) throw new NoAccountError();
+  if (account.type === "xtream") return requestLiveChannels("0");
+  const loaded = await readPlaylistFromUrl(account.url, account.id);
+  guideController().usePlaylist(account.id, loaded);
+  return loaded.channels;
+}
+
 export class LiveTvController extends ListControllerBase<ChannelModel> {
   protected readonly what = "the channels";
   /** The programmes of the channel the live player plays, from the session's guide. */

@@ -25,6 +25,8 @@ export interface ChannelModelInit {
   nowPlaying?: string;
   /** Not stored; "" when not given. */
   nextPlaying?: string;
+  /** The source's channel number as given (the panel's "num", a playlist's "tvg-chno"); not stored; "" when not given. */
+  num?: string;
 }
 
 const RECORD = "ChannelModel";
@@ -42,6 +44,13 @@ export class ChannelModel {
   /** Set by the programme guide while the player shows the channel; never stored. */
   nowPlaying: string;
   nextPlaying: string;
+  /** The source's channel number, as given; "" when it gives none. Not stored. */
+  readonly num: string;
+  /**
+   * The number the channel is shown and dialled with: set when its list is loaded
+   * (channel_number.ts), null until then. Not stored.
+   */
+  number: number | null = null;
 
   constructor(init: ChannelModelInit) {
     this.name = init.name;
@@ -53,6 +62,7 @@ export class ChannelModel {
     this.accountId = init.accountId;
     this.nowPlaying = init.nowPlaying ?? "";
     this.nextPlaying = init.nextPlaying ?? "";
+    this.num = init.num ?? "";
   }
 
   static fromJson(map: unknown): ChannelModel {
@@ -69,11 +79,13 @@ export class ChannelModel {
       accountId: accountId === undefined ? currentAccountId() : textOrNone(RECORD, "account_id", accountId),
       nowPlaying: textOrDefault(RECORD, "now_playing", json.now_playing, ""),
       nextPlaying: textOrDefault(RECORD, "next_playing", json.next_playing, ""),
+      // Panels send it as a number or as a string; anything else is no number.
+      num: typeof json.num === "number" || typeof json.num === "string" ? String(json.num) : "",
     });
   }
 }
 
-/** Stored layout of ChannelModel: 7 fields; nowPlaying and nextPlaying are not stored. */
+/** Stored layout of ChannelModel: 7 fields; nowPlaying, nextPlaying and the numbers are not stored. */
 export class ChannelModelAdapter extends LayoutAdapter<ChannelModel> implements TypeAdapter<ChannelModel> {
   readonly typeId = 1;
   readonly type = ChannelModel;

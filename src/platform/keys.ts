@@ -19,6 +19,8 @@ export type LogicalKey =
   | "mediaPlayPause"
   | "mediaRewind"
   | "mediaFastForward"
+  /** The remote's "last channel" (previous channel) button. */
+  | "mediaLast"
   | "volumeUp"
   | "volumeDown"
   | "backspace"
@@ -56,6 +58,7 @@ const BY_NAME: Readonly<Record<string, LogicalKey>> = {
   MediaPause: "mediaPlayPause",
   MediaRewind: "mediaRewind",
   MediaFastForward: "mediaFastForward",
+  MediaLast: "mediaLast",
   AudioVolumeUp: "volumeUp",
   AudioVolumeDown: "volumeDown",
   Backspace: "backspace",
@@ -95,7 +98,16 @@ const BY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   [46, "delete"],
   [93, "menu"],
   [32, "space"],
+  [10190, "mediaLast"], // Tizen's previous-channel button
+  // The digit buttons: the top-row and the keypad codes.
+  ...Array.from({ length: 10 }, (_, d): [number, LogicalKey] => [48 + d, `digit${d}` as LogicalKey]),
+  ...Array.from({ length: 10 }, (_, d): [number, LogicalKey] => [96 + d, `digit${d}` as LogicalKey]),
 ]);
+
+/** The digit a key stands for, or null for a key that is no digit. */
+export function digitOf(key: LogicalKey): number | null {
+  return key.startsWith("digit") ? Number(key.slice(5)) : null;
+}
 
 /** What this module reads of a keyboard event; plain objects do in tests. */
 export interface KeyEventLike {

@@ -25,6 +25,7 @@ import { ScrollController, scrollToSelected } from "../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../utils/scroller.ts";
 import { VirtualList } from "../components/virtual_list.tsx";
 import { detectLivePlayer } from "./live_player/detect_player.tsx";
+import { assignChannelNumbers } from "../models/channel_number.ts";
 import { selectVodPlayer } from "./select_vod_player.tsx";
 import { seriesEpisodesRoute } from "./series/series_episodes_screen.tsx";
 import { TitleBar } from "../components/title_bar.tsx";
@@ -197,6 +198,8 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
         const list = this.live;
         const channel = list[row];
         if (!channel) return;
+        // Favourites are numbered by their place in this list, as the player shows and dials them.
+        assignChannelNumbers(list, "the live favourites");
         // As the channel list does: a playlist address is resolved to the stream it names.
         // Should that fail, the stored address is handed on, and the player says what it can.
         const result = await resolveStreamUrl(channel.favoriteStreamUrl, { referrer: channel.httpReferrer });

@@ -10,6 +10,7 @@ const EXTINF = "#EXTINF:";
 const LOGO_ATTR = 'tvg-logo="';
 const REFERRER_ATTR = 'http-referrer="';
 const TVG_ID_ATTR = 'tvg-id="';
+const CHNO_ATTR = 'tvg-chno="';
 const HASH = 35;
 
 /** White space as String.prototype.trim sees it. */
@@ -129,8 +130,8 @@ function quotesPairUp(quotes: NextIndex, from: number, end: number): boolean {
  *
  * One pass over the text, line by line, with no copy of a line: only the values kept
  * in the result are cut out of it. Each "#EXTINF:" line gives a name (the text after
- * the comma that ends its attributes, "Unknown" when there is none), a "tvg-logo" and an
- * "http-referrer" attribute (each "" when absent). Its address is the next line that is
+ * the comma that ends its attributes, "Unknown" when there is none), a "tvg-logo", an
+ * "http-referrer" and a "tvg-chno" attribute (the channel's number; each "" when absent). Its address is the next line that is
  * neither empty nor a "#" line (directives such as "#EXTVLCOPT" and "#EXTGRP" may come
  * between); an entry that reaches the next "#EXTINF:" line or the end without one is
  * left out. Lines outside entries are passed over. With `tvgIds`, each kept entry's
@@ -143,6 +144,7 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
   let tvgId = "";
   const logos = new AttributeFinder(text, LOGO_ATTR);
   const referrers = new AttributeFinder(text, REFERRER_ATTR);
+  const numbers = new AttributeFinder(text, CHNO_ATTR);
   const commas = new NextIndex(text, ",");
   const quotes = new NextIndex(text, '"');
 
@@ -150,6 +152,7 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
   let name = "";
   let logo = "";
   let referrer = "";
+  let num = "";
 
   let pos = 0;
   while (pos < n) {
@@ -173,6 +176,7 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
             favoriteStreamUrl: "",
             httpReferrer: referrer,
             accountId,
+            num,
           }),
         );
         if (tvgIds) tvgIds.push(tvgId);
@@ -195,6 +199,7 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
     }
     logo = logos.find(s, e);
     referrer = referrers.find(s, e);
+    num = numbers.find(s, e);
     if (ids) tvgId = ids.find(s, e);
   }
   return out;

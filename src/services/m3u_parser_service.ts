@@ -4,6 +4,7 @@
 // The text itself is read by m3u_parser.ts; a live address that names a playlist file is
 // resolved by stream_resolver.ts.
 import { ChannelModel } from "../models/channel_model.ts";
+import { assignChannelNumbers } from "../models/channel_number.ts";
 import { jsonTypeName } from "../models/record_fields.ts";
 import { httpGet, httpGetStart, httpHead } from "../platform/http.ts";
 import { log } from "../platform/log.ts";
@@ -39,6 +40,12 @@ export function loadPlaylistFromUrl(address: string, accountId: string): Promise
  * so the channel list can tell a dead playlist from an empty one.
  */
 export async function readPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
+  const loaded = await readPlaylistChannels(address, accountId);
+  assignChannelNumbers(loaded.channels, "the playlist");
+  return loaded;
+}
+
+async function readPlaylistChannels(address: string, accountId: string): Promise<LoadedPlaylist> {
   switch (await detectInputType(address)) {
     case M3UInputType.m3u:
       return readM3UPlaylist(address, accountId);
@@ -118,7 +125,9 @@ async function startsAsPlaylist(address: string): Promise<boolean> {
 }
 
 export async function loadChannelsFromM3U(address: string, accountId: string): Promise<ChannelModel[]> {
-  return (await emptyOnRefusal(readM3UPlaylist(address, accountId), noPlaylist)).channels;
+  const channels = (await emptyOnRefusal(readM3UPlaylist(address, accountId), noPlaylist)).channels;
+  assignChannelNumbers(channels, "the playlist");
+  return channels;
 }
 
 async function readM3UPlaylist(address: string, accountId: string): Promise<LoadedPlaylist> {
@@ -153,8 +162,10 @@ function directoryBase(): string {
   return settings.channelDirectoryUrl.replace(/\/+$/, "");
 }
 
-export function loadChannelsFromJsonApi(accountId: string): Promise<ChannelModel[]> {
-  return emptyOnRefusal(readJsonApi(accountId), () => []);
+export async function loadChannelsFromJsonApi(accountId: string): Promise<ChannelModel[]> {
+  const channels = await emptyOnRefusal(readJsonApi(accountId), () => []);
+  assignChannelNumbers(channels, "the channel directory");
+  return channels;
 }
 
 async function readJsonApi(accountId: string): Promise<ChannelModel[]> {

@@ -6,6 +6,7 @@ import { CategoryModel } from "../models/category_model.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import { currentAccount } from "../models/current_account.ts";
 import { ChannelModel } from "../models/channel_model.ts";
+import { assignChannelNumbers } from "../models/channel_number.ts";
 import { EpisodeModel } from "../models/episode_model.ts";
 import { parseStrictInteger } from "../models/record_fields.ts";
 import { SeriesCategoryModel } from "../models/series_category_model.ts";
@@ -136,8 +137,10 @@ export function requestLiveCategories(): Promise<CategoryModel[]> {
 }
 
 /** The live streams of a category, failing with why they could not be had. */
-export function requestLiveChannels(categoryId: string): Promise<ChannelModel[]> {
-  return fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, PANEL_ANSWER_BYTES.list, (j) => ChannelModel.fromJson(j));
+export async function requestLiveChannels(categoryId: string): Promise<ChannelModel[]> {
+  const channels = await fetchList(`&action=get_live_streams&category_id=${categoryId}`, null, PANEL_ANSWER_BYTES.list, (j) => ChannelModel.fromJson(j));
+  assignChannelNumbers(channels, `the panel's live streams of category ${categoryId}`);
+  return channels;
 }
 
 /** Writes the diagnostic line of a failed live request; the caller goes on with an empty list. */

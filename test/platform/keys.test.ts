@@ -28,6 +28,8 @@ describe("remoteKeyOf", () => {
     ["Delete", 46, "delete"],
     [" ", 32, "space"],
     ["7", 55, "digit7"],
+    ["0", 96, "digit0"],
+    ["MediaLast", undefined, "mediaLast"],
     // TV browsers: vendor or missing names, known codes
     ["XF86Back", 10009, "back"],
     ["Unidentified", 461, "back"],
@@ -39,6 +41,9 @@ describe("remoteKeyOf", () => {
     ["Unidentified", 412, "mediaRewind"],
     ["Unidentified", 417, "mediaFastForward"],
     ["Unidentified", 13, "enter"],
+    ["Unidentified", 51, "digit3"],
+    ["Unidentified", 101, "digit5"],
+    ["Unidentified", 10190, "mediaLast"],
   ])("key %j code %j is %s", (key, code, logical) => {
     expect(remoteKeyOf(down(key, code))).toEqual({ key: logical, kind: "down" });
   });

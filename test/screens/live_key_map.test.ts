@@ -15,6 +15,7 @@ function state(over: Partial<LiveKeyState> = {}): LiveKeyState {
     isFavorite: false,
     screenWidth: 1280,
     focusAspectOnOk: true,
+    numberEntry: false,
     ...over,
   };
 }
@@ -117,5 +118,32 @@ describe("the live player's key map", () => {
     handleLiveKey(s, down("arrowRight"), 1300);
     // Held from 1000, not 1300: released at 1600 it is a long press.
     expect(handleLiveKey(s, down("arrowRight", "up"), 1600).type).toBe("addFavorite");
+  });
+
+  it.each<[string, Partial<LiveKeyState>, LogicalKey, unknown]>([
+    ["a digit dials", {}, "digit7", { type: "digit", digit: 7 }],
+    ["…also while the top bar shows", { topBar: true }, "digit0", { type: "digit", digit: 0 }],
+    ["…but not in the channel panel", { channelPanel: true }, "digit1", { type: "none" }],
+    ["OK while digits show tunes them", { numberEntry: true }, "enter", { type: "enterNumber" }],
+    ["…even with the top bar shown", { numberEntry: true, topBar: true }, "select", { type: "enterNumber" }],
+    ["Backspace while digits show takes them away", { numberEntry: true }, "backspace", { type: "clearNumber" }],
+    ["the last-channel button", {}, "mediaLast", { type: "previousChannel" }],
+    ["…whatever shows", { topBar: true, channelPanel: true }, "mediaLast", { type: "previousChannel" }],
+  ])("%s", (_, over, key, action) => {
+    expect(handleLiveKey(state(over), down(key), 1000)).toEqual(action);
+  });
+
+  it("takes digits typed faster than the acceptance interval, without moving its mark", () => {
+    const s = state();
+    expect(handleLiveKey(s, down("channelUp"), 1000).type).toBe("zap");
+    const typed: [LogicalKey, number][] = [["digit1", 1080], ["digit2", 1160], ["digit3", 1240]];
+    expect(typed.map(([key, t]) => handleLiveKey(s, down(key), t))).toEqual([1, 2, 3].map((digit) => ({ type: "digit", digit })));
+    s.numberEntry = true;
+    expect(handleLiveKey(s, down("enter"), 1260).type).toBe("enterNumber");
+    // The mark is still the zap at 1000: a key 150 ms later is dropped, one 200 ms later taken.
+    expect(handleLiveKey(s, down("channelUp"), 1150).type).toBe("none");
+    expect(handleLiveKey(s, down("channelUp"), 1300).type).toBe("zap");
+    // The last-channel button is held to the interval as the other keys are.
+    expect(handleLiveKey(s, down("mediaLast"), 1400).type).toBe("none");
   });
 });

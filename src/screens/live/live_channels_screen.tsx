@@ -2,12 +2,14 @@
 // field over a list of rows with logo, name and favourite heart. Up and down move the
 // highlight, Up from the first row goes into the search field and Down comes back, OK
 // opens the live player on the highlighted channel with the list as shown, and holding
-// Right for 600 ms or more marks or unmarks the channel as a favourite. The screen stays
+// Right for 600 ms or more marks or unmarks the channel as a favourite. The digit keys
+// dial a channel number: the highlight moves to that channel, or, when only the
+// account's whole list has it, the player opens on it with that list. The screen stays
 // beneath the player, so back from it finds the same highlight and search text.
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { effect } from "@preact/signals";
-import { LiveTvController } from "../../controllers/live_tv_controller.ts";
+import { LiveTvController, requestWholeLiveList } from "../../controllers/live_tv_controller.ts";
 import { SearchField } from "../../components/search_field.tsx";
 import { Spinner } from "../../components/spinner.tsx";
 import { TitleBar } from "../../components/title_bar.tsx";
@@ -19,9 +21,10 @@ import { HeartIcon, HeartOutlineIcon } from "../../kvo/icons.tsx";
 import { LogoImage } from "../../kvo/logo_image.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
+import { indexOfNumber, MAX_DIALLED_NUMBER, numberLabel } from "../../models/channel_number.ts";
 import { after } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
-import { isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
+import { digitOf, isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
 import { log } from "../../platform/log.ts";
 import { showSnackBarText } from "../../platform/notices.tsx";
@@ -30,6 +33,9 @@ import { newTag, registry } from "../../platform/registry.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
 import { FavoritesService } from "../../services/favorites_service.ts";
 import { detectLivePlayer } from "../live_player/detect_player.tsx";
+import { NumberEntry } from "../live_player/number_entry.ts";
+import { NumberOverlay } from "../live_player/parts/number_overlay.tsx";
+import { reportLoadFailure } from "../../services/load_failure_notice.ts";
 import { CHANNEL_UNAVAILABLE } from "../live_player/parts/info_bar.tsx";
 import { currentAddressContext, favoriteAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
 import type { AddressContext } from "../../services/stream_addresses.ts";
@@ -85,6 +91,8 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   private mounted = false;
   /** Counts the opens asked for: only the latest may push a player once its address resolves. */
   private openTicket = 0;
+  /** The channel number being dialled. */
+  readonly numberEntry = new NumberEntry((digits) => void this._enterNumber(digits));
   /** Set when the focus left the screen (a player over it, the window in the background). */
   private away = false;
   // The row builder handed to the list, rebuilt only when what the rows draw changes: a
@@ -112,7 +120,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     this.mounted = true;
     const root = this.focusNode.current;
     if (root) {
-      this.stopKeys = listenKeys(root, (key) => this._handleKey(key), { repeats: true });
+      this.stopKeys = listenKeys(root, (key, event) => this._handleKey(key, event), { repeats: true });
       root.addEventListener("focusout", this._onFocusOut);
       root.addEventListener("focusin", this._onFocusIn);
     }
@@ -160,6 +168,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     root?.removeEventListener("focusout", this._onFocusOut);
     root?.removeEventListener("focusin", this._onFocusIn);
     registry.delete(LiveTvController, this.controller, this.controllerTag);
+    this.numberEntry.dispose();
   }
 
   private readonly _onFocusOut = (event: FocusEvent): void => {
@@ -180,12 +189,31 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   };
 
   /** Returns whether the key was ours; its default action is then prevented. */
-  _handleKey(key: RemoteKey): boolean {
+  _handleKey(key: RemoteKey, event?: Event): boolean {
     if (key.kind === "up") {
       this._handleKeyUp(key.key);
       return false;
     }
     const { searchMode, selectedIndex } = this.state;
+    // Dialling a number, outside the search field: the digits, and OK or Back while they
+    // show, are taken however fast they come.
+    const digit = digitOf(key.key);
+    if (!searchMode && digit !== null) {
+      if (key.kind === "down") this.numberEntry.press(digit);
+      return true;
+    }
+    if (this.numberEntry.open && key.kind === "down") {
+      if (isOk(key.key)) {
+        this.numberEntry.enter();
+        return true;
+      }
+      if (key.key === "back" || key.key === "backspace") {
+        this.numberEntry.clear();
+        // Not the route's back as well.
+        event?.stopPropagation();
+        return true;
+      }
+    }
     const ours = searchMode ? key.key === "arrowDown" : key.key === "arrowUp" || key.key === "arrowDown" || isOk(key.key);
     // Repeats do nothing, but a held arrow must not scroll or move a caret either.
     if (key.kind === "repeat") return ours;
@@ -226,6 +254,48 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     if (!channel) return;
     log("✅ Long press RIGHT detected!");
     this._toggleFavorite(channel);
+  }
+
+  /**
+   * A dialled number: the highlight moves to the channel that has it in the list as
+   * shown; when only the account's whole list has it, the player opens on it with that
+   * list (as a favourite opens with the favourites); a number nobody has is said so.
+   */
+  async _enterNumber(digits: string): Promise<void> {
+    const number = Number(digits);
+    const here = indexOfNumber(this.controller.filteredChannels, number);
+    if (here >= 0) {
+      if (this.state.searchMode) this.setState({ searchMode: false });
+      this._select(here);
+      return;
+    }
+    if (number < 1 || number > MAX_DIALLED_NUMBER) {
+      this.numberEntry.showNoChannel(number);
+      return;
+    }
+    const ticket = ++this.openTicket;
+    let whole: ChannelModel[];
+    try {
+      // "All Channels" (and a playlist) is the whole list already, search or not.
+      whole = this.controller.categoryId === "0" ? this.controller.channels.peek() : await requestWholeLiveList();
+    } catch (err) {
+      if (this.mounted && ticket === this.openTicket) reportLoadFailure("the channels", err);
+      return;
+    }
+    if (!this.mounted || ticket !== this.openTicket) return;
+    const index = indexOfNumber(whole, number);
+    const channel = whole[index];
+    if (!channel) {
+      this.numberEntry.showNoChannel(number);
+      return;
+    }
+    const stream = await resolveLiveStream(channel, favoriteAddress(channel));
+    if (!this.mounted || ticket !== this.openTicket) return;
+    if (!stream) {
+      showSnackBarText(CHANNEL_UNAVAILABLE, { look: "alert" });
+      return;
+    }
+    detectLivePlayer(this.props.categories, 0, index, channel.name, whole, false, stream.url, { httpReferrer: stream.referrer });
   }
 
   private _select(index: number): void {
@@ -288,7 +358,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
           <div class={selected ? "live-channel-row live-channel-row-selected" : "live-channel-row"}>
             <LogoImage url={channel.streamIcon} />
             <div class="live-channel-text">
-              <span class="live-channel-name">{displayName(channel.name)}</span>
+              <span class="live-channel-name">
+                {channel.number !== null && <span class="live-channel-number">{numberLabel(channel)}</span>}
+                {displayName(channel.name)}
+              </span>
               <span class="live-channel-program">No Program Info</span>
             </div>
             <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
@@ -339,6 +412,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
             />
           </>
         )}
+        <NumberOverlay entry={this.numberEntry} />
       </div>
     );
   }

@@ -61,6 +61,8 @@ export function livePlayerRoute(kind: LivePlayerKind, args: LivePlayerArgs): Rou
     // the stack (launched straight into the last channel) cannot be popped: the home
     // screen takes its place, or the viewer would be left with a dead picture.
     willPop: async () => {
+      // Back while a channel number is being dialled only takes the digits away.
+      if (screen?._takeBack()) return false;
       await screen?._onWillPop();
       if (nav.canPop()) return true;
       goHome();

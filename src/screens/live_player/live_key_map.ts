@@ -2,7 +2,7 @@
 // key event and the time, what to do - here a key becomes a zap, a panel, a choice or a
 // favourite, and a zap its target channel. The screen owns the state and carries the
 // actions out; this module only decides, so every rule is testable without a screen.
-import { isOk, type KeyGate, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
+import { digitOf, isOk, type KeyGate, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
 
 /** The category panel opens only on screens at least this wide (logical pixels). */
 export const CATEGORY_PANEL_MIN_WIDTH = 600;
@@ -21,6 +21,8 @@ export interface LiveKeyState {
   screenWidth: number;
   /** Whether OK on the picture moves the focus to the aspect button (not with libmpv). */
   focusAspectOnOk: boolean;
+  /** Digits of a channel number are being dialled (and shown). */
+  numberEntry: boolean;
 }
 
 export type LiveKeyAction =
@@ -36,7 +38,15 @@ export type LiveKeyAction =
   | { type: "scroll" }
   | { type: "selectChannel" }
   | { type: "selectCategory"; index: number }
-  | { type: "addFavorite" };
+  | { type: "addFavorite" }
+  /** A digit of a channel number. */
+  | { type: "digit"; digit: number }
+  /** Tune the number dialled now (OK while digits show). */
+  | { type: "enterNumber" }
+  /** Take the dialled digits away (Backspace while digits show). */
+  | { type: "clearNumber" }
+  /** Back to the channel played before this one. */
+  | { type: "previousChannel" };
 
 const NONE: LiveKeyAction = { type: "none" };
 
@@ -59,6 +69,16 @@ export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): L
     }
     return NONE;
   }
+
+  // Dialling a number: digits, and OK or Backspace while digits show, are taken however
+  // fast they come (a viewer types 1-2-3 faster than the acceptance interval), and they
+  // do not move its mark. With the channel panel shown, digits do nothing.
+  const digit = digitOf(key);
+  if (digit !== null) return s.channelPanel ? NONE : { type: "digit", digit };
+  if (s.numberEntry && isOk(key)) return { type: "enterNumber" };
+  if (s.numberEntry && key === "backspace") return { type: "clearNumber" };
+  // The last-channel button works whatever shows.
+  if (key === "mediaLast") return s.keys.down(key, now) ? { type: "previousChannel" } : NONE;
 
   // OK on the picture: not throttled, not recorded.
   if (isPlayKey(key) && !s.topBar && !s.channelPanel) return { type: "showTopBar", focusAspect: s.focusAspectOnOk };

@@ -10,9 +10,11 @@
 import { batch, effect, signal, untracked } from "@preact/signals";
 import { Component } from "preact";
 import { guideController } from "../../controllers/guide_controller.ts";
+import { requestWholeLiveList } from "../../controllers/live_tv_controller.ts";
 import { appState } from "../../global.ts";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
+import { ensureChannelNumbers, indexOfNumber, MAX_DIALLED_NUMBER } from "../../models/channel_number.ts";
 import { after, delay, now } from "../../platform/clock.ts";
 import { moveFocus } from "../../platform/focus.ts";
 import { KeyGate, remoteKeyOf } from "../../platform/keys.ts";
@@ -41,6 +43,8 @@ import type { LiveKeyState } from "./live_key_map.ts";
 import { CATEGORY_ROW_HEIGHT, CategoryPanel } from "./parts/category_panel.tsx";
 import { CHANNEL_ROW_HEIGHT, ChannelPanel } from "./parts/channel_panel.tsx";
 import { InfoBar } from "./parts/info_bar.tsx";
+import { NumberOverlay } from "./parts/number_overlay.tsx";
+import { NumberEntry } from "./number_entry.ts";
 import { TopBar } from "./parts/top_bar.tsx";
 import "./live_player.css";
 import { logicalScreenWidth } from "../../platform/screen_scale.ts";
@@ -66,6 +70,20 @@ export interface LivePlayerArgs {
   isFavorite: boolean;
   streamUrl: string;
   httpReferrer: string | null;
+}
+
+/** A channel as it was played: from which list, at which place, addressed how. */
+interface PlayedChannel {
+  channel: ChannelModel;
+  list: ChannelModel[];
+  index: number;
+  isFavorite: boolean;
+  categoryId: number;
+}
+
+/** The same channel, whichever list its record came from. */
+function sameChannel(a: ChannelModel, b: ChannelModel): boolean {
+  return a === b || (a.streamUrl === b.streamUrl && a.accountId === b.accountId && a.favoriteStreamUrl === b.favoriteStreamUrl);
 }
 
 export interface LivePlayerProps {
@@ -121,6 +139,21 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   /** The aspect-ratio button takes the focus by itself only when the screen opens. */
   private aspectAutofocus = true;
 
+  /**
+   * Whether `channels` is the favourites list (they play from their stored addresses),
+   * and the category it stands for in the last-channel memory: the inputs, until a
+   * dialled number is found only in the account's whole list, which then becomes the list.
+   */
+  private listIsFavorite: boolean;
+  private listCategoryId: number;
+  /** The channel that plays and the one played before it, for the last-channel button. */
+  private played: PlayedChannel | null = null;
+  private previous: PlayedChannel | null = null;
+  /** The channel number being dialled. */
+  readonly numberEntry = new NumberEntry((digits) => void this._enterNumber(digits));
+  /** Counts the tunes asked for: a number looked up in the whole list tunes only if nothing was tuned meanwhile. */
+  private tuneSeq = 0;
+
   /** Counts the channel changes: one overtaken by a newer one is dropped. */
   private changeSeq = 0;
   private categorySeq = 0;
@@ -132,6 +165,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     super(props);
     const { args } = props;
     const created = now();
+    // The favourites come from the store unnumbered: they are numbered by their place.
+    ensureChannelNumbers(args.channels, "the list the player was opened with");
+    this.listIsFavorite = args.isFavorite;
+    this.listCategoryId = args.categoryId;
     this.currentAddress = args.streamUrl;
     this.currentIndex = args.channelIndex;
     this.currentChannel.value = args.channels[args.channelIndex] ?? null;
@@ -150,6 +187,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       isFavorite: args.isFavorite,
       screenWidth: logicalScreenWidth(),
       focusAspectOnOk: this.focusAspectOnOk,
+      numberEntry: false,
     };
     this.pictureWatch = new PictureWatch(created);
     this.engine = this.createEngine();
@@ -187,6 +225,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       untracked(() => guideController().setCurrent(channel));
     });
     after(PICTURE_CHECK_MS, () => this._checkPicture());
+    const first = this.currentChannel.peek();
+    if (first) {
+      this.played = { channel: first, list: args.channels, index: args.channelIndex, isFavorite: args.isFavorite, categoryId: args.categoryId };
+    }
     afterFrame(this, () => {
       this._remember(this.currentAddress, args.channelName, args.channelIndex);
       this._startAppBarTimer();
@@ -201,6 +243,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.stopGuide?.();
     this.stopGuide = null;
     guideController().releaseCurrent(this.currentChannel.peek());
+    this.numberEntry.dispose();
     void this.engine.release();
     this.screenNode.current = null;
     this.aspectNode.current = null;
@@ -211,6 +254,13 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   /** The route's pop request (the system back): the engine's leave step, then the pop. */
   async _onWillPop(): Promise<void> {
     await this.engine.leave();
+  }
+
+  /** The system back while digits are being dialled takes them away instead: true then. */
+  _takeBack(): boolean {
+    if (!this.numberEntry.open) return false;
+    this.numberEntry.clear();
+    return true;
   }
 
   // ---- the picture watch
@@ -239,15 +289,24 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   // ---- addresses and channel changes
 
   /** The address to resolve for `channel`. */
-  _streamUrl(channel: ChannelModel): string {
-    const address = playingAddress(channel, this.props.args.isFavorite);
+  _streamUrl(channel: ChannelModel, isFavorite = this.listIsFavorite): string {
+    const address = playingAddress(channel, isFavorite);
     log("Selected channel: " + address);
     return address;
   }
 
   private _remember(address: string, name: string, index: number): void {
-    const { categoryId, isFavorite } = this.props.args;
-    rememberLastChannel({ streamUrl: address, channelName: name, channelIndex: index, categoryId, isFavorite });
+    rememberLastChannel({ streamUrl: address, channelName: name, channelIndex: index, categoryId: this.listCategoryId, isFavorite: this.listIsFavorite });
+  }
+
+  /** `channel` plays now: the one that played before becomes the last channel (unless it is the same). */
+  private _notePlayed(entry: PlayedChannel): void {
+    if (this.played && sameChannel(this.played.channel, entry.channel)) {
+      this.played = entry;
+      return;
+    }
+    this.previous = this.played;
+    this.played = entry;
   }
 
   /**
@@ -258,7 +317,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
    */
   private async _playChannel(channel: ChannelModel, index: number): Promise<boolean> {
     const seq = ++this.changeSeq;
-    const stream = await resolveLiveStream(channel, this._streamUrl(channel));
+    const played: PlayedChannel = { channel, list: this.channels.peek(), index, isFavorite: this.listIsFavorite, categoryId: this.listCategoryId };
+    const stream = await resolveLiveStream(channel, this._streamUrl(channel, played.isFavorite));
     if (!this.mounted || seq !== this.changeSeq) return false;
     if (stream === null) {
       batch(() => {
@@ -271,6 +331,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.currentAddress = stream.url;
     const handed = await this.engine.changeChannel({ channel, address: stream.url, referrer: stream.referrer, result: stream.result });
     if (!handed || !this.mounted || seq !== this.changeSeq) return false;
+    this._notePlayed(played);
     this._remember(stream.url, channel.name, index);
     return true;
   }
@@ -280,9 +341,25 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const list = this.channels.peek();
     const n = list.length;
     if (n === 0) return;
-    const index = zapTarget(this.currentIndex, up, n);
-    const channel = list[index]!;
+    await this._tune(list, zapTarget(this.currentIndex, up, n));
+  }
+
+  /**
+   * Plays entry `index` of `list`, as a zap does: the info bar shows at once with the new
+   * channel. A list other than the working one becomes it (a dialled number found only in
+   * the account's whole list, the last channel of another category), with how it plays.
+   */
+  private async _tune(list: ChannelModel[], index: number, how?: { isFavorite: boolean; categoryId: number }): Promise<void> {
+    const channel = list[index];
+    if (!channel) return;
+    this.tuneSeq++;
     batch(() => {
+      if (list !== this.channels.peek()) this.channels.value = list;
+      if (how) {
+        this.listIsFavorite = how.isFavorite;
+        this.listCategoryId = how.categoryId;
+        this.keyState.isFavorite = how.isFavorite;
+      }
       this.currentIndex = index;
       this.currentChannel.value = channel;
       this.unavailable.value = false;
@@ -294,6 +371,45 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     if (await this._playChannel(channel, index)) this._startInfoTimer();
   }
 
+  /** The last-channel button (or a lone 0): back to the channel played before, in its own list. */
+  async _previousChannel(): Promise<void> {
+    const previous = this.previous;
+    if (!previous) return;
+    await this._tune(previous.list, previous.index, previous);
+  }
+
+  /**
+   * A dialled number: the channel with it in the working list, else in the account's
+   * whole live list, which then becomes the list; a number nobody has is said so and
+   * changes nothing. A lone 0 is the last-channel button.
+   */
+  async _enterNumber(digits: string): Promise<void> {
+    if (digits === "0") return this._previousChannel();
+    const number = Number(digits);
+    const list = this.channels.peek();
+    const here = indexOfNumber(list, number);
+    if (here >= 0) return this._tune(list, here);
+    if (number < 1 || number > MAX_DIALLED_NUMBER) {
+      this.numberEntry.showNoChannel(number);
+      return;
+    }
+    const seq = ++this.tuneSeq;
+    let whole: ChannelModel[];
+    try {
+      whole = await requestWholeLiveList();
+    } catch (err) {
+      if (this.mounted && seq === this.tuneSeq) reportLoadFailure("the channels", err);
+      return;
+    }
+    if (!this.mounted || seq !== this.tuneSeq) return;
+    const there = indexOfNumber(whole, number);
+    if (there < 0) {
+      this.numberEntry.showNoChannel(number);
+      return;
+    }
+    await this._tune(whole, there, { isFavorite: false, categoryId: 0 });
+  }
+
   /** Plays the highlighted entry of the channel panel, or entry `index` when given. */
   async _selectChannel(index = -1): Promise<void> {
     const t = now();
@@ -302,6 +418,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const target = index !== -1 ? index : this.highlightIndex.peek();
     const channel = this.channels.peek()[target];
     if (!channel) return; // an empty list: nothing to play
+    this.tuneSeq++;
     batch(() => {
       if (index !== -1) this.highlightIndex.value = index;
       this.currentIndex = target;
@@ -434,6 +551,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     s.categoryIndex = this.categoryIndex.peek();
     s.channelCount = this.channels.peek().length;
     s.screenWidth = logicalScreenWidth();
+    s.numberEntry = this.numberEntry.open;
     const action = handleLiveKey(s, key, now());
     batch(() => {
       this.highlightIndex.value = s.highlightIndex;
@@ -479,6 +597,19 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       case "addFavorite":
         log("Long press RIGHT detected!");
         this._addFavorite();
+        return;
+      case "digit":
+        this.numberEntry.press(action.digit);
+        return;
+      case "enterNumber":
+        event.preventDefault();
+        this.numberEntry.enter();
+        return;
+      case "clearNumber":
+        this.numberEntry.clear();
+        return;
+      case "previousChannel":
+        void this._previousChannel();
         return;
     }
   }
@@ -574,6 +705,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         )}
 
         {this.infoBar.value && channel && <InfoBar channel={channel} unavailable={this.unavailable.value} />}
+
+        <NumberOverlay entry={this.numberEntry} />
 
         {this.topBar.value && (
           <TopBar

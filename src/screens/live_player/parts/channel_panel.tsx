@@ -1,10 +1,11 @@
 // The channel panel of the live player: the working list, one row per channel with its
-// logo, name and the guide's now and next, the highlight drawn by the screen's index.
+// number, logo, name and the guide's now and next, the highlight drawn by the screen's index.
 import { useEffect, useMemo } from "preact/hooks";
 import type { ComponentChildren } from "preact";
 import { VirtualList } from "../../../components/virtual_list.tsx";
 import { guideController } from "../../../controllers/guide_controller.ts";
 import type { ChannelModel } from "../../../models/channel_model.ts";
+import { numberLabel } from "../../../models/channel_number.ts";
 import { displayName } from "../../../utils/display_name.ts";
 import type { ItemKeyRegistry, ScrollController } from "../../../utils/scroller.ts";
 import { ChannelLogo } from "./channel_logo.tsx";
@@ -60,7 +61,10 @@ function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: bo
     <div class={selected ? "live-player-channel-row live-player-row-selected" : "live-player-channel-row"}>
       <ChannelLogo url={channel.streamIcon} fit="cover" />
       <div class="live-player-channel-text">
-        <div class="live-player-channel-name">{displayName(channel.name)}</div>
+        <div class="live-player-channel-name">
+          {channel.number !== null && <span class="channel-number">{numberLabel(channel)}</span>}
+          {displayName(channel.name)}
+        </div>
         {epg && (
           <div class="live-player-channel-epg">
             {"Now: " + channel.nowPlaying}

@@ -1,0 +1,82 @@
+// Channel numbers, as a TV remote dials them. A channel's number is the one its source
+// gives (the panel's "num", a playlist entry's "tvg-chno"), else its 1-based position in
+// the list it was loaded in. Numbers are given once per loaded list and kept on the
+// records, so a list filtered by a search (or a category's part of it) keeps them.
+//
+// Sources are careless with numbers: values that are no whole number fall back to the
+// position, two channels may share a number (the first in list order keeps it for
+// dialling; both show it), and numbers beyond what four digits dial are shown but
+// cannot be reached by entry.
+import { log } from "../platform/log.ts";
+import type { ChannelModel } from "./channel_model.ts";
+
+/** The most digits a viewer dials, and so the highest number entry reaches. */
+export const MAX_NUMBER_DIGITS = 4;
+export const MAX_DIALLED_NUMBER = 9999;
+
+/** The number a source's value stands for: a whole number of 1 or more, else null. */
+export function parseChannelNumber(raw: string): number | null {
+  const text = raw.trim();
+  if (!/^\d{1,15}$/.test(text)) return null;
+  const n = Number(text);
+  return n >= 1 ? n : null;
+}
+
+export interface ChannelNumbering {
+  /** Each channel's number, by position. */
+  numbers: number[];
+  /** Numbers held by more than one channel, in the order first met, each once. */
+  duplicates: number[];
+}
+
+/** The numbers of a list whose channels' source values are `raw` (in list order). */
+export function channelNumbers(raw: readonly string[]): ChannelNumbering {
+  const numbers = new Array<number>(raw.length);
+  const seen = new Set<number>();
+  const twice = new Set<number>();
+  const duplicates: number[] = [];
+  for (let i = 0; i < raw.length; i++) {
+    const n = parseChannelNumber(raw[i]!) ?? i + 1;
+    numbers[i] = n;
+    if (!seen.has(n)) seen.add(n);
+    else if (!twice.has(n)) {
+      twice.add(n);
+      duplicates.push(n);
+    }
+  }
+  return { numbers, duplicates };
+}
+
+/** Most numbers a diagnostic line about duplicates names. */
+const DUPLICATES_NAMED = 20;
+
+/**
+ * Numbers the channels of a freshly loaded list, in place. A list in which numbers are
+ * shared gets one diagnostic line (naming `what`), however many are shared.
+ */
+export function assignChannelNumbers(channels: readonly ChannelModel[], what = "a channel list"): void {
+  const { numbers, duplicates } = channelNumbers(channels.map((c) => c.num));
+  for (let i = 0; i < channels.length; i++) channels[i]!.number = numbers[i]!;
+  if (duplicates.length > 0) {
+    const named = duplicates.slice(0, DUPLICATES_NAMED).join(", ");
+    const more = duplicates.length > DUPLICATES_NAMED ? ` and ${duplicates.length - DUPLICATES_NAMED} more` : "";
+    log(`Channel numbers used more than once in ${what} (the first channel keeps each): ${named}${more}`);
+  }
+}
+
+/** Numbers a list whose channels did not all come numbered (the favourites, read from the store). */
+export function ensureChannelNumbers(channels: readonly ChannelModel[], what?: string): void {
+  if (channels.some((c) => c.number === null)) assignChannelNumbers(channels, what);
+}
+
+/** Where a dialled number is in a list: the first channel in list order that has it; -1 when none. */
+export function indexOfNumber(channels: readonly ChannelModel[], number: number): number {
+  if (number < 1 || number > MAX_DIALLED_NUMBER) return -1;
+  for (let i = 0; i < channels.length; i++) if (channels[i]!.number === number) return i;
+  return -1;
+}
+
+/** The number as it is drawn before a channel's name; "" for a channel without one. */
+export function numberLabel(channel: ChannelModel): string {
+  return channel.number === null ? "" : String(channel.number);
+}
