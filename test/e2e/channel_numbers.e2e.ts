@@ -60,7 +60,13 @@ async function key(page: Page, k: string): Promise<void> {
 test.describe("channel numbers in the live player", () => {
   test("1, 2 tunes to 12 after 1.5 s; 3 and OK tune at once; 999 is nobody's and the picture stays", async ({ page }) => {
     await openApp(page);
-    await openPlayer(page, { categoryId: "0", channelIndex: 0 });
+    await openPlayer(page, { categoryId: "0", channelIndex: 3 });
+    // OK tunes the digits even while the top bar shows, its aspect button focused.
+    await expect(page.getByRole("button", { name: "Aspect ratio" })).toBeFocused();
+    await type(page, ["1"]);
+    await remote(page, "Enter");
+    await expect(page.getByRole("dialog")).toHaveCount(0);
+    await runUntil(page, () => playing(page), live(101));
     await barsGone(page);
     await expectPlaying(page);
 
@@ -210,7 +216,14 @@ test.describe("channel numbers in the channel list", () => {
     await expect(noChannel(page)).toHaveText("No channel 50");
     await expect(selectedRow(page)).toContainText("Little Explorers");
 
+    // Back clears the digits, and the list stays.
+    await type(page, ["7"]);
+    await remote(page, "Escape");
+    await expect(digits(page)).toHaveCount(0);
     await page.clock.runFor(2000);
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
+    await expect(selectedRow(page)).toContainText("Little Explorers");
+
     await type(page, ["2"]);
     await page.clock.runFor(1500);
     await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", PLAYER]);

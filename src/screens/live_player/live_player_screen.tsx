@@ -17,7 +17,7 @@ import type { ChannelModel } from "../../models/channel_model.ts";
 import { ensureChannelNumbers, indexOfNumber, MAX_DIALLED_NUMBER } from "../../models/channel_number.ts";
 import { after, delay, now } from "../../platform/clock.ts";
 import { moveFocus } from "../../platform/focus.ts";
-import { KeyGate, remoteKeyOf } from "../../platform/keys.ts";
+import { isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { onLifecycle } from "../../platform/lifecycle.ts";
 import { log } from "../../platform/log.ts";
@@ -388,6 +388,13 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const number = Number(digits);
     const list = this.channels.peek();
     const here = indexOfNumber(list, number);
+    if (here >= 0 && list[here] === this.currentChannel.peek()) {
+      // The channel that plays: it is only shown again.
+      this.tuneSeq++;
+      this.infoBar.value = true;
+      this._startInfoTimer();
+      return;
+    }
     if (here >= 0) return this._tune(list, here);
     if (number < 1 || number > MAX_DIALLED_NUMBER) {
       this.numberEntry.showNoChannel(number);
@@ -530,6 +537,18 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   }
 
   // ---- keys and taps
+
+  /**
+   * OK while digits show tunes them, even when a button of the top bar has the focus
+   * (it would take OK for itself otherwise): taken before the button sees it.
+   */
+  private readonly _onKeyCapture = (event: KeyboardEvent): void => {
+    const key = remoteKeyOf(event);
+    if (!key || key.kind !== "down" || !isOk(key.key) || !this.numberEntry.open) return;
+    event.preventDefault();
+    event.stopPropagation();
+    this.numberEntry.enter();
+  };
 
   private readonly _onKey = (event: KeyboardEvent): void => {
     const key = remoteKeyOf(event);
@@ -676,7 +695,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const channel = this.currentChannel.value;
     const touch = !appState().isAndroidTV;
     return (
-      <div class="live-player" ref={this.setRoot} tabIndex={0} data-autofocus onKeyDown={this._onKey} onKeyUp={this._onKey}>
+      <div class="live-player" ref={this.setRoot} tabIndex={0} data-autofocus onKeyDownCapture={this._onKeyCapture} onKeyDown={this._onKey} onKeyUp={this._onKey}>
         <div class="live-player-video" ref={this.setVideoLayer} onClick={this._onPictureClick}>
           {this.engine.renderVideo()}
           {this.notPlaying.value !== null && <PictureNotice message={this.notPlaying.value} testId="player-not-playing" />}
