@@ -16,10 +16,23 @@ export const MAX_DIALLED_NUMBER = 9999;
 
 /** The number a source's value stands for: a whole number of 1 or more, else null. */
 export function parseChannelNumber(raw: string): number | null {
-  const text = raw.trim();
-  if (!/^\d{1,15}$/.test(text)) return null;
-  const n = Number(text);
+  // By hand, not by a pattern: whole lists of a million channels are numbered at once.
+  let i = 0;
+  let end = raw.length;
+  while (i < end && isBlank(raw.charCodeAt(i))) i++;
+  while (end > i && isBlank(raw.charCodeAt(end - 1))) end--;
+  if (end === i || end - i > 15) return null;
+  let n = 0;
+  for (let j = i; j < end; j++) {
+    const d = raw.charCodeAt(j) - 48;
+    if (d < 0 || d > 9) return null;
+    n = n * 10 + d;
+  }
   return n >= 1 ? n : null;
+}
+
+function isBlank(c: number): boolean {
+  return c === 32 || (c >= 9 && c <= 13) || c === 0xa0;
 }
 
 export interface ChannelNumbering {
@@ -29,20 +42,37 @@ export interface ChannelNumbering {
   duplicates: number[];
 }
 
+/** Numbers up to this are marked in a byte table, larger ones in a set. */
+const TABLE_LIMIT = 1 << 24;
+
 /** The numbers of a list whose channels' source values are `raw` (in list order). */
 export function channelNumbers(raw: readonly string[]): ChannelNumbering {
-  const numbers = new Array<number>(raw.length);
-  const seen = new Set<number>();
-  const twice = new Set<number>();
+  return numberList(raw.length, (i) => raw[i]!);
+}
+
+function numberList(count: number, rawAt: (i: number) => string): ChannelNumbering {
+  const numbers = new Array<number>(count);
+  // 0: not met, 1: met once, 2: met again (listed among the duplicates).
+  let table = new Uint8Array(Math.min(TABLE_LIMIT, Math.max(16, count + 1)));
+  const large = new Map<number, number>();
   const duplicates: number[] = [];
-  for (let i = 0; i < raw.length; i++) {
-    const n = parseChannelNumber(raw[i]!) ?? i + 1;
+  for (let i = 0; i < count; i++) {
+    const n = parseChannelNumber(rawAt(i)) ?? i + 1;
     numbers[i] = n;
-    if (!seen.has(n)) seen.add(n);
-    else if (!twice.has(n)) {
-      twice.add(n);
-      duplicates.push(n);
+    let seen: number;
+    if (n < TABLE_LIMIT) {
+      if (n >= table.length) {
+        const grown = new Uint8Array(Math.min(TABLE_LIMIT, Math.max(n + 1, table.length * 2)));
+        grown.set(table);
+        table = grown;
+      }
+      seen = table[n]!;
+      if (seen < 2) table[n] = seen + 1;
+    } else {
+      seen = large.get(n) ?? 0;
+      if (seen < 2) large.set(n, seen + 1);
     }
+    if (seen === 1) duplicates.push(n);
   }
   return { numbers, duplicates };
 }
@@ -55,7 +85,7 @@ const DUPLICATES_NAMED = 20;
  * shared gets one diagnostic line (naming `what`), however many are shared.
  */
 export function assignChannelNumbers(channels: readonly ChannelModel[], what = "a channel list"): void {
-  const { numbers, duplicates } = channelNumbers(channels.map((c) => c.num));
+  const { numbers, duplicates } = numberList(channels.length, (i) => channels[i]!.num);
   for (let i = 0; i < channels.length; i++) channels[i]!.number = numbers[i]!;
   if (duplicates.length > 0) {
     const named = duplicates.slice(0, DUPLICATES_NAMED).join(", ");
