@@ -230,12 +230,14 @@ test.describe("extended player, the overlays", () => {
     const channelsPanel = page.getByRole("listbox", { name: "Channels" });
     const categoriesPanel = page.getByRole("listbox", { name: "Categories" });
     const highlighted = (panel: typeof channelsPanel) => panel.locator('[aria-selected="true"]');
+    // A channel entry's name, without the number at its head.
+    const names = (rows: ReturnType<typeof highlighted>) => rows.locator(".live-player-channel-name");
 
     await remote(page, "ArrowLeft");
-    await expect(highlighted(channelsPanel)).toHaveText("Nature Lens");
+    await expect(names(highlighted(channelsPanel))).toHaveText("Nature Lens");
     await page.clock.runFor(250);
     await remote(page, "ArrowDown");
-    await expect(highlighted(channelsPanel)).toHaveText("History Vault");
+    await expect(names(highlighted(channelsPanel))).toHaveText("History Vault");
     await page.clock.runFor(250);
     await remote(page, "Enter");
     await runUntil(page, async () => (await lastChannel(page)).channelId, "13");
@@ -255,8 +257,8 @@ test.describe("extended player, the overlays", () => {
     await page.clock.runFor(250);
     await remote(page, "Enter");
     await runUntil(page, async () => categoriesPanel.count(), 0);
-    await expect(channelsPanel.getByRole("option")).toHaveText(["Sport One", "Goal Line", "Track & Field TV", "Extreme Motion"]);
-    await expect(highlighted(channelsPanel)).toHaveText("Sport One");
+    await expect(names(channelsPanel.getByRole("option"))).toHaveText(["Sport One", "Goal Line", "Track & Field TV", "Extreme Motion"]);
+    await expect(names(highlighted(channelsPanel))).toHaveText("Sport One");
     await page.clock.runFor(250);
     await remote(page, "ArrowRight");
     await expect(channelsPanel).toHaveCount(0);

@@ -31,9 +31,9 @@ for (const [player, liveFormat] of [
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
     await expect(selected(page, "LiveChannelsScreen")).toBeVisible();
-    const channel = (await selected(page, "LiveChannelsScreen").innerText()).split("\n")[0]!.trim();
+    const channel = (await selected(page, "LiveChannelsScreen").locator(".live-channel-name").innerText()).trim();
     await press(page, "ArrowDown");
-    const second = (await selected(page, "LiveChannelsScreen").innerText()).split("\n")[0]!.trim();
+    const second = (await selected(page, "LiveChannelsScreen").locator(".live-channel-name").innerText()).trim();
     expect(second).not.toBe(channel);
 
     await press(page, "Enter");

@@ -356,12 +356,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
         const favorite = FavoritesService.isFavorite(address);
         return (
           <div class={selected ? "live-channel-row live-channel-row-selected" : "live-channel-row"}>
+            <span class="live-channel-number">{numberLabel(channel)}</span>
             <LogoImage url={channel.streamIcon} />
             <div class="live-channel-text">
-              <span class="live-channel-name">
-                {channel.number !== null && <span class="live-channel-number">{numberLabel(channel)}</span>}
-                {displayName(channel.name)}
-              </span>
+              <span class="live-channel-name">{displayName(channel.name)}</span>
               <span class="live-channel-program">No Program Info</span>
             </div>
             <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>

@@ -59,12 +59,10 @@ function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: bo
   const epg = channel.nowPlaying !== "" || channel.nextPlaying !== "";
   return (
     <div class={selected ? "live-player-channel-row live-player-row-selected" : "live-player-channel-row"}>
+      <span class="live-player-channel-number">{numberLabel(channel)}</span>
       <ChannelLogo url={channel.streamIcon} fit="cover" />
       <div class="live-player-channel-text">
-        <div class="live-player-channel-name">
-          {channel.number !== null && <span class="channel-number">{numberLabel(channel)}</span>}
-          {displayName(channel.name)}
-        </div>
+        <div class="live-player-channel-name">{displayName(channel.name)}</div>
         {epg && (
           <div class="live-player-channel-epg">
             {"Now: " + channel.nowPlaying}
