@@ -265,7 +265,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     const number = Number(digits);
     const here = indexOfNumber(this.controller.filteredChannels, number);
     if (here >= 0) {
-      if (this.state.searchMode) this.setState({ searchMode: false });
+      if (this.state.searchMode) {
+        this.setState({ searchMode: false });
+        requestFocus(this.focusNode.current);
+      }
       this._select(here);
       return;
     }
