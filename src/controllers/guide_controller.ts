@@ -1,10 +1,11 @@
-// Now and next for the live player: which channels need their programme lines, where
+// Now and next for the live player and the live channel list: which channels need their programme lines, where
 // the programmes come from (the Xtream panel's short guide per channel, or the XMLTV
 // guide a playlist names), and when the lines change. Lives for the whole session, so a
 // channel's programmes are asked for once per programme, not once per visit.
 //
-// The player tells it the channel that plays (`setCurrent`) and the channel-panel
-// entries on screen (`show`); nothing else is ever asked for. The lines go into the
+// The player tells it the channel that plays (`setCurrent`); the player's channel panel
+// and the live channel list tell it their rows on screen (`show`); nothing else is ever
+// asked for. The lines go into the
 // channel's `nowPlaying` / `nextPlaying` (never stored) and `version` changes, so the
 // screens that draw them redraw.
 import { effect, signal } from "@preact/signals";
@@ -19,7 +20,7 @@ import type { LoadedPlaylist } from "../services/m3u_parser_service.ts";
 import { loadPlaylistGuide } from "../services/xmltv_service.ts";
 import type { PlaylistGuide } from "../services/xmltv_service.ts";
 
-/** A panel entry is asked for only once it has stayed on screen this long: scrolling past costs nothing. */
+/** A row is asked for only once it has stayed on screen this long: scrolling past costs nothing. */
 export const SETTLE_MS = 400;
 /** Short-guide requests in flight at once. */
 export const MAX_REQUESTS = 3;
@@ -95,7 +96,7 @@ export class GuideController {
     if (this.current === channel) this.setCurrent(null);
   }
 
-  /** A channel-panel entry came on screen; call the result when it goes. */
+  /** A channel's row (panel entry or list row) came on screen; call the result when it goes. */
   show(channel: ChannelModel): () => void {
     let w = this.shown.get(channel);
     if (!w) {

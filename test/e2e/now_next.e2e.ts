@@ -143,3 +143,63 @@ test("a guide that breaks off leaves the lines empty, with one log line, and the
   await expectPlaying(page);
 });
 
+
+test.describe("the channel list's second line", () => {
+  const listRow = (page: Page, name: string) => page.locator('[data-route="LiveChannelsScreen"] [role="option"]').filter({ hasText: name });
+  const secondLine = (page: Page, name: string) => listRow(page, name).locator(".live-channel-program");
+
+  test("Xtream: what is on now from the panel's short guide, moving on when the programme ends", async ({ page }) => {
+    const change = await openBeforeChange(page, "xtream");
+    await page.keyboard.press("ArrowRight");
+    await page.clock.runFor(250);
+    await page.keyboard.press("Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen"]);
+    await page.clock.runFor(250);
+    await page.keyboard.press("Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
+    const t = await clockNow(page);
+    await runUntil(page, async () => (await secondLine(page, "Telvix News").count()) > 0 && (await secondLine(page, "Telvix News").innerText()), lines(101, t).now);
+    await runUntil(page, async () => secondLine(page, "Sport One").innerText(), lines(105, t).now);
+    await page.screenshot({ path: test.info().outputPath("channel-list-xtream.png") });
+    // The rows on screen follow the clock across the programme change.
+    await page.clock.runFor(change + 500 - (await clockNow(page)));
+    await runUntil(page, async () => secondLine(page, "Telvix News").innerText(), lines(101, change).now);
+    await runUntil(page, async () => secondLine(page, "Sport One").innerText(), lines(105, change).now);
+
+    // Under the player the list is not on screen: across the next change only the playing
+    // channel is asked for, and back on the list its rows catch up.
+    const asked: string[] = [];
+    page.on("request", (r) => {
+      // Straight to the panel or through the host's relay, which carries the address encoded.
+      const url = decodeURIComponent(r.url());
+      const id = /get_short_epg&stream_id=(\d+)/.exec(url)?.[1];
+      if (id) asked.push(id);
+    });
+    await page.clock.runFor(250);
+    await page.keyboard.press("Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", "ExtendedPlayerScreen"]);
+    const next = change + SLOT_MS;
+    await page.clock.runFor(next + 500 - (await clockNow(page)));
+    await runUntil(page, async () => asked.includes("101"), true);
+    await page.clock.runFor(2000);
+    expect(asked).not.toContain("105");
+    await page.keyboard.press("Escape");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
+    await runUntil(page, async () => secondLine(page, "Sport One").innerText(), lines(105, next).now);
+    await runUntil(page, async () => asked.includes("105"), true);
+  });
+
+  test("playlist: what is on now from the XMLTV guide, and \"No Program Info\" for a channel it does not know", async ({ page }) => {
+    await openBeforeChange(page, "playlist");
+    await page.keyboard.press("ArrowRight");
+    await page.clock.runFor(250);
+    await page.keyboard.press("Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+    const t = await clockNow(page);
+    // By tvg-id, and by name for a channel without one.
+    await runUntil(page, async () => (await secondLine(page, "World Report 24").count()) > 0 && (await secondLine(page, "World Report 24").innerText()), lines(102, t).now);
+    await runUntil(page, async () => secondLine(page, "Hit Radio TV").innerText(), lines(117, t).now);
+    await expect(secondLine(page, "Jazz Lounge Radio")).toHaveText("No Program Info");
+    await page.screenshot({ path: test.info().outputPath("channel-list-playlist.png") });
+  });
+});

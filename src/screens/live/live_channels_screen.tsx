@@ -5,10 +5,13 @@
 // Right for 600 ms or more marks or unmarks the channel as a favourite. The digit keys
 // dial a channel number: the highlight moves to that channel, or, when only the
 // account's whole list has it, the player opens on it with that list. The screen stays
-// beneath the player, so back from it finds the same highlight and search text.
+// beneath the player, so back from it finds the same highlight and search text. A row's
+// second line is what the guide says is on now, asked for the rows on screen only.
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
+import { useEffect } from "preact/hooks";
 import { effect } from "@preact/signals";
+import { guideController } from "../../controllers/guide_controller.ts";
 import { LiveTvController, requestWholeLiveList } from "../../controllers/live_tv_controller.ts";
 import { SearchField } from "../../components/search_field.tsx";
 import { Spinner } from "../../components/spinner.tsx";
@@ -74,6 +77,18 @@ interface ChannelsState {
 type RowRenderer = (index: number, selected: boolean) => ComponentChildren;
 
 const keepFocus = (event: Event): void => event.preventDefault();
+
+/**
+ * What is on now, from the guide. A row asks for its channel's programmes while it is on
+ * screen (`watching`) and stays a moment, as the player's channel panel does; a row
+ * scrolled past, or the list covered by the player, asks for nothing.
+ */
+function ProgramLine({ channel, watching }: { channel: ChannelModel; watching: boolean }) {
+  const guide = guideController();
+  useEffect(() => (watching ? guide.show(channel) : undefined), [channel, watching]);
+  guide.version.value; // redraws when the lines change
+  return <span class="live-channel-program">{channel.nowPlaying !== "" ? "Now: " + channel.nowPlaying : "No Program Info"}</span>;
+}
 const stayInRow = (event: Event): void => event.stopPropagation();
 
 export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsState> {
@@ -177,7 +192,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     // A key released elsewhere never reaches us; its hold must not count on our next
     // key-up of it.
     this.keys.clear();
+    if (this.away) return;
     this.away = true;
+    // Covered (by the player) or in the background: the rows stop asking the guide.
+    if (this.mounted) this.forceUpdate();
   };
 
   private readonly _onFocusIn = (): void => {
@@ -347,7 +365,8 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   };
 
   private _rowRenderer(channels: ChannelModel[], ctx: AddressContext): RowRenderer {
-    const key = [channels, ctx.account, ctx.liveFormat, this.rowsVersion];
+    const watching = !this.away;
+    const key = [channels, ctx.account, ctx.liveFormat, this.rowsVersion, watching];
     if (key.some((v, i) => v !== this.rendererKey[i])) {
       this.rendererKey = key;
       this.renderRowFn = (index, selected) => {
@@ -363,7 +382,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
             <LogoImage url={channel.streamIcon} />
             <div class="live-channel-text">
               <span class="live-channel-name">{displayName(channel.name)}</span>
-              <span class="live-channel-program">No Program Info</span>
+              <ProgramLine channel={channel} watching={watching} />
             </div>
             <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
               {buildTVButton(
