@@ -2,8 +2,8 @@
 // the whole name smaller until it fits, rather than being split ("DOCUMEN" / "TARIES").
 import { useLayoutEffect, useRef } from "preact/hooks";
 
-/** The smallest size a name shrinks to; a longer word is clipped instead. */
-const MIN_FONT_PX = 9;
+/** The smallest size a name shrinks to (the smallest text read from across the room); a longer word is clipped instead. */
+const MIN_FONT_PX = 12;
 
 /**
  * The font size at which content `contentWidth` wide at `fontPx` fits `boxWidth`: the
@@ -17,6 +17,7 @@ export function fittedFontSize(fontPx: number, contentWidth: number, boxWidth: n
 
 function fit(el: HTMLElement): void {
   el.style.removeProperty("font-size");
+  el.removeAttribute("data-cut");
   const base = parseFloat(getComputedStyle(el).fontSize);
   if (!(base > 0)) return;
   let size = base;
@@ -29,6 +30,8 @@ function fit(el: HTMLElement): void {
     el.style.fontSize = `${size}px`;
     if (size === MIN_FONT_PX) break;
   }
+  // Still too wide at the smallest size: the style sheet may mark the cut.
+  if (el.scrollWidth > el.clientWidth) el.setAttribute("data-cut", "");
 }
 
 /** `text` in a block that breaks lines between words only, shrunk to fit its width. */

@@ -10,9 +10,17 @@
 // innerWidth/innerHeight and the vw/vh units are window pixels. Code that mixes the two
 // converts with `toLogical`, and style sheets size by the window with `--screen-width`
 // and `--screen-height` instead of vw and vh.
+//
+// A TV may cut off the outer part of the picture, and a viewer reads it from across the
+// room: on a TV, nothing to read or reach lies in the outer 5 % of the screen. Style
+// sheets keep their texts and rows inside `--safe-x` (left and right) and `--safe-y`
+// (top and bottom), which are 0 off a TV; the navigator lays every screen out inside
+// them, and screens that draw to the edges (the players) use them for their bars.
 
 /** The width of a television's logical screen. */
 export const TV_LOGICAL_WIDTH = 960;
+/** The part of the screen's width (and height) on each side that a TV may not show. */
+export const TV_SAFE_MARGIN = 0.05;
 
 let tvLayout = false;
 let zoom = 1;
@@ -31,6 +39,9 @@ function apply(): void {
   else root.style.setProperty("zoom", String(zoom));
   root.style.setProperty("--screen-width", `${window.innerWidth / zoom}px`);
   root.style.setProperty("--screen-height", `${window.innerHeight / zoom}px`);
+  const margin = tvLayout ? TV_SAFE_MARGIN : 0;
+  root.style.setProperty("--safe-x", `${(margin * window.innerWidth) / zoom}px`);
+  root.style.setProperty("--safe-y", `${(margin * window.innerHeight) / zoom}px`);
 }
 
 /**

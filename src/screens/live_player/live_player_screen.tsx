@@ -695,7 +695,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const channel = this.currentChannel.value;
     const touch = !appState().isAndroidTV;
     return (
-      <div class="live-player" ref={this.setRoot} tabIndex={0} data-autofocus onKeyDownCapture={this._onKeyCapture} onKeyDown={this._onKey} onKeyUp={this._onKey}>
+      <div class="live-player" data-full-bleed ref={this.setRoot} tabIndex={0} data-autofocus onKeyDownCapture={this._onKeyCapture} onKeyDown={this._onKey} onKeyUp={this._onKey}>
         <div class="live-player-video" ref={this.setVideoLayer} onClick={this._onPictureClick}>
           {this.engine.renderVideo()}
           {this.notPlaying.value !== null && <PictureNotice message={this.notPlaying.value} testId="player-not-playing" />}

@@ -369,6 +369,7 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
     return (
       <div
         class="vod-player"
+        data-full-bleed
         ref={this.setRoot}
         tabIndex={0}
         data-autofocus
