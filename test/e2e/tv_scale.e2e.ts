@@ -473,6 +473,9 @@ test.describe("TV mode at 1920 × 1080: the safe area and the smallest text", ()
     await expectRoutes(page, ["HomeScreen", "SeriesCategoriesScreen", "SeriesListScreen", "SeriesEpisodesScreen"]);
     await settle(page, 4);
     await look(page, "series episodes", faults);
+    await press(page, "ArrowRight");
+    await expect(page.locator('[data-route="SeriesEpisodesScreen"] [role="option"]', { hasText: "Episode" }).first()).toBeVisible();
+    await look(page, "series episodes, a season open", faults);
     expect(faults).toEqual({});
   });
 
@@ -504,6 +507,12 @@ test.describe("TV mode at 1920 × 1080: the safe area and the smallest text", ()
       await press(page, "Enter");
       await settle(page, 2);
       await look(page, `settings ${i} ${title}`, faults);
+      if (title === "Connected Accounts") {
+        // The only account cannot be removed: a notice says so.
+        await press(page, "Delete");
+        await expect(page.locator(".telvix-snack-bar")).toBeVisible();
+        await look(page, "accounts notice", faults);
+      }
       if (title === "Logout") {
         await expect(page.getByRole("dialog", { name: "Logout Confirmation" })).toBeVisible();
         await page.keyboard.press("Escape");
