@@ -512,6 +512,10 @@ test.describe("TV mode at 1920 × 1080: the safe area and the smallest text", ()
         await press(page, "Delete");
         await expect(page.locator(".telvix-snack-bar")).toBeVisible();
         await look(page, "accounts notice", faults);
+        // Right reaches the row's own buttons.
+        await press(page, "ArrowRight");
+        await expect(page.locator('[data-top-route] .accounts-action[data-focused="true"]')).toHaveText("Edit");
+        await look(page, "accounts, a row's buttons", faults);
       }
       if (title === "Logout") {
         await expect(page.getByRole("dialog", { name: "Logout Confirmation" })).toBeVisible();
