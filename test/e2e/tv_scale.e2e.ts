@@ -341,6 +341,21 @@ test.describe("TV mode at 1920 × 1080: the safe area and the smallest text", ()
     if (found.length > 0) faults[label] = found;
   }
 
+  /** Dials a number no channel has: the digits while they are typed, then the notice that says so. */
+  async function dial(page: Page, where: string, faults: Record<string, string[]>): Promise<void> {
+    for (const digit of ["9", "9", "9"]) {
+      await page.keyboard.press(digit);
+      await page.clock.runFor(80);
+    }
+    await expect(page.getByTestId("number-entry")).toHaveText("999");
+    await look(page, `${where}, a number dialled`, faults);
+    await page.clock.runFor(1500);
+    await expect(page.getByTestId("number-not-found")).toBeVisible();
+    await look(page, `${where}, no such number`, faults);
+    await page.clock.runFor(2100);
+    await expect(page.getByTestId("number-not-found")).toHaveCount(0);
+  }
+
   /** Home on the demo panel; at the demo's own time, so its guide has programmes on now. */
   async function home(page: Page, player?: string): Promise<void> {
     await openTv(page, true, ["HomeScreen"], player, Date.now());
@@ -387,6 +402,7 @@ test.describe("TV mode at 1920 × 1080: the safe area and the smallest text", ()
     await settle(page, 3);
     await expect(page.locator(".live-channel-program").first()).toContainText("Now: ");
     await look(page, "live channels", faults);
+    await dial(page, "live channels", faults);
     await press(page, "ArrowDown", 9);
     await settle(page, 2);
     await look(page, "live channels scrolled", faults);
@@ -415,6 +431,8 @@ test.describe("TV mode at 1920 × 1080: the safe area and the smallest text", ()
     await page.clock.runFor(300);
     await expect(page.getByText("Added to Favorites")).toBeVisible();
     await look(page, "live player notice", faults);
+    await settle(page, 8);
+    await dial(page, "live player", faults);
     await settle(page, 8);
     await press(page, "Enter");
     await press(page, "Enter");
