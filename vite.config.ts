@@ -69,7 +69,8 @@ export default defineConfig({
       // The end-to-end tests' hooks are an entry of their own, under a fixed name the host
       // adds to the page when it runs with its test switch; the product's start-up never
       // imports them.
-      input: { index: "index.html", test_hooks: "src/test_hooks.ts" },
+      // The carry-over page is a page of its own, served only filled in by the host.
+      input: { index: "index.html", carry_over: "carry_over.html", test_hooks: "src/test_hooks.ts" },
       output: {
         entryFileNames: (chunk) => (chunk.name === "test_hooks" ? "test_hooks.js" : "assets/[name]-[hash].js"),
         // Its stylesheet (of screens only the hooks open so far) goes beside it, also fixed.

@@ -25,6 +25,7 @@ import { randomBytes } from "node:crypto";
 import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { markCarryOverIfUsedBefore } from "./carry_over.ts";
 import { hostNameOf, sameToken, sendJson } from "./guard.ts";
 
 export const LAUNCH_PREFIX = "/launch/";
@@ -53,6 +54,9 @@ export function windowHostName(dataDir: string): string {
   const file = join(dataDir, NAME_FILE);
   const kept = readName(file);
   if (kept) return kept;
+  // A folder an earlier host used had its window at the loopback address: the stores
+  // the browser keeps there are carried over once (carry_over.ts).
+  markCarryOverIfUsedBefore(dataDir);
   mkdirSync(dataDir, { recursive: true });
   const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
   const fd = openSync(temp, "wx", 0o600);
@@ -111,7 +115,7 @@ export class LaunchGate {
     return LAUNCH_PREFIX + secret;
   }
 
-  private underOwnName(req: IncomingMessage): boolean {
+  underOwnName(req: IncomingMessage): boolean {
     return hostNameOf(req.headers.host) === this.hostName;
   }
 

@@ -15,7 +15,9 @@ import type { AddressInfo } from "node:net";
 import sirv from "sirv";
 import type { RequestHandler } from "sirv";
 import { READMIT_PATH, TOKEN_META } from "../protocol/launch_token.ts";
-import { BodyTooLarge, hostAllowed, newToken, readBody, sendJson } from "./guard.ts";
+import { CARRIED_OVER_DONE_PATH, CARRIED_OVER_META, CARRIED_OVER_PATH, CARRY_OVER_PREFIX } from "../protocol/carry_over.ts";
+import { BodyTooLarge, hostAllowed, hostNameOf, newToken, readBody, sendJson } from "./guard.ts";
+import { CarryOver } from "./carry_over.ts";
 import { handleRelay, isRelayPath, refuseRelay } from "./relay.ts";
 import { handleChannel, isChannelPath } from "./channel.ts";
 import { ChannelListPublisher, channelListPath, channelListSecret, isChannelListPath } from "./channel_list.ts";
@@ -77,6 +79,14 @@ export interface HostOptions {
   autoStart?: Partial<AutoStartOptions>;
   /** Lets the end-to-end tests reach the app's stores through window.__telvixTest. */
   testHooks?: boolean;
+  /**
+   * Only with `testHooks`: admits the window at the loopback address, as hosts did before
+   * the window had a name of the installation's own, so that a test can leave stores under
+   * that origin for the carry-over to find. Draws no name and carries nothing over.
+   */
+  windowAtLoopbackForTests?: boolean;
+  /** How long the carry-over's one-time hand-over and the stores handed over stay good. */
+  carryOverHoldMs?: number;
 }
 
 export interface RunningHost {
@@ -89,6 +99,12 @@ export interface RunningHost {
   dataDir: string;
   /** A new one-time address that opens the app (a browser window the host launches); `onUsed` when it is spent. */
   newLaunchUrl(onUsed?: () => void): string;
+  /**
+   * The one-time address a user's window opens on: the launch, or, while the stores of the
+   * window's old address are still to be carried over, the carry-over page, which goes on
+   * to a launch by itself (carry_over.ts).
+   */
+  newWindowUrl(onUsed?: () => void): string;
   /** The published channel list, for the user's other players. */
   channelListUrl: string;
   close(): Promise<void>;
@@ -105,8 +121,11 @@ export function injectIntoIndex(
   settings?: Record<string, unknown>,
   testHooks = false,
   testHooksStylesheet = false,
+  carriedOver = false,
 ): string {
   let tags = `<meta name="${TOKEN_META}" content="${token}">`;
+  // Stores carried over from the window's old address wait for the app (carry_over.ts).
+  if (carriedOver) tags += `<meta name="${CARRIED_OVER_META}" content="1">`;
   // The test hooks are a separate entry of the build, loaded only in this mode.
   if (testHooks) {
     tags += `<meta name="telvix-test-hooks" content="1">`;
@@ -126,7 +145,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const appDir = resolve(options.appDir ?? "dist");
   const dataDir = resolve(options.dataDir ?? ".data");
   const token = newToken();
-  const launch = new LaunchGate(windowHostName(dataDir));
+  const atLoopback = options.windowAtLoopbackForTests ?? false;
+  if (atLoopback && !options.testHooks) throw new Error("the window is admitted at the loopback address only with the test hooks");
+  const launch = new LaunchGate(atLoopback ? host : windowHostName(dataDir));
+  // Known once the server listens, before any request comes.
+  let appUrl = "";
+  const carryOver = atLoopback
+    ? undefined
+    : new CarryOver({ dataDir, appDir, oldHostName: host, nextLaunch: (search) => appUrl + launch.newLaunchPath() + search, holdMs: options.carryOverHoldMs });
+  carryOver?.giveUpIfSpent();
   const allowedHosts = [...(options.allowedHosts ?? []), launch.hostName];
   const channelList = new ChannelListPublisher(dataDir);
   const listSecret = await channelListSecret(dataDir);
@@ -202,7 +229,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     const testHooks = options.testHooks ?? false;
     const stylesheet = testHooks && existsSync(join(appDir, "test_hooks.css"));
-    const body = Buffer.from(injectIntoIndex(html, token, options.settings, testHooks, stylesheet));
+    const body = Buffer.from(injectIntoIndex(html, token, options.settings, testHooks, stylesheet, carryOver?.holding() ?? false));
     res.writeHead(200, {
       "content-type": "text/html; charset=utf-8",
       "content-length": body.length,
@@ -219,6 +246,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (url.pathname === "/" || url.pathname === "/index.html") return void sendIndex(req, res, url);
+    // The carry-over page's template: served only filled in, for its one-time address.
+    if (url.pathname === "/carry_over.html") {
+      res.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      res.end("Not found\n");
+      return;
+    }
     const files = staticFiles();
     const fallback = () => {
       // A path without a file extension is one of the app's own routes.
@@ -248,6 +281,14 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // players cannot set one, so the relay and the engines also take it in the query.
   const APP_TOKEN: Need = { kind: "token", query: false, refuse: refuseJson };
   const SETTINGS_PAGE: Need = { kind: "launch", why: "The host settings open from the app's window only." };
+
+  /** The stores carried over go to the app's window only: its token, and its own name. */
+  function carriedOver(req: IncomingMessage, res: ServerResponse, step: (carry: CarryOver) => unknown): unknown {
+    if (req.method !== "POST") return sendJson(res, 405, { error: "POST only" }, { allow: "POST" });
+    if (hostNameOf(req.headers.host) !== launch.hostName) return sendJson(res, 403, { error: "the window is admitted under the host's own name only" });
+    if (!carryOver) return sendJson(res, 200, { carried: null });
+    return step(carryOver);
+  }
 
   // First match wins. The token is checked here for every route that needs it, and
   // nowhere else.
@@ -283,6 +324,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       handle: (req, res, url) => handleUpdate(req, res, url, installer),
     },
     { name: "exit", matches: (url) => url.pathname === "/exit", needs: [APP_TOKEN], handle: exitApp },
+    {
+      // Its one-time secrets are its keys: the page's (in the launch file) and the hand-over's (in that page).
+      name: "carry-over page and its hand-over, at the window's old address",
+      matches: (url) => url.pathname.startsWith(CARRY_OVER_PREFIX),
+      needs: NOTHING,
+      handle: (req, res, url) => (carryOver ? carryOver.handle(req, res, url) : sendJson(res, 404, { error: "nothing is carried over" })),
+    },
+    {
+      name: "the stores carried over, taken once",
+      matches: (url) => url.pathname === CARRIED_OVER_PATH,
+      needs: [APP_TOKEN],
+      handle: (req, res) => carriedOver(req, res, (carry) => carry.take(res)),
+    },
+    {
+      name: "the stores carried over, imported",
+      matches: (url) => url.pathname === CARRIED_OVER_DONE_PATH,
+      needs: [APP_TOKEN],
+      handle: (req, res) => carriedOver(req, res, (carry) => carry.done(res)),
+    },
     {
       // The launch address is its own key: it is swapped for the launch cookie.
       name: "launch",
@@ -397,7 +457,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   launch.listeningOn(port);
   const shown = host.includes(":") ? `[${host}]` : host;
   const origin = `http://${shown}:${port}`;
-  const appUrl = `http://${launch.hostName}:${port}`;
+  appUrl = `http://${launch.hostName}:${port}`;
   channelListUrl = origin + channelListPath(listSecret);
 
   return {
@@ -406,6 +466,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     dataDir,
     newLaunchUrl: (onUsed) => appUrl + launch.newLaunchPath(onUsed),
+    newWindowUrl: (onUsed) => (carryOver?.pending() ? origin + carryOver.newPagePath(onUsed) : appUrl + launch.newLaunchPath(onUsed)),
     channelListUrl,
     close: async () => {
       const closed = new Promise<void>((ok) => server.close(() => ok()));
@@ -478,7 +539,7 @@ async function main() {
     allowInstall: !values["no-install"],
     updatePublicKey: values["update-key"] ? readFileSync(values["update-key"], "utf8") : undefined,
   });
-  console.log(`Telvix host: ${running.url}\nOpen the app (once): ${running.newLaunchUrl()}\nChannel list: ${running.channelListUrl}`);
+  console.log(`Telvix host: ${running.url}\nOpen the app (once): ${running.newWindowUrl()}\nChannel list: ${running.channelListUrl}`);
   const stop = () => void running.close().then(() => process.exit(0));
   process.once("SIGINT", stop);
   process.once("SIGTERM", stop);

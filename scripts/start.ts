@@ -68,8 +68,9 @@ function openBrowser(launch: RunningHost, dataDir: string, tv: boolean): ChildPr
   let page: { file: string; remove(): void } | undefined;
   // A TV window says so in its address too, so that its very first screen is laid out
   // at the TV's scale, before the host has answered whether this is a TV.
-  // (The launch keeps the query when it hands the window on to the app.)
-  const address = new URL(launch.newLaunchUrl(() => page?.remove()));
+  // (The launch keeps the query when it hands the window on to the app, and so does the
+  // carry-over page of a window that had its stores at the loopback address.)
+  const address = new URL(launch.newWindowUrl(() => page?.remove()));
   if (tv) address.searchParams.set("tv", "1");
   try {
     page = writeLaunchPage(dataDir, address.href);
@@ -153,7 +154,7 @@ async function main() {
   browser = values["no-open"] ? undefined : openBrowser(host, dataDir, values.tv ?? false);
   const opening = browser
     ? "The app window is opening."
-    : `Open the app once at this address (it works one time; start again for a new one):\n  ${host.newLaunchUrl()}`;
+    : `Open the app once at this address (it works one time; start again for a new one):\n  ${host.newWindowUrl()}`;
 
   console.log(`
 Telvix is running: ${host.appUrl}

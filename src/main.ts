@@ -8,6 +8,8 @@ import { Preferences } from "./platform/preferences.ts";
 import { registry } from "./platform/registry.ts";
 import { addExitStep } from "./platform/exit.ts";
 import { boxValuesLoaded, closeBoxes, initBoxes } from "./services/box_service.ts";
+import { takeCarriedOver } from "./services/carry_over_service.ts";
+import { logError } from "./platform/log.ts";
 import { configureUpdates } from "./services/android_update_service.ts";
 import { showStartupFailure } from "./startup_failure.ts";
 import { pageUpdateEnvironment } from "./update_environment.ts";
@@ -22,12 +24,17 @@ async function main(): Promise<void> {
   }
   // Pending writes land and the locks are free for the next start.
   addExitStep("Closing the record boxes", closeBoxes);
+  let loaded: Preferences;
   try {
-    setPrefs(await Preferences.load());
+    loaded = await Preferences.load();
   } catch (e) {
     showStartupFailure(root, "The app's settings could not be loaded.", e);
     return;
   }
+  setPrefs(loaded);
+  // Accounts, favourites and settings the window kept under its old address, once; a
+  // failure leaves them for the next start and this one goes on with what is here.
+  await takeCarriedOver(loaded).catch((e: unknown) => logError("Taking the stores carried over:", e));
   registry.put(new StateController());
   isDarkModeKVO.value = true;
   configureUpdates(pageUpdateEnvironment());

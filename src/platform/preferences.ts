@@ -9,7 +9,7 @@
 
 import { loadOrCreateAesKey } from "./key_store.ts";
 import { logError } from "./log.ts";
-import { SECRET_KEYS } from "./preference_keys.ts";
+import { PREFERENCE_TYPES, SECRET_KEYS } from "./preference_keys.ts";
 import type { BoolPrefKey, IntPrefKey, PrefKey, TextPrefKey } from "./preference_keys.ts";
 
 const PREFIX = "telvix.pref.";
@@ -218,6 +218,30 @@ export class Preferences {
   setInt(key: IntPrefKey, value: number): Promise<void> {
     if (!Number.isSafeInteger(value)) return Promise.reject(new RangeError(`${key}: ${value} is not an integer`));
     return this.write(key, value);
+  }
+
+  /** Every preference held, secrets decrypted (the carry-over to the window's own address reads them). */
+  entries(): [PrefKey, Value][] {
+    return [...this.values].filter(([key]) => Object.hasOwn(PREFERENCE_TYPES, key)) as [PrefKey, Value][];
+  }
+
+  /** Nothing is stored, not even a value that could not be read. */
+  isEmpty(): boolean {
+    for (let i = 0; i < this.backing.length; i++) if (this.backing.key(i)?.startsWith(PREFIX)) return false;
+    return true;
+  }
+
+  /**
+   * Stores a value of unchecked type under `key` when the key is one of the app's and the
+   * value has the key's type; false (and nothing stored) otherwise.
+   */
+  async setChecked(key: string, value: unknown): Promise<boolean> {
+    if (!Object.hasOwn(PREFERENCE_TYPES, key)) return false;
+    const type = PREFERENCE_TYPES[key as PrefKey];
+    const tag: Tag = type === "text" ? "s" : type === "boolean" ? "b" : "i";
+    if (!validValue(tag, value)) return false;
+    await this.write(key, value);
+    return true;
   }
 
   remove(key: PrefKey): Promise<void> {

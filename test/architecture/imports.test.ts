@@ -32,7 +32,7 @@ const LAYERS: ReadonlyArray<readonly [number, readonly string[]]> = [
   [4, ["screens"]],
   [5, ["app.tsx"]],
   // the entries: the product's start-up (and the wiring only it does) and the end-to-end tests' hooks
-  [6, ["main.ts", "startup_failure.ts", "update_environment.ts", "test_hooks.ts"]],
+  [6, ["main.ts", "startup_failure.ts", "update_environment.ts", "carry_over.ts", "test_hooks.ts"]],
 ];
 
 type Graph = ReadonlyMap<string, readonly string[]>;
