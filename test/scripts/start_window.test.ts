@@ -13,6 +13,7 @@ import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../scripts/find_chromium.mjs";
+import { readCarryOverState } from "../../host/carry_over.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const chromium = findChromium();
@@ -33,7 +34,12 @@ function processTexts(): string[] {
   return out;
 }
 
-describe.skipIf(!chromium || !existsSync("/proc/self/cmdline"))("npm start with a window", { timeout: 90_000 }, () => {
+// A data folder of a version that served the window at 127.0.0.1 sends the window through
+// the one-time carry-over page first, whose address is as secret as the launch's.
+describe.skipIf(!chromium || !existsSync("/proc/self/cmdline")).each([
+  ["a new data folder", false],
+  ["a data folder of a version that served the window at 127.0.0.1", true],
+])("npm start with a window, %s", { timeout: 90_000 }, (_what, usedBefore) => {
   let root: string;
   let reporter: Server;
   let start: ChildProcess | undefined;
@@ -55,6 +61,19 @@ describe.skipIf(!chromium || !existsSync("/proc/self/cmdline"))("npm start with 
     await new Promise<void>((ok) => reporter.listen(0, "127.0.0.1", ok));
     const reportTo = `http://127.0.0.1:${(reporter.address() as AddressInfo).port}/`;
     mkdirSync(join(root, "dist"));
+    if (usedBefore) {
+      mkdirSync(join(root, ".data"));
+      writeFileSync(join(root, ".data", "channel-list-secret"), "x".repeat(32) + "\n");
+    }
+    // The carry-over page hands nothing over and goes on, as the app's does.
+    writeFileSync(
+      join(root, "dist", "carry_over.html"),
+      `<!doctype html><html><head><title>Telvix</title></head><body><script>
+const meta = (n) => document.querySelector('meta[name="' + n + '"]').content;
+fetch(meta("telvix-carry-over-handover"), { method: "POST", body: JSON.stringify({ v: 1, preferences: [], boxes: {} }) })
+  .finally(() => location.replace(meta("telvix-carry-over-next")));
+</script></body></html>`,
+    );
     writeFileSync(
       join(root, "dist", "index.html"),
       `<!doctype html><html><head><title>Telvix</title></head><body><script>
@@ -119,7 +138,10 @@ fetch(${JSON.stringify(reportTo)}, { method: "POST", mode: "no-cors", body: docu
       expect(text).not.toContain(token);
       expect(text).not.toContain(hostName);
       expect(text).not.toMatch(new RegExp(`:${address.port}/launch/`));
+      expect(text).not.toContain("/carry-over/");
     }
+    // The window went through the carry-over page only when one was due.
+    expect(readCarryOverState(join(root, ".data"))).toEqual(usedBefore ? { state: "pending", attempts: 1 } : undefined);
     expect(address.hostname).toBe(hostName);
     // The window was there, and was handed a page by its path.
     const window = texts.find((t) => t.includes(profile) && t.includes("--app="));
