@@ -13,6 +13,59 @@ import {
 } from "./record_fields.ts";
 import type { TypeAdapter } from "../storage/values.ts";
 
+/**
+ * How a channel's past programmes are asked for: the panel's timeshift ("xtream"), or a
+ * playlist entry's catch-up kind with its address template ("" when the kind needs none).
+ */
+export type CatchupKind = "xtream" | "default" | "append" | "shift" | "flussonic";
+
+export interface Catchup {
+  kind: CatchupKind;
+  /** How many days back the archive reaches, 1 or more. */
+  days: number;
+  source: string;
+}
+
+/** Longest archive taken from a source: a year; anything beyond is a typo, not a promise. */
+export const MAX_ARCHIVE_DAYS = 365;
+
+function archiveDays(value: unknown): number | null {
+  const n = typeof value === "number" ? value : typeof value === "string" && /^\s*\d{1,4}\s*$/.test(value) ? Number(value) : NaN;
+  return Number.isInteger(n) && n >= 1 ? Math.min(n, MAX_ARCHIVE_DAYS) : null;
+}
+
+/** The panel's archive of a live stream: `tv_archive` 1 and `tv_archive_duration` days; null without one. */
+export function xtreamCatchup(tvArchive: unknown, duration: unknown): Catchup | null {
+  if (tvArchive !== 1 && tvArchive !== "1") return null;
+  const days = archiveDays(duration);
+  return days === null ? null : { kind: "xtream", days, source: "" };
+}
+
+const PLAYLIST_KINDS: Readonly<Record<string, CatchupKind>> = {
+  default: "default",
+  append: "append",
+  shift: "shift",
+  flussonic: "flussonic",
+  fs: "flussonic",
+  "flussonic-hls": "flussonic",
+  "flussonic-ts": "flussonic",
+};
+
+/**
+ * A playlist entry's archive from its "catchup", "catchup-days" and "catchup-source"
+ * attributes ("" when absent); null when it has none, or names a kind this player
+ * cannot address. Without "catchup-days" the archive is taken to reach one day back;
+ * "default" and "append" need their template.
+ */
+export function playlistCatchup(kind: string, days: string, source: string): Catchup | null {
+  const k = PLAYLIST_KINDS[kind.trim().toLowerCase()];
+  if (k === undefined) return null;
+  const d = days.trim() === "" ? 1 : archiveDays(days);
+  if (d === null) return null;
+  if ((k === "default" || k === "append") && source.trim() === "") return null;
+  return { kind: k, days: d, source: source.trim() };
+}
+
 export interface ChannelModelInit {
   name: string;
   streamUrl: string;
@@ -27,6 +80,8 @@ export interface ChannelModelInit {
   nextPlaying?: string;
   /** The source's channel number as given (the panel's "num", a playlist's "tvg-chno"); not stored; "" when not given. */
   num?: string;
+  /** Not stored; none when not given. */
+  catchup?: Catchup | null;
 }
 
 const RECORD = "ChannelModel";
@@ -51,6 +106,8 @@ export class ChannelModel {
    * (channel_number.ts), null until then. Not stored.
    */
   number: number | null = null;
+  /** The channel's archive of past programmes, as its source announced it; never stored. */
+  readonly catchup: Catchup | null;
 
   constructor(init: ChannelModelInit) {
     this.name = init.name;
@@ -63,6 +120,7 @@ export class ChannelModel {
     this.nowPlaying = init.nowPlaying ?? "";
     this.nextPlaying = init.nextPlaying ?? "";
     this.num = init.num ?? "";
+    this.catchup = init.catchup ?? null;
   }
 
   static fromJson(map: unknown): ChannelModel {
@@ -81,11 +139,12 @@ export class ChannelModel {
       nextPlaying: textOrDefault(RECORD, "next_playing", json.next_playing, ""),
       // Panels send it as a number or as a string; anything else is no number.
       num: typeof json.num === "number" || typeof json.num === "string" ? String(json.num) : "",
+      catchup: xtreamCatchup(json.tv_archive, json.tv_archive_duration),
     });
   }
 }
 
-/** Stored layout of ChannelModel: 7 fields; nowPlaying, nextPlaying and the numbers are not stored. */
+/** Stored layout of ChannelModel: 7 fields; nowPlaying, nextPlaying, the numbers and catchup are not stored. */
 export class ChannelModelAdapter extends LayoutAdapter<ChannelModel> implements TypeAdapter<ChannelModel> {
   readonly typeId = 1;
   readonly type = ChannelModel;

@@ -8,6 +8,8 @@ export interface EpgProgramInit {
   /** End, in milliseconds since the epoch. */
   end: number;
   description: string;
+  /** Whether the panel keeps this programme in its archive: known only from its full guide. */
+  archived?: boolean | null;
 }
 
 export class EpgProgram {
@@ -15,11 +17,14 @@ export class EpgProgram {
   readonly start: number;
   readonly end: number;
   readonly description: string;
+  /** The panel's word on whether the programme is in its archive; null when it said nothing. */
+  readonly archived: boolean | null;
 
   constructor(init: EpgProgramInit) {
     this.title = init.title;
     this.start = init.start;
     this.end = init.end;
     this.description = init.description;
+    this.archived = init.archived ?? null;
   }
 }

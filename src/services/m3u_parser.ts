@@ -4,13 +4,17 @@
 // the loader (m3u_parser_service.ts) and the stream resolver (stream_resolver.ts) fetch
 // the text and hand it over. Plain functions of their input, so the benches and the
 // tests run them under Node as they stand.
-import { ChannelModel } from "../models/channel_model.ts";
+import { ChannelModel, playlistCatchup } from "../models/channel_model.ts";
+import type { Catchup } from "../models/channel_model.ts";
 
 const EXTINF = "#EXTINF:";
 const LOGO_ATTR = 'tvg-logo="';
 const REFERRER_ATTR = 'http-referrer="';
 const TVG_ID_ATTR = 'tvg-id="';
 const CHNO_ATTR = 'tvg-chno="';
+const CATCHUP_ATTR = ' catchup="';
+const CATCHUP_DAYS_ATTR = 'catchup-days="';
+const CATCHUP_SOURCE_ATTR = 'catchup-source="';
 const HASH = 35;
 
 /** White space as String.prototype.trim sees it. */
@@ -131,7 +135,9 @@ function quotesPairUp(quotes: NextIndex, from: number, end: number): boolean {
  * One pass over the text, line by line, with no copy of a line: only the values kept
  * in the result are cut out of it. Each "#EXTINF:" line gives a name (the text after
  * the comma that ends its attributes, "Unknown" when there is none), a "tvg-logo", an
- * "http-referrer" and a "tvg-chno" attribute (the channel's number; each "" when absent). Its address is the next line that is
+ * "http-referrer" and a "tvg-chno" attribute (the channel's number; each "" when absent),
+ * and the archive its "catchup", "catchup-days" and "catchup-source" attributes
+ * announce. Its address is the next line that is
  * neither empty nor a "#" line (directives such as "#EXTVLCOPT" and "#EXTGRP" may come
  * between); an entry that reaches the next "#EXTINF:" line or the end without one is
  * left out. Lines outside entries are passed over. With `tvgIds`, each kept entry's
@@ -145,6 +151,9 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
   const logos = new AttributeFinder(text, LOGO_ATTR);
   const referrers = new AttributeFinder(text, REFERRER_ATTR);
   const numbers = new AttributeFinder(text, CHNO_ATTR);
+  const catchups = new AttributeFinder(text, CATCHUP_ATTR);
+  const catchupDays = new AttributeFinder(text, CATCHUP_DAYS_ATTR);
+  const catchupSources = new AttributeFinder(text, CATCHUP_SOURCE_ATTR);
   const commas = new NextIndex(text, ",");
   const quotes = new NextIndex(text, '"');
 
@@ -153,6 +162,7 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
   let logo = "";
   let referrer = "";
   let num = "";
+  let catchup: Catchup | null = null;
 
   let pos = 0;
   while (pos < n) {
@@ -177,6 +187,7 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
             httpReferrer: referrer,
             accountId,
             num,
+            catchup,
           }),
         );
         if (tvgIds) tvgIds.push(tvgId);
@@ -200,6 +211,8 @@ export function parseM3U(text: string, accountId: string, tvgIds?: string[]): Ch
     logo = logos.find(s, e);
     referrer = referrers.find(s, e);
     num = numbers.find(s, e);
+    const kind = catchups.find(s, e);
+    catchup = kind === "" ? null : playlistCatchup(kind, catchupDays.find(s, e), catchupSources.find(s, e));
     if (ids) tvgId = ids.find(s, e);
   }
   return out;

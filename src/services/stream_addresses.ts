@@ -9,6 +9,7 @@ import type { EpisodeModel } from "../models/episode_model.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import type { StreamResult } from "../models/stream_result.ts";
 import type { VodMovieModel } from "../models/vod_movie_model.ts";
+import { log } from "../platform/log.ts";
 import { resolveStreamUrl } from "./stream_resolver.ts";
 
 /** What the address forms read from the application state. */
@@ -122,4 +123,218 @@ export interface LiveStream {
 export async function resolveLiveStream(channel: Pick<ChannelModel, "httpReferrer">, address: string): Promise<LiveStream | null> {
   const result = await resolveStreamUrl(address, { referrer: channel.httpReferrer });
   return result === null ? null : { url: result.url, referrer: referrerFor(channel, result), result };
+}
+
+// ---- past programmes: the archive's addresses
+
+/** What an archive address needs of a programme: its start and end, in ms since the epoch. */
+export interface ProgrammeTimes {
+  start: number;
+  end: number;
+}
+
+/**
+ * Whether `programme` of `channel` can be played from the archive at `nowMs`: the channel
+ * has one, the programme has ended, began within the archive's days, and the panel did
+ * not say it was left out of the archive.
+ */
+export function inArchive(
+  channel: Pick<ChannelModel, "catchup">,
+  programme: ProgrammeTimes & { archived?: boolean | null },
+  nowMs: number,
+): boolean {
+  const c = channel.catchup;
+  if (!c || programme.archived === false) return false;
+  return programme.end <= nowMs && programme.start >= nowMs - c.days * 86_400_000;
+}
+
+interface ClockParts {
+  Y: string;
+  m: string;
+  d: string;
+  H: string;
+  M: string;
+  S: string;
+}
+
+const zoneFormats = new Map<string, Intl.DateTimeFormat>();
+
+const pad2 = (n: number) => String(n).padStart(2, "0");
+
+/** The calendar date and time of `ms` in the time zone `zone` (an IANA name); throws RangeError for an unknown zone. */
+export function clockParts(ms: number, zone: string): ClockParts {
+  if (zone === "UTC") {
+    const t = new Date(ms);
+    return {
+      Y: String(t.getUTCFullYear()),
+      m: pad2(t.getUTCMonth() + 1),
+      d: pad2(t.getUTCDate()),
+      H: pad2(t.getUTCHours()),
+      M: pad2(t.getUTCMinutes()),
+      S: pad2(t.getUTCSeconds()),
+    };
+  }
+  let format = zoneFormats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat("en-GB", {
+      timeZone: zone,
+      hourCycle: "h23",
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      hour: "2-digit",
+      minute: "2-digit",
+      second: "2-digit",
+    });
+    zoneFormats.set(zone, format);
+  }
+  const parts: Record<string, string> = {};
+  for (const p of format.formatToParts(new Date(ms))) parts[p.type] = p.value;
+  return { Y: parts.year!, m: parts.month!, d: parts.day!, H: parts.hour!, M: parts.minute!, S: parts.second! };
+}
+
+/**
+ * The panel's timeshift address of a programme of stream `streamId`:
+ * base/timeshift/user/password/minutes/YYYY-MM-DD:HH-MM/streamId.ts, the start in the
+ * panel's time zone (`server_info.timezone`; UTC when the zone is unknown, with a
+ * line in the log) and the length in whole minutes, rounded up.
+ */
+export function xtreamTimeshiftAddress(account: IPTVAccount, streamId: string, programme: ProgrammeTimes, timeZone: string): string {
+  let parts: ClockParts;
+  try {
+    parts = clockParts(programme.start, timeZone || "UTC");
+  } catch {
+    log(`Archive: the panel's time zone "${timeZone}" is unknown; its times are taken as UTC`);
+    parts = clockParts(programme.start, "UTC");
+  }
+  const minutes = Math.max(1, Math.ceil((programme.end - programme.start) / 60_000));
+  const { Y, m, d, H, M } = parts;
+  return `${account.url}/timeshift/${credential(account.username)}/${credential(account.password)}/${minutes}/${Y}-${m}-${d}:${H}-${M}/${streamId}.ts`;
+}
+
+/** The template was refused: it names a placeholder this player does not know. */
+export class CatchupTemplateError extends Error {
+  override name = "CatchupTemplateError";
+}
+
+const PLACEHOLDER = /\$?\{([^{}]*)\}/g;
+
+/**
+ * `template` with its placeholders filled for `programme` at `nowMs`: {utc} and {start}
+ * the start, {utcend} and {end} the end, {lutc}, {now} and {timestamp} now (Unix seconds);
+ * {duration} the length and {offset} how long ago it started (seconds); {Y} {m} {d} {H}
+ * {M} {S} the start's date and time in UTC. The "${name}" forms mean the same. Throws
+ * CatchupTemplateError on any other placeholder: an address is never sent half-filled.
+ */
+export function fillCatchupTemplate(template: string, programme: ProgrammeTimes, nowMs: number): string {
+  const start = Math.floor(programme.start / 1000);
+  const end = Math.floor(programme.end / 1000);
+  const nowS = Math.floor(nowMs / 1000);
+  let clock: ClockParts | null = null;
+  return template.replace(PLACEHOLDER, (whole, name: string) => {
+    switch (name) {
+      case "utc":
+      case "start":
+        return String(start);
+      case "utcend":
+      case "end":
+        return String(end);
+      case "lutc":
+      case "now":
+      case "timestamp":
+        return String(nowS);
+      case "duration":
+        return String(end - start);
+      case "offset":
+        return String(Math.max(0, nowS - start));
+      case "Y":
+      case "m":
+      case "d":
+      case "H":
+      case "M":
+      case "S":
+        clock ??= clockParts(programme.start, "UTC");
+        return clock[name];
+      default:
+        throw new CatchupTemplateError(`the archive template names an unknown placeholder ${whole}`);
+    }
+  });
+}
+
+/** `url` with `tail` added: a tail that starts a query joins the query `url` already has. */
+function appendToAddress(url: string, tail: string): string {
+  if (tail.startsWith("?") && url.includes("?")) return url + "&" + tail.slice(1);
+  return url + tail;
+}
+
+/** A live address of a segmenting server, turned into its archive form; null when it has no known form. */
+function flussonicAddress(live: string, programme: ProgrammeTimes): string | null {
+  let url: URL;
+  try {
+    url = new URL(live);
+  } catch {
+    return null;
+  }
+  const start = Math.floor(programme.start / 1000);
+  const duration = Math.floor(programme.end / 1000) - start;
+  const slash = url.pathname.lastIndexOf("/");
+  const dir = url.pathname.slice(0, slash + 1);
+  const last = url.pathname.slice(slash + 1);
+  const hls = /^(.+)\.m3u8$/.exec(last);
+  if (hls) url.pathname = `${dir}${hls[1]}-${start}-${duration}.m3u8`;
+  else if (last === "mpegts" || last.endsWith(".ts")) url.pathname = `${dir}timeshift_abs-${start}.ts`;
+  else return null;
+  return url.href;
+}
+
+/**
+ * The archive address of a past programme of a playlist channel, by its catch-up kind:
+ * "default" fills the entry's template; "append" adds the filled template to the live
+ * address; "shift" adds utc= and lutc=; "flussonic" turns the live address into its
+ * archive form (or fills the entry's template when it has one). Null, with one line in
+ * the log, when the template names an unknown placeholder or the address has no
+ * archive form.
+ */
+export function playlistCatchupAddress(channel: Pick<ChannelModel, "streamUrl" | "catchup" | "name">, programme: ProgrammeTimes, nowMs: number): string | null {
+  const c = channel.catchup;
+  if (!c || c.kind === "xtream") return null;
+  try {
+    switch (c.kind) {
+      case "default":
+        return fillCatchupTemplate(c.source, programme, nowMs);
+      case "append":
+        return appendToAddress(channel.streamUrl, fillCatchupTemplate(c.source, programme, nowMs));
+      case "shift":
+        return appendToAddress(channel.streamUrl, fillCatchupTemplate("?utc={utc}&lutc={lutc}", programme, nowMs));
+      case "flussonic": {
+        if (c.source !== "") return fillCatchupTemplate(c.source, programme, nowMs);
+        const address = flussonicAddress(channel.streamUrl, programme);
+        if (address === null) log(`Archive of "${channel.name}" not played: its address has no archive form`);
+        return address;
+      }
+    }
+  } catch (err) {
+    if (!(err instanceof CatchupTemplateError)) throw err;
+    log(`Archive of "${channel.name}" not played: ${err.message}`);
+    return null;
+  }
+}
+
+/**
+ * The archive address of a past programme of `channel`, in the current session: the
+ * panel's timeshift for an Xtream channel (in the panel's `timeZone`), the playlist's
+ * catch-up form otherwise; null when the channel has no archive or its address cannot
+ * be formed.
+ */
+export function archiveAddress(
+  channel: Pick<ChannelModel, "streamUrl" | "catchup" | "name">,
+  programme: ProgrammeTimes,
+  nowMs: number,
+  timeZone: string,
+  ctx: AddressContext = currentAddressContext(),
+): string | null {
+  if (channel.catchup?.kind === "xtream") {
+    return ctx.account?.type === "xtream" ? xtreamTimeshiftAddress(ctx.account, channel.streamUrl, programme, timeZone) : null;
+  }
+  return playlistCatchupAddress(channel, programme, nowMs);
 }
