@@ -28,6 +28,7 @@ export type LogicalKey =
   | "menu"
   | "delete"
   | "space"
+  | "guide"
   | `digit${0 | 1 | 2 | 3 | 4 | 5 | 6 | 7 | 8 | 9}`;
 
 export type KeyKind = "down" | "repeat" | "up";
@@ -70,6 +71,10 @@ const BY_NAME: Readonly<Record<string, LogicalKey>> = {
   Delete: "delete",
   " ": "space",
   Spacebar: "space",
+  Guide: "guide",
+  // A keyboard has no guide key: its "g" stands in for it.
+  g: "guide",
+  G: "guide",
 };
 
 // TV browsers often report remote buttons with an unhelpful `key` ("Unidentified", or a
@@ -102,6 +107,7 @@ const BY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   // The digit buttons: the top-row and the keypad codes.
   ...Array.from({ length: 10 }, (_, d): [number, LogicalKey] => [48 + d, `digit${d}` as LogicalKey]),
   ...Array.from({ length: 10 }, (_, d): [number, LogicalKey] => [96 + d, `digit${d}` as LogicalKey]),
+  [458, "guide"], // Tizen, webOS
 ]);
 
 /** The digit a key stands for, or null for a key that is no digit. */
@@ -150,7 +156,8 @@ export function remoteKeyOf(event: KeyEventLike): RemoteKey | null {
   else return null;
   const key = logicalKeyOf(event);
   if (key === null) return null;
-  if (key === "backspace" && isTextEntry(event.target)) return null;
+  // Backspace and the letter standing in for the guide key belong to a text entry typed into.
+  if ((key === "backspace" || (key === "guide" && event.key.length === 1)) && isTextEntry(event.target)) return null;
   return { key, kind };
 }
 

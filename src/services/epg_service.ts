@@ -65,6 +65,26 @@ export function cleanText(text: string, max: number): string {
  * (a channel without a guide) is no error.
  */
 export function decodeShortEpg(body: unknown, nowMs: number): EpgProgram[] {
+  return decodeListings(body, nowMs, false);
+}
+
+/**
+ * The programmes of a "get_simple_data_table" answer: the stream's whole guide, past
+ * programmes too, each with the panel's "has_archive" word. The same checks as the
+ * short guide's, except that a table whose programmes have all ended is no error (an
+ * archive channel's table may be just that).
+ */
+export function decodeFullGuide(body: unknown, nowMs: number): EpgProgram[] {
+  return decodeListings(body, nowMs, true);
+}
+
+function archivedWord(value: unknown): boolean | null {
+  if (value === 1 || value === "1" || value === true) return true;
+  if (value === 0 || value === "0" || value === false) return false;
+  return null;
+}
+
+function decodeListings(body: unknown, nowMs: number, full: boolean): EpgProgram[] {
   if (typeof body !== "object" || body === null || Array.isArray(body)) throw new GuideAnswerError("the answer is not an object");
   const listings = (body as Record<string, unknown>).epg_listings;
   if (!Array.isArray(listings)) throw new GuideAnswerError('the answer has no "epg_listings" list');
@@ -85,10 +105,18 @@ export function decodeShortEpg(body: unknown, nowMs: number): EpgProgram[] {
     const previous = out[out.length - 1];
     if (previous && start < previous.start) throw new GuideAnswerError(`listing ${i} is out of order`);
     if (previous && start < previous.end) throw new GuideAnswerError(`listing ${i} overlaps the one before`);
-    out.push(new EpgProgram({ title: cleanText(title, MAX_TITLE_CHARS), start, end, description: cleanText(description, MAX_DESCRIPTION_CHARS) }));
+    out.push(
+      new EpgProgram({
+        title: cleanText(title, MAX_TITLE_CHARS),
+        start,
+        end,
+        description: cleanText(description, MAX_DESCRIPTION_CHARS),
+        archived: full ? archivedWord(l.has_archive) : null,
+      }),
+    );
   }
   const last = out[out.length - 1];
-  if (last && last.end <= nowMs) throw new GuideAnswerError("every programme has ended");
+  if (!full && last && last.end <= nowMs) throw new GuideAnswerError("every programme has ended");
   return out;
 }
 
@@ -97,10 +125,10 @@ export function decodeShortEpg(body: unknown, nowMs: number): EpgProgram[] {
  * (the reason logged in one line, masked like every line). The request carries the
  * current account's credentials and the stream id, nothing else.
  */
-export async function fetchShortEpg(streamId: string, nowMs: () => number): Promise<EpgProgram[] | null> {
+export async function fetchShortEpg(streamId: string, nowMs: () => number, limit = SHORT_EPG_LIMIT): Promise<EpgProgram[] | null> {
   try {
     if (!/^\d{1,12}$/.test(streamId)) throw new GuideAnswerError("the channel has no numeric stream id");
-    const res = await httpGet(playerApiUrl(`&action=get_short_epg&stream_id=${streamId}&limit=${SHORT_EPG_LIMIT}`), {
+    const res = await httpGet(playerApiUrl(`&action=get_short_epg&stream_id=${streamId}&limit=${Math.max(1, Math.floor(limit))}`), {
       maxBytes: PANEL_ANSWER_BYTES.shortGuide,
     });
     if (res.status !== 200) {
@@ -119,6 +147,74 @@ export async function fetchShortEpg(streamId: string, nowMs: () => number): Prom
   } catch (err) {
     logError(`Short guide of stream ${streamId} not shown: `, err);
     return null;
+  }
+}
+
+/** Programmes asked of the short guide for the programme grid when the full table is missing. */
+export const GRID_SHORT_EPG_LIMIT = 48;
+
+/** The full table is missing (not refused as nonsense): the short guide is asked instead. */
+class MissingTable extends Error {}
+
+/**
+ * The whole guide of one stream for the programme grid: the panel's
+ * "get_simple_data_table", or its short guide where that answer is missing (an error
+ * status, no listings, an empty table). Null when neither gives a usable guide, the
+ * reason logged in one line; a table that is there but makes no sense (programmes out
+ * of order, overlapping, broken texts) is not patched up by the short guide: the row
+ * stays empty, as the now and next lines do.
+ */
+export async function fetchFullGuide(streamId: string, nowMs: () => number): Promise<EpgProgram[] | null> {
+  try {
+    if (!/^\d{1,12}$/.test(streamId)) throw new GuideAnswerError("the channel has no numeric stream id");
+    const res = await httpGet(playerApiUrl(`&action=get_simple_data_table&stream_id=${streamId}`), { maxBytes: PANEL_ANSWER_BYTES.fullGuide });
+    if (res.status !== 200) {
+      void res.bytes().catch(() => {});
+      throw new MissingTable();
+    }
+    let body: unknown;
+    try {
+      body = await res.json<unknown>();
+    } catch (err) {
+      if (err instanceof SyntaxError) throw new MissingTable();
+      throw err;
+    }
+    const listings = typeof body === "object" && body !== null ? (body as Record<string, unknown>).epg_listings : undefined;
+    if (!Array.isArray(listings) || listings.length === 0) throw new MissingTable();
+    return decodeFullGuide(body, nowMs());
+  } catch (err) {
+    if (err instanceof MissingTable) return fetchShortEpg(streamId, nowMs, GRID_SHORT_EPG_LIMIT);
+    logError(`Full guide of stream ${streamId} not shown: `, err);
+    return null;
+  }
+}
+
+/**
+ * The panel's time zone from its account answer ("server_info.timezone"), which its
+ * timeshift addresses are written in; "UTC" when it names none or one this device does
+ * not know.
+ */
+export async function fetchPanelTimeZone(): Promise<string> {
+  try {
+    const res = await httpGet(playerApiUrl(""), { maxBytes: PANEL_ANSWER_BYTES.account });
+    if (res.status !== 200) {
+      void res.bytes().catch(() => {});
+      return "UTC";
+    }
+    const body = await res.json<unknown>();
+    const info = typeof body === "object" && body !== null ? (body as Record<string, unknown>).server_info : undefined;
+    const zone = typeof info === "object" && info !== null ? (info as Record<string, unknown>).timezone : undefined;
+    if (typeof zone !== "string" || zone.trim() === "") return "UTC";
+    try {
+      new Intl.DateTimeFormat("en-GB", { timeZone: zone.trim() });
+      return zone.trim();
+    } catch {
+      logError(`The panel's time zone "${zone.slice(0, 60)}" is unknown here; its times are taken as UTC`);
+      return "UTC";
+    }
+  } catch (err) {
+    logError("The panel's time zone not read: ", err);
+    return "UTC";
   }
 }
 

@@ -47,6 +47,8 @@ export const PANEL_ANSWER_BYTES = {
   list: 128 * MB,
   seriesInfo: 32 * MB,
   shortGuide: 2 * MB,
+  /** A stream's whole guide, days back and hours ahead: a few thousand programmes. */
+  fullGuide: 16 * MB,
 } as const;
 
 function describeJson(value: unknown): string {

@@ -23,7 +23,7 @@ export interface GuideLimits {
   /** A gzip body that grows beyond this many times its compressed size (past `ratioFloorBytes`) is a bomb. */
   maxRatio: number;
   ratioFloorBytes: number;
-  /** Programmes kept per channel; later ones in the window are dropped. */
+  /** Programmes kept per channel; later ones in the window are dropped (three days of 5-minute slots fit). */
   maxPerChannel: number;
 }
 
@@ -31,7 +31,7 @@ export const DEFAULT_GUIDE_LIMITS: GuideLimits = {
   maxBytes: 512 * 1024 * 1024,
   maxRatio: 200,
   ratioFloorBytes: 32 * 1024 * 1024,
-  maxPerChannel: 200,
+  maxPerChannel: 1000,
 };
 
 const MAX_TITLE_CHARS = 200;

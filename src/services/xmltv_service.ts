@@ -15,7 +15,7 @@ import type { GuideChannelRef, GuideProgramme } from "./xmltv_guide.ts";
 import type { GuideMessage, GuideRequest } from "./xmltv_worker.ts";
 
 /** How far ahead of the load the guide's programmes are kept. */
-export const GUIDE_AHEAD_MS = 6 * 60 * 60 * 1000;
+export const GUIDE_AHEAD_MS = 12 * 60 * 60 * 1000;
 
 export class PlaylistGuide {
   private readonly raw = new Map<string, GuideProgramme[]>();
@@ -150,7 +150,8 @@ function report(guide: PlaylistGuide, failures: string[], overlapping: number, u
 
 /**
  * Loads the guides at `urls` for `channels`, keeping the programmes that run between
- * `fromMs` and `fromMs` + GUIDE_AHEAD_MS. In a worker where there is one (the app); in
+ * `fromMs` (the archive's depth, or the load itself) and `toMs` (GUIDE_AHEAD_MS after
+ * `fromMs` unless given). In a worker where there is one (the app); in
  * this thread otherwise (Node). Never fails: a guide that cannot be used gives an empty
  * guide and one diagnostic line. A guide noted as failed (see above) is not loaded.
  */
@@ -159,8 +160,9 @@ export async function loadPlaylistGuide(
   channels: readonly GuideChannelRef[],
   fromMs: number,
   notes: GuideNotesStore | null = appNotes(),
+  toMs: number = fromMs + GUIDE_AHEAD_MS,
 ): Promise<PlaylistGuide> {
-  if (!notes) return (await loadGuidesNow(urls, channels, fromMs)).guide;
+  if (!notes) return (await loadGuidesNow(urls, channels, fromMs, toMs)).guide;
   watchPageHide(notes);
   const digests = urls.map((u) => notes.digest(u));
   const known = readNotes(notes);
@@ -176,7 +178,7 @@ export async function loadPlaylistGuide(
     underWay.set(d, (underWay.get(d) ?? 0) + 1);
   }
   await writeNotes(notes, known);
-  const { guide, refused } = await loadGuidesNow(wanted, channels, fromMs);
+  const { guide, refused } = await loadGuidesNow(wanted, channels, fromMs, toMs);
   const after = readNotes(notes);
   for (const [i, d] of wantedDigests.entries()) {
     const left = (underWay.get(d) ?? 1) - 1;
@@ -193,9 +195,9 @@ function loadGuidesNow(
   urls: readonly string[],
   channels: readonly GuideChannelRef[],
   fromMs: number,
+  toMs: number,
 ): Promise<{ guide: PlaylistGuide; refused: number[] }> {
   const guide = new PlaylistGuide();
-  const toMs = fromMs + GUIDE_AHEAD_MS;
   if (typeof Worker === "undefined") {
     return loadGuides(urls, channels, fromMs, toMs).then(({ collected, failures, refused }) => {
       guide.add(collected.programmes);

@@ -161,3 +161,71 @@ describe("GuideController with an Xtream panel", () => {
     expect([c.nowPlaying, c.nextPlaying, net.server.seen.length]).toEqual(["", "", 1]);
   });
 });
+
+describe("GuideController: the programme grid's rows", () => {
+  const listing = (title: string, start: number, end: number, archived?: number) => ({
+    title: b64(title),
+    description: b64(title + " described"),
+    start_timestamp: String(start / 1000),
+    stop_timestamp: String(end / 1000),
+    ...(archived === undefined ? {} : { has_archive: archived }),
+  });
+  const H = 3_600_000;
+
+  it("asks the full table of the rows that stay on screen, the short guide where the table is missing, and leaves a nonsense table's row empty", async () => {
+    net.server.route("/player_api.php", (req, res) => {
+      const q = new URL(req.url ?? "", "http://x").searchParams;
+      const id = q.get("stream_id");
+      const send = (status: number, body: unknown) => {
+        res.writeHead(status, { "content-type": "application/json" });
+        res.end(JSON.stringify(body));
+      };
+      if (q.get("action") === "get_simple_data_table") {
+        if (id === "1") return send(200, { epg_listings: [listing("Past", T - 2 * H, T - H, 1), listing("Gone", T - H, T - 1000, 0), listing("Now", T - 1000, T + H, 0)] });
+        if (id === "2") return send(404, { error: "unknown action" });
+        if (id === "3") return send(200, { epg_listings: [listing("Later", T + H, T + 2 * H), listing("Earlier", T, T + H)] });
+      }
+      if (q.get("action") === "get_short_epg" && id === "2") return send(200, { epg_listings: [listing("Short", T - 1000, T + H)] });
+      send(200, { epg_listings: [] });
+    });
+    const guide = new GuideController();
+    const [one, two, three, passing] = [channel(1), channel(2), channel(3), channel(4)];
+    for (const c of [one, two, three]) guide.showRow(c);
+    // Scrolled past before it settled: never asked.
+    guide.showRow(passing)();
+    expect(guide.gridPrograms(one)).toBeNull();
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await settle(() => [one, two, three].every((c) => guide.gridPrograms(c) !== null));
+    expect(guide.gridPrograms(one)!.map((p) => [p.title, p.archived])).toEqual([
+      ["Past", true],
+      ["Gone", false],
+      ["Now", false],
+    ]);
+    expect(guide.gridPrograms(two)!.map((p) => p.title)).toEqual(["Short"]);
+    expect(guide.gridPrograms(three)).toEqual([]);
+    expect(guide.gridPrograms(passing)).toBeNull();
+    const asked = net.server.seen.map((r) => new URL(r.url, "http://x").searchParams);
+    expect(asked.map((q) => `${q.get("action")} ${q.get("stream_id")}`).sort()).toEqual([
+      "get_short_epg 2",
+      "get_simple_data_table 1",
+      "get_simple_data_table 2",
+      "get_simple_data_table 3",
+    ]);
+
+    // On screen again soon after: from what came, not asked again.
+    guide.showRow(one);
+    await vi.advanceTimersByTimeAsync(SETTLE_MS);
+    await drain();
+    expect(net.server.seen.length).toBe(4);
+  });
+
+  it("reaches from the deepest archive (2 hours at least) to 12 hours ahead, or from now without one", async () => {
+    const { guideWindow } = await import("../../src/controllers/guide_controller.ts");
+    const archived = (days: number) =>
+      new ChannelModel({ name: "A", streamUrl: "1", streamType: "live", streamIcon: "", favoriteStreamUrl: "", httpReferrer: null, accountId: null, catchup: { kind: "xtream", days, source: "" } });
+    const at = T + 10 * 60_000; // 12:10
+    expect(guideWindow([channel(1)], at)).toEqual({ from: T, to: at + 12 * H });
+    expect(guideWindow([channel(1), archived(3)], at)).toEqual({ from: T - 72 * H, to: at + 12 * H });
+    expect(guideWindow([archived(1), archived(2)], at).from).toBe(T - 48 * H);
+  });
+});

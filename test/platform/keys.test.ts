@@ -30,6 +30,9 @@ describe("remoteKeyOf", () => {
     ["7", 55, "digit7"],
     ["0", 96, "digit0"],
     ["MediaLast", undefined, "mediaLast"],
+    ["Guide", undefined, "guide"],
+    ["g", 71, "guide"],
+    ["Unidentified", 458, "guide"],
     // TV browsers: vendor or missing names, known codes
     ["XF86Back", 10009, "back"],
     ["Unidentified", 461, "back"],
@@ -76,6 +79,12 @@ describe("remoteKeyOf", () => {
     for (const [target, reported] of cases) {
       expect(remoteKeyOf(down("Backspace", 8, { target })) !== null, JSON.stringify(target)).toBe(reported);
     }
+  });
+
+  it("leaves the letter g to text entries, not the remote's own guide key", () => {
+    const field = { tagName: "INPUT", type: "search" };
+    expect(remoteKeyOf(down("g", 71, { target: field }))).toBeNull();
+    expect(remoteKeyOf(down("Guide", undefined, { target: field }))?.key).toBe("guide");
   });
 
   it("treats Select and Enter alike as OK", () => {
