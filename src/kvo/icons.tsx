@@ -139,3 +139,14 @@ export const PlayArrowIcon: Icon = (p) => svg(<path fill="currentColor" d="M8 5.
 export const ForwardArrowIcon: Icon = (p) => svg(<path d="M5 12h14M13 6l6 6-6 6" />, p);
 
 export const BackArrowIcon: Icon = (p) => svg(<path d="M19 12H5M11 6l-6 6 6 6" />, p);
+
+/** A clock with an arrow turning back: a channel that keeps what already aired. */
+export const ArchiveIcon: Icon = (p) =>
+  svg(
+    [<path key="a" d="M3.5 12a8.5 8.5 0 1 0 2.5-6" />, <path key="b" d="M3 3.5v4h4" />, <path key="c" d="M12 7.5V12l3 2" />],
+    p,
+  );
+
+/** A programme grid: rows of cells. */
+export const GuideIcon: Icon = (p) =>
+  svg([<rect key="a" x="3" y="4" width="18" height="16" rx="2" />, <path key="b" d="M3 9.5h18M3 14.5h18M9 9.5v10M15 4v5.5M14 14.5v5.5" />], p);

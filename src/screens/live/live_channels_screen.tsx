@@ -13,6 +13,7 @@ import { useEffect } from "preact/hooks";
 import { effect } from "@preact/signals";
 import { guideController } from "../../controllers/guide_controller.ts";
 import { LiveTvController, requestWholeLiveList } from "../../controllers/live_tv_controller.ts";
+import { ArchiveMark } from "../../components/archive_mark.tsx";
 import { SearchField } from "../../components/search_field.tsx";
 import { Spinner } from "../../components/spinner.tsx";
 import { TitleBar } from "../../components/title_bar.tsx";
@@ -381,7 +382,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
             <span class="live-channel-number">{numberLabel(channel)}</span>
             <LogoImage url={channel.streamIcon} />
             <div class="live-channel-text">
-              <span class="live-channel-name">{displayName(channel.name)}</span>
+              <span class="live-channel-name">
+                {displayName(channel.name)}
+                <ArchiveMark channel={channel} size={18} />
+              </span>
               <ProgramLine channel={channel} watching={watching} />
             </div>
             <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>

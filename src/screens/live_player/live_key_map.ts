@@ -46,7 +46,8 @@ export type LiveKeyAction =
   /** Take the dialled digits away (Backspace while digits show). */
   | { type: "clearNumber" }
   /** Back to the channel played before this one. */
-  | { type: "previousChannel" };
+  | { type: "previousChannel" }
+  | { type: "openGuide" };
 
 const NONE: LiveKeyAction = { type: "none" };
 
@@ -79,6 +80,8 @@ export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): L
   if (s.numberEntry && key === "backspace") return { type: "clearNumber" };
   // The last-channel button works whatever shows.
   if (key === "mediaLast") return s.keys.down(key, now) ? { type: "previousChannel" } : NONE;
+  // The guide key opens the programme grid, whatever is shown over the picture.
+  if (key === "guide") return s.keys.down(key, now) ? { type: "openGuide" } : NONE;
 
   // OK on the picture: not throttled, not recorded.
   if (isPlayKey(key) && !s.topBar && !s.channelPanel) return { type: "showTopBar", focusAspect: s.focusAspectOnOk };

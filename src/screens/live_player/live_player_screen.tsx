@@ -21,7 +21,7 @@ import { isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
 import { onLifecycle } from "../../platform/lifecycle.ts";
 import { log } from "../../platform/log.ts";
-import { popOrGoHome } from "../../platform/navigator.ts";
+import { popOrGoHome, push } from "../../platform/navigator.ts";
 import { showSnackBar } from "../../platform/notices.tsx";
 import { setKeepScreenOn } from "../../platform/wake_lock.ts";
 import { startFavoritesSync } from "../../services/android_tv_service.ts";
@@ -38,6 +38,7 @@ import { showAspectRates } from "../player/ratio_dialog.tsx";
 import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts";
 import { PictureNotice } from "../player/engine_notice.tsx";
 import { notPlayingText, PICTURE_CHECK_MS, PictureWatch, presentedFrames } from "../player/picture_watch.ts";
+import { guideRoute } from "../guide/guide_screen.tsx";
 import { handleLiveKey, zapTarget } from "./live_key_map.ts";
 import type { LiveKeyState } from "./live_key_map.ts";
 import { CATEGORY_ROW_HEIGHT, CategoryPanel } from "./parts/category_panel.tsx";
@@ -127,6 +128,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private readonly pictureWatch: PictureWatch;
   private videoLayer: HTMLElement | null = null;
   private inBackground = false;
+  /** The programme grid is open over the picture, which is hidden meanwhile. */
+  private guideOpen = false;
   lastSelectionTime: number;
   private readonly keyState: LiveKeyState;
   readonly channelKeys: ItemKeyRegistry = new Map();
@@ -269,7 +272,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private _checkPicture(): void {
     if (!this.mounted) return;
     after(PICTURE_CHECK_MS, () => this._checkPicture());
-    if (this.inBackground) return;
+    if (this.inBackground || this.guideOpen) return;
     const layer = this.videoLayer;
     const video = layer?.querySelector("video") ?? null;
     const stalled = this.pictureWatch.sample({ element: video, frames: video ? presentedFrames(video) : 0 }, now());
@@ -441,6 +444,29 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this.categoryPanel.value = false;
     });
     this._startInfoTimer();
+  }
+
+  /**
+   * Opens the programme grid over the player, on the list the player plays; the player
+   * goes on as it was beneath it. OK on another channel's row tunes to it here.
+   */
+  async _openGuide(): Promise<void> {
+    if (this.guideOpen) return;
+    const list = this.channels.peek();
+    const playing = this.currentChannel.peek();
+    const playingIndex = playing ? list.indexOf(playing) : -1;
+    this.guideOpen = true;
+    await push(guideRoute({ channels: list, playingIndex, onTune: (index) => void this._tuneFromGuide(list, index) }));
+    this.guideOpen = false;
+    // A hidden picture may have stood still meanwhile: that is no failure.
+    if (this.mounted) this._restartPictureWatch();
+  }
+
+  /** Plays channel `index` of `list` (the list the guide showed), chosen in the guide, as a zap does. */
+  async _tuneFromGuide(list: ChannelModel[], index: number): Promise<void> {
+    const channel = list[index];
+    if (!channel || !this.mounted || channel === this.currentChannel.peek()) return;
+    await this._tune(list, index);
   }
 
   /** Replaces the channel panel's list with the channels of `category`. */
@@ -630,6 +656,9 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       case "previousChannel":
         void this._previousChannel();
         return;
+      case "openGuide":
+        void this._openGuide();
+        return;
     }
   }
 
@@ -677,6 +706,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private readonly _onPanelTap = (index: number): void => void this._selectChannel(index);
   private readonly _onBackButton = (): void => this._navigateBack();
   private readonly _onAspectButton = (): void => this._showAspectRates();
+  private readonly _onGuideButton = (): void => void this._openGuide();
 
   private readonly setRoot = (el: HTMLDivElement | null): void => {
     this.screenNode.current = el;
@@ -736,6 +766,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
             aspectAutofocus={this.aspectAutofocus}
             aspectNode={this.aspectNode}
             engineButtons={this.engine.topBarButtons?.()}
+            onGuide={touch ? this._onGuideButton : undefined}
           />
         )}
       </div>

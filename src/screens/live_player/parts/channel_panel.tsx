@@ -2,6 +2,7 @@
 // number, logo, name and the guide's now and next, the highlight drawn by the screen's index.
 import { useEffect, useMemo } from "preact/hooks";
 import type { ComponentChildren } from "preact";
+import { ArchiveMark } from "../../../components/archive_mark.tsx";
 import { VirtualList } from "../../../components/virtual_list.tsx";
 import { guideController } from "../../../controllers/guide_controller.ts";
 import type { ChannelModel } from "../../../models/channel_model.ts";
@@ -62,7 +63,10 @@ function ChannelRow({ channel, selected }: { channel: ChannelModel; selected: bo
       <span class="live-player-channel-number">{numberLabel(channel)}</span>
       <ChannelLogo url={channel.streamIcon} fit="cover" />
       <div class="live-player-channel-text">
-        <div class="live-player-channel-name">{displayName(channel.name)}</div>
+        <div class="live-player-channel-name">
+          {displayName(channel.name)}
+          <ArchiveMark channel={channel} size={14} />
+        </div>
         {epg && (
           <div class="live-player-channel-epg">
             {"Now: " + channel.nowPlaying}
