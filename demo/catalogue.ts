@@ -77,27 +77,32 @@ export interface LiveChannel {
   segmentGroup?: number;
   /** How long it stops (STALL_MS unless given): longer than a player waits before it says so. */
   stallMs?: number;
+  /** The days of its archive: its past programmes play through the timeshift addresses. */
+  archiveDays?: number;
 }
 
+/** The archive of the demo's channels that keep one. */
+export const DEMO_ARCHIVE_DAYS = 3;
+
 export const LIVE_CHANNELS: readonly LiveChannel[] = [
-  { id: 101, name: "Telvix News", categoryId: "1", logo: "full", epgId: "telvix.news" },
-  { id: 102, name: "World Report 24", categoryId: "1", logo: "full", epgId: "world.report" },
+  { id: 101, name: "Telvix News", categoryId: "1", logo: "full", epgId: "telvix.news", archiveDays: DEMO_ARCHIVE_DAYS },
+  { id: 102, name: "World Report 24", categoryId: "1", logo: "full", epgId: "world.report", archiveDays: DEMO_ARCHIVE_DAYS },
   { id: 103, name: "Metro Headlines", categoryId: "1", logo: "full", epgId: null },
   { id: 104, name: "Business Today", categoryId: "1", logo: "no-scheme", epgId: "business.today" },
-  { id: 105, name: "Sport One", categoryId: "2", logo: "full", epgId: "sport.one" },
+  { id: 105, name: "Sport One", categoryId: "2", logo: "full", epgId: "sport.one", archiveDays: DEMO_ARCHIVE_DAYS },
   { id: 106, name: "Goal Line", categoryId: "2", logo: "full", epgId: null },
   { id: 107, name: "Track & Field TV", categoryId: "2", logo: "full", epgId: null },
   { id: 108, name: "Extreme Motion", categoryId: "2", logo: "full", epgId: "extreme.motion" },
-  { id: 109, name: "Kids Corner", categoryId: "3", logo: "full", epgId: "kids.corner" },
+  { id: 109, name: "Kids Corner", categoryId: "3", logo: "full", epgId: "kids.corner", archiveDays: DEMO_ARCHIVE_DAYS },
   { id: 110, name: "Cartoon Cove", categoryId: "3", logo: "full", epgId: null, idAsString: true },
   { id: 111, name: "Little Explorers", categoryId: "3", logo: "full", epgId: null },
   { id: 112, name: "Family Movie Night", categoryId: "3", logo: "empty", epgId: null },
-  { id: 113, name: "Nature Lens", categoryId: "4", logo: "full", epgId: "nature.lens" },
+  { id: 113, name: "Nature Lens", categoryId: "4", logo: "full", epgId: "nature.lens", archiveDays: DEMO_ARCHIVE_DAYS },
   { id: 114, name: "History Vault", categoryId: "4", logo: "full", epgId: null },
   { id: 115, name: "Science Now", categoryId: "4", logo: "full", epgId: null },
   { id: 116, name: "Ocean Deep", categoryId: "4", logo: "no-scheme", epgId: "ocean.deep" },
   { id: 117, name: "Hit Radio TV", categoryId: "5", logo: "full", epgId: null },
-  { id: 118, name: "Jazz Lounge", categoryId: "5", logo: "full", epgId: "jazz.lounge" },
+  { id: 118, name: "Jazz Lounge", categoryId: "5", logo: "full", epgId: "jazz.lounge", archiveDays: DEMO_ARCHIVE_DAYS },
   { id: 119, name: "Classic Rock Channel", categoryId: "5", logo: "absent", epgId: null },
   { id: 120, name: "Électro Beats", categoryId: "5", logo: "full", epgId: null },
 ];

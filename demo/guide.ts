@@ -3,6 +3,9 @@
 // and a test can say what the app must show at the time its own clock is set to.
 //
 //   player_api.php?action=get_short_epg&stream_id=ID&limit=N   the panel's short guide
+//   player_api.php?action=get_simple_data_table&stream_id=ID   its full guide of one stream:
+//                      from its archive's start (2 hours back without one) to 12 hours
+//                      ahead, "has_archive" 1 on the past programmes its archive holds
 //   /epg.xml           the XMLTV guide named by the demo playlist's header
 //   /epg.xml.gz        the same, gzip-compressed
 //   /broken-guide.m3u  the demo playlist, naming a guide that breaks off mid-file
@@ -17,9 +20,12 @@ import { sendRepeated, sendText } from "./router.ts";
 
 /** Every programme of the demo lasts this long, from a multiple of it since the epoch. */
 export const SLOT_MS = 5 * 60 * 1000;
-/** How far back and ahead of the demo's clock the XMLTV guide reaches. */
-const GUIDE_BEHIND_SLOTS = 12;
-const GUIDE_AHEAD_SLOTS = 72;
+/** How far back and ahead of the demo's clock the XMLTV guide reaches: 2 hours, 12 hours. */
+const GUIDE_BEHIND_SLOTS = 24;
+const GUIDE_AHEAD_SLOTS = 144;
+/** How far back the full table of a channel without archive reaches. */
+const TABLE_BEHIND_SLOTS = 24;
+const DAY_SLOTS = (24 * 60 * 60 * 1000) / SLOT_MS;
 
 const SHOWS = [
   "Morning Briefing",
@@ -82,6 +88,37 @@ export function shortEpg(streamId: string | null, limit: string | null, nowMs: n
       channel_id: channel.epgId ?? `demo.${channel.id}`,
       start_timestamp: String(p.start / 1000),
       stop_timestamp: String(p.end / 1000),
+    });
+  }
+  return { epg_listings };
+}
+
+/**
+ * The panel's answer to get_simple_data_table: the channel's programmes from the start
+ * of its archive (or 2 hours back) to 12 hours ahead, past ones marked "has_archive" 1
+ * when its archive holds them.
+ */
+export function simpleDataTable(streamId: string | null, nowMs: number) {
+  const channel = streamId !== null && /^\d{1,9}$/.test(streamId) ? liveChannel(Number(streamId)) : undefined;
+  if (!channel) return { epg_listings: [] };
+  const current = Math.floor(nowMs / SLOT_MS);
+  const behind = channel.archiveDays ? channel.archiveDays * DAY_SLOTS : TABLE_BEHIND_SLOTS;
+  const epg_listings = [];
+  for (let slot = current - behind; slot < current + GUIDE_AHEAD_SLOTS; slot++) {
+    const p = programmeOfSlot(channel.id, slot);
+    epg_listings.push({
+      id: String(slot),
+      epg_id: String(channel.id),
+      title: base64(p.title),
+      lang: "en",
+      start: panelTime(p.start),
+      end: panelTime(p.end),
+      description: base64(p.description),
+      channel_id: channel.epgId ?? `demo.${channel.id}`,
+      start_timestamp: String(p.start / 1000),
+      stop_timestamp: String(p.end / 1000),
+      now_playing: slot === current ? 1 : 0,
+      has_archive: channel.archiveDays && p.end <= nowMs ? 1 : 0,
     });
   }
   return { epg_listings };

@@ -26,7 +26,7 @@ import type { Episode, Series } from "./catalogue.ts";
 import { DEMO_USER, HOSTILE_CATEGORY } from "./constants.ts";
 import type { DemoRoute } from "./router.ts";
 import { sendJson, sendRepeated, sendText } from "./router.ts";
-import { shortEpg } from "./guide.ts";
+import { shortEpg, simpleDataTable } from "./guide.ts";
 
 // A fixed "added" time, so answers are the same on every run.
 const ADDED_BASE = 1_704_067_200; // 2024-01-01T00:00:00Z
@@ -57,9 +57,9 @@ function liveStreams(base: string, category: string | null) {
       category_id: c.categoryId,
       category_ids: [Number(c.categoryId)],
       custom_sid: "",
-      tv_archive: 0,
+      tv_archive: c.archiveDays ? 1 : 0,
       direct_source: "",
-      tv_archive_duration: 0,
+      tv_archive_duration: c.archiveDays ?? 0,
     };
   });
 }
@@ -253,6 +253,7 @@ export const panelRoutes: DemoRoute[] = [
         return sendEndlessNesting(res);
       }
       if (action === "get_short_epg") return sendJson(res, 200, shortEpg(q.get("stream_id"), q.get("limit"), env.clock.now()));
+      if (action === "get_simple_data_table") return sendJson(res, 200, simpleDataTable(q.get("stream_id"), env.clock.now()));
       if (action === "get_series_info") {
         const id = q.get("series_id") ?? "";
         return sendRawJson(res, seriesInfoJson(baseUrl, /^\d{1,9}$/.test(id) ? findSeries(Number(id)) : undefined));

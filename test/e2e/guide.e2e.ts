@@ -1,0 +1,110 @@
+// The programme grid against the demo panel: opened from the live player by the guide
+// key (and off a TV by the top bar's button), it shows the demo's programmes with their
+// times, moves by programme and by channel, and OK on another channel's row tunes the
+// player to it. Archive channels are marked; a channel without archive offers nothing
+// past. The demo's schedule is a function of the time, so the test says what must show.
+import { expect, test, type Page } from "@playwright/test";
+import { programmeAt, SLOT_MS } from "../../demo/guide.ts";
+import { barsGone, expectRoutes, infoBar, openPaused, press, signInWithPlayer, topBar } from "./harness.ts";
+
+type Hooks = { openLivePlayer(o: { categoryId?: string; channelIndex: number }): Promise<void> };
+
+// The expected times are written in UTC, and so is the page's clock.
+test.use({ timezoneId: "UTC" });
+
+const clockNow = (page: Page) => page.evaluate(() => Date.now());
+const guide = (page: Page) => page.getByTestId("guide");
+const details = (page: Page) => page.getByTestId("guide-details");
+const row = (page: Page, name: string) => guide(page).getByRole("option").filter({ hasText: name });
+const focusedCell = (page: Page) => guide(page).locator('[data-testid="guide-cell"][data-focused="true"]');
+const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
+const times = (p: { start: number; end: number }) => `${hhmm(p.start)} – ${hhmm(p.end)}`;
+
+/** The app's clock in the middle of one of the demo's programmes, a little ahead of the demo's. */
+async function openNews(page: Page): Promise<number> {
+  const mid = (Math.floor((Date.now() + 60_000) / SLOT_MS) + 1) * SLOT_MS - SLOT_MS / 2;
+  await openPaused(page, mid - 1000);
+  await signInWithPlayer(page, "extended", "ts");
+  await page.clock.runFor(250);
+  // The News category: Telvix News (archive), World Report 24 (archive), Metro Headlines (none), Business Today.
+  await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ categoryId: "1", channelIndex: 0 }));
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen"]);
+  await expect(infoBar(page)).toContainText("Telvix News");
+  return clockNow(page);
+}
+
+async function expectFocused(page: Page, id: number, at: number): Promise<void> {
+  const p = programmeAt(id, at);
+  await expect(details(page)).toContainText(p.title);
+  await expect(details(page)).toContainText(times(p));
+  await expect(focusedCell(page)).toHaveAttribute("data-start", String(p.start));
+}
+
+test("the guide key opens the grid on the playing channel's programme on now; it moves by programme and channel, and OK on another row tunes to it", async ({ page }) => {
+  const t = await openNews(page);
+  await barsGone(page);
+  await press(page, "g");
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen", "GuideScreen"]);
+
+  // The playing channel's row, on the programme on now, its details above the grid.
+  await expect(row(page, "Telvix News")).toHaveAttribute("aria-selected", "true");
+  await page.clock.runFor(600); // the rows on screen are asked of the panel once they stay
+  await expectFocused(page, 101, t);
+  await expect(details(page)).toContainText(programmeAt(101, t).description);
+  await expect(guide(page).getByTestId("guide-now-line")).toBeVisible();
+  // The rows show the demo's programmes; archive channels carry the mark, the others not.
+  await expect(row(page, "World Report 24")).toContainText(programmeAt(102, t).title);
+  await expect(row(page, "Telvix News").getByTestId("archive-mark")).toBeVisible();
+  await expect(row(page, "Metro Headlines").getByTestId("archive-mark")).toHaveCount(0);
+
+  // Right and Left move by programme; a past programme of an archive channel is in its archive.
+  await press(page, "ArrowRight");
+  await expectFocused(page, 101, t + SLOT_MS);
+  await press(page, "ArrowLeft", 2);
+  await expectFocused(page, 101, t - SLOT_MS);
+  await expect(focusedCell(page)).toHaveAttribute("data-archive", "true");
+
+  // Down twice: Metro Headlines at the same time. It keeps no archive: nothing past is offered.
+  await press(page, "ArrowDown", 2);
+  await expect(row(page, "Metro Headlines")).toHaveAttribute("aria-selected", "true");
+  await expectFocused(page, 103, t - SLOT_MS);
+  await expect(focusedCell(page)).toHaveAttribute("data-archive", "false");
+  await expect(row(page, "Metro Headlines").locator('[data-archive="true"]')).toHaveCount(0);
+  await press(page, "Enter");
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen", "GuideScreen"]);
+
+  // Its programme on now: OK tunes the player to it.
+  await press(page, "ArrowRight");
+  await expectFocused(page, 103, t);
+  await press(page, "Enter");
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen"]);
+  await expect(infoBar(page)).toContainText("Metro Headlines");
+
+  // Open again: on the channel that plays now. Back returns to the player as it was.
+  await barsGone(page);
+  await press(page, "g");
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen", "GuideScreen"]);
+  await expect(row(page, "Metro Headlines")).toHaveAttribute("aria-selected", "true");
+  await press(page, "ArrowUp");
+  await expect(row(page, "World Report 24")).toHaveAttribute("aria-selected", "true");
+  await press(page, "Escape");
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen"]);
+  await page.clock.runFor(250);
+  await press(page, "ArrowLeft"); // the channel panel: the playing channel is still Metro Headlines
+  await expect(page.getByRole("listbox", { name: "Channels" }).locator('[aria-selected="true"]')).toContainText("Metro Headlines");
+});
+
+test("off a TV the top bar's guide button opens the grid; Page Down moves a page of channels", async ({ page }) => {
+  await openNews(page);
+  const button = topBar(page).getByRole("button", { name: "Guide" });
+  await expect(button).toBeVisible();
+  await button.click();
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen", "GuideScreen"]);
+  await page.clock.runFor(250);
+  await press(page, "PageDown");
+  // The News category has four channels: a page down lands on the last.
+  await expect(row(page, "Business Today")).toHaveAttribute("aria-selected", "true");
+  await press(page, "PageUp");
+  await expect(row(page, "Telvix News")).toHaveAttribute("aria-selected", "true");
+  await page.screenshot({ path: test.info().outputPath("guide.png") });
+});
