@@ -7,6 +7,7 @@
 //   /live/USER/PASS/ID.m3u8         live media playlist: the last few segments, no end
 //   /live/USER/PASS/ID/SEQ.ts       one segment of that playlist
 //   /protected/ID.ts, .m3u8, /SEQ.ts  the same, but only with the portal's "Referer"
+//   ID.ts?utc=…                      a recording from the channel's archive (archive.ts)
 //
 // The engine test streams (ENGINE_TEST_CHANNELS: two audio tracks, AC-3) play under the same
 // paths. One marked `stalls` stops sending its endless stream for STALL_MS (or its own
@@ -20,6 +21,7 @@ import type { LiveChannel } from "./catalogue.ts";
 import { DEMO_PORTAL_PATH } from "./constants.ts";
 import type { DemoContext, DemoEnv, DemoRoute } from "./router.ts";
 import { drainedOrClosed, sendJson, sendText } from "./router.ts";
+import { serveCatchup } from "./archive.ts";
 import type { TsLoop } from "./ts_loop.ts";
 import { TICKS_PER_MS } from "./ts_loop.ts";
 
@@ -143,6 +145,8 @@ function referrerOk(req: IncomingMessage, res: ServerResponse, ctx: DemoContext)
 }
 
 function play(req: IncomingMessage, res: ServerResponse, ctx: DemoContext, id: string, ext: string) {
+  // A catch-up query asks for a recording of the channel, not its live stream.
+  if (ext === "ts" && serveCatchup(req, res, ctx.env, id, ctx.url.searchParams)) return;
   const loop = loopOf(ctx.env, id);
   if (!loop) return sendText(res, 404, "No such channel\n");
   const channel = playableChannel(Number(id));

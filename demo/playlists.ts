@@ -2,7 +2,9 @@
 //
 //   /playlist.m3u    a playlist of some demo channels (its header names /epg.xml.gz) with "tvg-logo", "tvg-chno", "group-title",
 //                    "http-referrer" and "http-user-agent" attributes and "#EXTVLCOPT"
-//                    lines; its protected entries name the referrer their stream wants
+//                    lines; its protected entries name the referrer their stream wants;
+//                    the channels with an archive carry "catchup", "catchup-days" and
+//                    "catchup-source" (kinds append, default and shift)
 //   /lists/ID.m3u    a plain (not HLS) list for one channel, as some sources hand out in
 //                    place of a stream: an "#EXTVLCOPT:http-referrer=" line and the relative
 //                    entry "../protected/ID.ts", i.e. the protected stream /protected/ID.ts
@@ -15,7 +17,7 @@
 //                    download ("application/octet-stream", an attachment), with a
 //                    byte-order mark and a blank line before "#EXTM3U", as panels send it
 import { demoAccountOf } from "./auth.ts";
-import { LIVE_CATEGORIES, LIVE_CHANNELS, liveChannel, logoAddress } from "./catalogue.ts";
+import { DEMO_ARCHIVE_DAYS, LIVE_CATEGORIES, LIVE_CHANNELS, liveChannel, logoAddress } from "./catalogue.ts";
 import type { LiveChannel } from "./catalogue.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER, GET_PHP_PATH } from "./constants.ts";
 import { portalReferrer } from "./live.ts";
@@ -60,24 +62,31 @@ export function demoPlaylist(base: string, guide = "/epg.xml.gz"): string {
     const chno = String(LIVE_CHANNELS.indexOf(c) + 1);
     return extinf({ "tvg-id": c.epgId ?? undefined, "tvg-name": c.name, "tvg-chno": chno, "tvg-logo": logoAddress(base, c) || undefined, "group-title": groupOf(c), ...extra }, c.name);
   };
+  // The channels with an archive announce it, in each of the catch-up kinds the demo serves.
+  const archive = (kind: string, source?: string): Record<string, string> => ({
+    catchup: kind,
+    "catchup-days": String(DEMO_ARCHIVE_DAYS),
+    ...(source === undefined ? {} : { "catchup-source": source }),
+  });
   return [
     `#EXTM3U url-tvg="${base}${guide}"`,
-    entry(101),
+    entry(101, archive("append", "?utc={utc}&utcend={utcend}")),
     liveUrl(base, 101, "ts"),
-    entry(102),
+    // Its live stream is HLS; its recordings come as MPEG-TS, from a template of their own.
+    entry(102, archive("default", `${liveUrl(base, 102, "ts")}?utc={utc}&utcend={utcend}`)),
     liveUrl(base, 102, "m3u8"),
     // Protected streams: 403 unless the request's "Referer" is the one named here.
-    entry(105, { "http-referrer": referrer }),
+    entry(105, { "http-referrer": referrer, ...archive("default", `${protectedUrl(base, 105, "ts")}?utc={utc}&utcend={utcend}`) }),
     `#EXTVLCOPT:http-referrer=${referrer}`,
     protectedUrl(base, 105, "ts"),
     entry(106, { "http-referrer": referrer }),
     `#EXTVLCOPT:http-referrer=${referrer}`,
     protectedUrl(base, 106, "m3u8"),
-    entry(109, { "http-user-agent": PLAYLIST_USER_AGENT }),
+    entry(109, { "http-user-agent": PLAYLIST_USER_AGENT, ...archive("shift") }),
     `#EXTVLCOPT:http-user-agent=${PLAYLIST_USER_AGENT}`,
     liveUrl(base, 109, "ts"),
     // Not a stream but a list that names one (resolved before playing).
-    entry(113),
+    entry(113, archive("default", `${liveUrl(base, 113, "ts")}?utc={utc}&utcend={utcend}`)),
     `${base}/lists/113.m3u`,
     entry(117),
     liveUrl(base, 117, "m3u8"),

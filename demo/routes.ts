@@ -3,6 +3,7 @@
 import type { DemoRoute } from "./router.ts";
 import { sendJson } from "./router.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER, QUIRKS_PASSWORD, QUIRKS_USER } from "./constants.ts";
+import { archiveRoutes } from "./archive.ts";
 import { corvaneLoginRoute } from "./corvane.ts";
 import { directoryRoutes } from "./directory.ts";
 import { guideRoutes } from "./guide.ts";
@@ -29,6 +30,7 @@ export const routes: DemoRoute[] = [
           panel: `${baseUrl}/player_api.php?username=${DEMO_USER}&password=${DEMO_PASSWORD}&action=get_live_categories`,
           live_ts: `${live}/101.ts`,
           live_hls: `${live}/101.m3u8`,
+          timeshift: `${baseUrl}/timeshift/${DEMO_USER}/${DEMO_PASSWORD}/5/YYYY-MM-DD:HH-MM/101.ts`,
           movie: `${baseUrl}/movie/${DEMO_USER}/${DEMO_PASSWORD}/201.mp4`,
           episode: `${baseUrl}/series/${DEMO_USER}/${DEMO_PASSWORD}/901.mp4`,
           stream_list: `${baseUrl}/lists/113.m3u`,
@@ -42,6 +44,7 @@ export const routes: DemoRoute[] = [
   },
   ...panelRoutes,
   ...liveRoutes,
+  ...archiveRoutes,
   ...vodRoutes,
   ...playlistRoutes,
   ...guideRoutes,
