@@ -5,9 +5,10 @@
 // past. The demo's schedule is a function of the time, so the test says what must show.
 import { expect, test, type Page } from "@playwright/test";
 import { programmeAt, SLOT_MS } from "../../demo/guide.ts";
-import { barsGone, expectRoutes, infoBar, openPaused, press, signInWithPlayer, topBar } from "./harness.ts";
+import { startCode } from "../../demo/archive_code.ts";
+import { barsGone, DEMO_URL, expectRoutes, infoBar, openPaused, press, runUntil, signInWithPlayer, topBar } from "./harness.ts";
 
-type Hooks = { openLivePlayer(o: { categoryId?: string; channelIndex: number }): Promise<void> };
+type Hooks = { openLivePlayer(o: { categoryId?: string; channelIndex: number; streamUrl?: string }): Promise<void> };
 
 // The expected times are written in UTC, and so is the page's clock.
 test.use({ timezoneId: "UTC" });
@@ -107,4 +108,36 @@ test("off a TV the top bar's guide button opens the grid; Page Down moves a page
   await press(page, "PageUp");
   await expect(row(page, "Telvix News")).toHaveAttribute("aria-selected", "true");
   await page.screenshot({ path: test.info().outputPath("guide.png") });
+});
+
+test("the demo's archive recording plays in the browser, its picture telling the programme's start and the seconds within", async ({ page }) => {
+  // A programme of Telvix News that ended two slots ago, by the demo's (real) clock.
+  const p = programmeAt(101, Date.now() - 2 * SLOT_MS);
+  const stamp = new Date(p.start).toISOString().slice(0, 16).replace("T", ":").replace(/:(\d\d)$/, "-$1");
+  await openPaused(page, Date.now());
+  await signInWithPlayer(page, "extended", "ts");
+  const streamUrl = `${DEMO_URL}/timeshift/demo/demo/5/${stamp}/101.ts`;
+  await page.evaluate((url) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ categoryId: "1", channelIndex: 0, streamUrl: url }), streamUrl);
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen"]);
+  const code = () =>
+    page.evaluate(() => {
+      const v = [...document.querySelectorAll("video")].find((x) => x.videoWidth > 0 && x.readyState >= 2);
+      if (!v) return null;
+      const c = document.createElement("canvas");
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const g = c.getContext("2d", { willReadFrequently: true })!;
+      g.drawImage(v, 0, 0);
+      const px = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[0]!;
+      const row = (y: number, bits: number) => {
+        let n = 0;
+        for (let bit = 0; bit < bits; bit++) if (px(bit * 8 + 4, y * 8 + 4) > 128) n += 2 ** bit;
+        return n;
+      };
+      return { start: row(0, 20), within: row(1, 12), width: v.videoWidth };
+    });
+  await runUntil(page, async () => (await code())?.width ?? 0, 160);
+  const shown = (await code())!;
+  expect(shown.start).toBe(startCode(p.start));
+  expect(shown.within).toBeLessThan(10);
 });
