@@ -21,7 +21,6 @@ import { ArchiveMark } from "../../components/archive_mark.tsx";
 import { VirtualList } from "../../components/virtual_list.tsx";
 import { guideController, guideWindow } from "../../controllers/guide_controller.ts";
 import { appState } from "../../global.ts";
-import { ArchiveIcon } from "../../kvo/icons.tsx";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import type { EpgProgram } from "../../models/epg_program.ts";
 import { after, now } from "../../platform/clock.ts";
@@ -39,6 +38,8 @@ import type { GridCell, GridFocus, GridMove } from "./guide_grid.ts";
 import "./guide.css";
 
 export const GUIDE_ROW_HEIGHT = 52;
+/** Rows built beyond each edge of the view: a row of the grid costs a dozen cells or more. */
+const GUIDE_OVERSCAN = 2;
 /** The current-time line and the past/now look follow the clock this often. */
 const CLOCK_TICK_MS = 30_000;
 
@@ -108,8 +109,9 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
     focusedDrawn ||= focused;
     const past = p.end <= t;
     const archived = past && inArchive(channel, p, t);
+    // One element per cell, its mark drawn by the style sheet: a screen of rows holds hundreds.
     let cls = "guide-cell";
-    if (past) cls += " guide-cell-past";
+    if (past) cls += archived ? " guide-cell-past guide-cell-archived" : " guide-cell-past";
     else if (p.start <= t) cls += " guide-cell-now";
     if (focused) cls += " guide-cell-focused";
     cells.push(
@@ -123,8 +125,7 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
         data-archive={archived ? "true" : "false"}
         onClick={() => view.onCellClick(index, Math.max(p.start, viewStart))}
       >
-        {archived && <ArchiveIcon size={12} class="guide-cell-archive" />}
-        <span class="guide-cell-title">{p.title}</span>
+        {p.title}
       </div>,
     );
   }
@@ -133,7 +134,7 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
     const start = Math.max(view.from, Math.floor(at / STEP_MS) * STEP_MS);
     cells.push(
       <div key="empty" class="guide-cell guide-cell-empty guide-cell-focused" style={place(start, start + STEP_MS, viewStart)} data-testid="guide-cell" data-focused="true" data-archive="false">
-        <span class="guide-cell-title">{programmes === null ? "Loading…" : "No programme information"}</span>
+        {programmes === null ? "Loading…" : "No programme information"}
       </div>,
     );
   }
@@ -378,6 +379,7 @@ export class GuideScreen extends Component<{ args: GuideArgs; close: () => boole
             controller={this.scroll}
             keys={this.rowKeys}
             userScrollable={!appState().isAndroidTV}
+            overscan={GUIDE_OVERSCAN}
           />
           {nowShown && (
             <div class="guide-now-line-track">
