@@ -21,10 +21,15 @@ const focusedCell = (page: Page) => guide(page).locator('[data-testid="guide-cel
 const hhmm = (ms: number) => new Date(ms).toISOString().slice(11, 16);
 const times = (p: { start: number; end: number }) => `${hhmm(p.start)} – ${hhmm(p.end)}`;
 
-/** The app's clock in the middle of one of the demo's programmes, a little ahead of the demo's. */
+/**
+ * Opens the player on Telvix News with the app's clock a little behind the demo's (real
+ * time), so every programme the app sees as ended has ended for the demo's archive too,
+ * and at least 25 s before the programme on now ends.
+ */
 async function openNews(page: Page): Promise<number> {
-  const mid = (Math.floor((Date.now() + 60_000) / SLOT_MS) + 1) * SLOT_MS - SLOT_MS / 2;
-  await openPaused(page, mid - 1000);
+  const real = Date.now();
+  const slotEnd = (Math.floor(real / SLOT_MS) + 1) * SLOT_MS;
+  await openPaused(page, Math.min(real - 2000, slotEnd - 25_000) - 1000);
   await signInWithPlayer(page, "extended", "ts");
   await page.clock.runFor(250);
   // The News category: Telvix News (archive), World Report 24 (archive), Metro Headlines (none), Business Today.
