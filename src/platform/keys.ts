@@ -107,7 +107,7 @@ const BY_CODE: ReadonlyMap<number, LogicalKey> = new Map<number, LogicalKey>([
   // The digit buttons: the top-row and the keypad codes.
   ...Array.from({ length: 10 }, (_, d): [number, LogicalKey] => [48 + d, `digit${d}` as LogicalKey]),
   ...Array.from({ length: 10 }, (_, d): [number, LogicalKey] => [96 + d, `digit${d}` as LogicalKey]),
-  [458, "guide"], // Tizen, webOS
+  [458, "guide"], // Tizen
 ]);
 
 /** The digit a key stands for, or null for a key that is no digit. */
