@@ -46,6 +46,9 @@ describe("the live player's key map", () => {
     ["OK in the panel plays the highlight", { channelPanel: true }, "select", { type: "selectChannel" }],
     ["OK in the categories picks one", { channelPanel: true, categoryPanel: true, categoryIndex: 2 }, "enter", { type: "selectCategory", index: 2 }],
     ["Play/Pause in the panel does nothing", { channelPanel: true }, "mediaPlayPause", { type: "none" }],
+    ["the guide key opens the guide", {}, "guide", { type: "openGuide" }],
+    ["…also with the top bar shown", { topBar: true }, "guide", { type: "openGuide" }],
+    ["…and over the channel panel", { channelPanel: true }, "guide", { type: "openGuide" }],
   ])("%s", (_, over, key, action) => {
     expect(handleLiveKey(state(over), down(key), 1000)).toEqual(action);
   });
