@@ -54,8 +54,9 @@ export async function* archivePictures(req: ArchiveRequest, env: DemoEnv, signal
   const programme = programmeAt(req.channel.id, req.startMs);
   const muxer = new ArchiveMuxer();
   const frames = Math.ceil(((req.endMs - req.startMs) / 1000) * ARCHIVE_FPS);
-  let lumaSecond = -1;
-  let luma: Uint8Array = new Uint8Array(0);
+  // The pictures of one second differ only in their IDR id, which alternates.
+  let second = -1;
+  let units: Buffer[] = [];
   for (let i = 0; i < frames && !signal.aborted; i++) {
     const offsetMs = (i * 1000) / ARCHIVE_FPS;
     const waitMs = offsetMs - leadMs - (clock.now() - begun);
@@ -64,12 +65,13 @@ export async function* archivePictures(req: ArchiveRequest, env: DemoEnv, signal
       if (signal.aborted) return;
     }
     const within = Math.floor((req.startMs + offsetMs - programme.start) / 1000);
-    if (within !== lumaSecond) {
-      lumaSecond = within;
-      luma = archiveLuma(programme.start, within);
+    if (within !== second) {
+      second = within;
+      const luma = archiveLuma(programme.start, within);
+      units = [archiveAccessUnit(luma, 0), archiveAccessUnit(luma, 1)];
     }
     const pts = FIRST_PTS + Math.round(offsetMs * TICKS_PER_MS);
-    yield Buffer.concat([muxer.tables(), muxer.picture(archiveAccessUnit(luma, i), pts)]);
+    yield Buffer.concat([muxer.tables(), muxer.picture(units[i % 2]!, pts)]);
   }
 }
 

@@ -128,17 +128,22 @@ class BitWriter {
 
 /** A NAL unit with its start code, emulation prevention applied to its payload. */
 function nal(header: number, rbsp: readonly number[] | Uint8Array): Buffer {
-  const out: number[] = [0, 0, 0, 1, header];
+  // Room for the worst case; real pictures need a few extra bytes at most.
+  const out = Buffer.alloc(5 + rbsp.length + Math.ceil(rbsp.length / 2));
+  out[3] = 1;
+  out[4] = header;
+  let n = 5;
   let zeros = 0;
-  for (const b of rbsp) {
+  for (let i = 0; i < rbsp.length; i++) {
+    const b = rbsp[i]!;
     if (zeros >= 2 && b <= 3) {
-      out.push(3);
+      out[n++] = 3;
       zeros = 0;
     }
-    out.push(b);
+    out[n++] = b;
     zeros = b === 0 ? zeros + 1 : 0;
   }
-  return Buffer.from(out);
+  return out.subarray(0, n);
 }
 
 const MB_COLS = ARCHIVE_WIDTH / 16;
@@ -200,19 +205,34 @@ function idrSlice(luma: Uint8Array, idrPicId: number): Buffer {
   w.bit(0); // long_term_reference_flag
   w.se(0); // slice_qp_delta
   w.ue(1); // disable_deblocking_filter_idc: nothing to smooth between raw samples
+  // The first macroblock's type follows the header's bits; every later one starts on a
+  // byte (the samples before it fill whole bytes): mb_type I_PCM (ue 25) and the
+  // alignment zeros are then always the same two bytes.
+  w.ue(25);
+  w.alignZero();
+  const head = w.bytes;
+  const MB_BYTES = 384;
+  const count = MB_COLS * MB_ROWS;
+  const rbsp = new Uint8Array(head.length + count * MB_BYTES + (count - 1) * 2 + 1);
+  rbsp.set(head);
+  let n = head.length;
   for (let my = 0; my < MB_ROWS; my++) {
     for (let mx = 0; mx < MB_COLS; mx++) {
-      w.ue(25); // mb_type I_PCM
-      w.alignZero(); // pcm_alignment_zero_bit
+      if (my + mx > 0) {
+        rbsp[n++] = 0x0d; // 0000 1101 0 and the alignment zeros
+        rbsp[n++] = 0x00;
+      }
       for (let y = 0; y < 16; y++) {
         const row = (my * 16 + y) * ARCHIVE_WIDTH + mx * 16;
-        for (let x = 0; x < 16; x++) w.bytes.push(luma[row + x]!);
+        rbsp.set(luma.subarray(row, row + 16), n);
+        n += 16;
       }
-      for (let i = 0; i < 128; i++) w.bytes.push(GREY_CHROMA); // Cb, then Cr
+      rbsp.fill(GREY_CHROMA, n, n + 128); // Cb, then Cr
+      n += 128;
     }
   }
-  w.trailing();
-  return nal(0x65, w.bytes);
+  rbsp[n] = 0x80; // rbsp_trailing_bits
+  return nal(0x65, rbsp);
 }
 
 /** One access unit (AUD, SPS, PPS, IDR slice) of the picture. */
