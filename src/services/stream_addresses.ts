@@ -338,3 +338,31 @@ export function archiveAddress(
   }
   return playlistCatchupAddress(channel, programme, nowMs);
 }
+
+/** Where an archive address opened part-way into a programme starts, and the address. */
+export interface ArchiveOpening {
+  url: string;
+  /** How far into the programme the address starts, ms (the panel's timeshift counts whole minutes). */
+  offsetMs: number;
+}
+
+/**
+ * The archive address of `programme` of `channel` opened `offsetMs` into it, to the
+ * programme's end. The panel's timeshift names its start to the minute, so its opening
+ * starts at the minute at or before the time asked for; the playlist forms name seconds.
+ * Null when the address cannot be formed (as `archiveAddress`).
+ */
+export function archiveOpening(
+  channel: Pick<ChannelModel, "streamUrl" | "catchup" | "name">,
+  programme: ProgrammeTimes,
+  offsetMs: number,
+  nowMs: number,
+  timeZone: string,
+  ctx: AddressContext = currentAddressContext(),
+): ArchiveOpening | null {
+  const grain = channel.catchup?.kind === "xtream" ? 60_000 : 1000;
+  const from = Math.floor((programme.start + Math.max(0, offsetMs)) / grain) * grain;
+  const start = Math.max(from, Math.floor(programme.start / grain) * grain);
+  const url = archiveAddress(channel, { start, end: programme.end }, nowMs, timeZone, ctx);
+  return url === null ? null : { url, offsetMs: start - programme.start };
+}

@@ -36,3 +36,39 @@ export async function resolveStreamUrl(
     return null;
   }
 }
+
+/** How long the archive may take to answer before it counts as not serving. */
+export const ARCHIVE_ANSWER_MS = 15_000;
+/** A refusal's own words are read up to this size; a longer one is no sentence. */
+const REFUSAL_TEXT_LIMIT = 200;
+
+/**
+ * Why the archive will not serve `address`, in words for the viewer, or null when it
+ * answers with a stream. Panels refuse a recording they do not hold with an error status
+ * (often a line saying why) or a web page; either is said here before an engine is given
+ * the address, so the viewer reads the reason rather than a black picture. Only the
+ * answer's head (and a short refusal text) is read: the stream itself is left at once.
+ */
+export async function archiveRefusal(address: string, { referrer = null }: { referrer?: string | null } = {}): Promise<string | null> {
+  const stop = new AbortController();
+  try {
+    const res = await httpGet(address, {
+      ...(referrer ? { headers: { Referer: referrer } } : {}),
+      signal: stop.signal,
+      timeoutMs: ARCHIVE_ANSWER_MS,
+    });
+    const type = (res.headers.get("content-type") ?? "").toLowerCase();
+    if (res.ok) {
+      return type.includes("text/html") ? "the archive answered with a web page instead of the recording" : null;
+    }
+    let said = "";
+    if (type.startsWith("text/plain")) said = (await res.text().catch(() => "")).trim();
+    const sentence = said !== "" && said.length <= REFUSAL_TEXT_LIMIT && !said.includes("\n") && !/[<>]/.test(said);
+    return sentence ? said : `the archive answered ${res.status}`;
+  } catch (err) {
+    logError("archive answer: ", err);
+    return "the archive did not answer";
+  } finally {
+    stop.abort();
+  }
+}

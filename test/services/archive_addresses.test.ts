@@ -8,6 +8,7 @@ import { recentLogLines } from "../../src/platform/log.ts";
 import { parseM3U } from "../../src/services/m3u_parser.ts";
 import {
   archiveAddress,
+  archiveOpening,
   fillCatchupTemplate,
   inArchive,
   playlistCatchupAddress,
@@ -155,5 +156,23 @@ describe("where a channel's archive is announced", () => {
   it("decodes the panel's archive from its live stream and does not store it", () => {
     const c = ChannelModel.fromJson({ name: "N", stream_id: 1, stream_type: "live", tv_archive: 1, tv_archive_duration: "3" });
     expect(c.catchup).toEqual({ kind: "xtream", days: 3, source: "" });
+  });
+});
+
+describe("opening the archive part-way into a programme", () => {
+  const ctx = { account: account(), liveFormat: "ts" as const };
+  it.each<[string, Catchup, number, string, number]>([
+    ["the panel's timeshift starts at the minute at or before the place asked for, to the programme's end", { kind: "xtream", days: 3, source: "" }, 95_000, `${BASE}/timeshift/u/pw/44/2026-03-28:23-41/101.ts`, 60_000],
+    ["the start itself", { kind: "xtream", days: 3, source: "" }, 0, `${BASE}/timeshift/u/pw/45/2026-03-28:23-40/101.ts`, 0],
+    ["a playlist form starts at the second asked for", { kind: "shift", days: 3, source: "" }, 95_500, `http://cdn.test/101.ts?utc=${S + 95}&lutc=${N}`, 95_000],
+    ["a place before the start is the start", { kind: "shift", days: 3, source: "" }, -5000, `http://cdn.test/101.ts?utc=${S}&lutc=${N}`, 0],
+  ])("%s", (_what, catchup, offset, url, opened) => {
+    const streamUrl = catchup.kind === "xtream" ? "101" : "http://cdn.test/101.ts";
+    expect(archiveOpening(channel(streamUrl, catchup), LATE, offset, NOW, "UTC", ctx)).toEqual({ url, offsetMs: opened });
+  });
+
+  it("a default template is filled from the new start, its length to the programme's end", () => {
+    const c = channel("http://cdn.test/101.ts", { kind: "default", days: 1, source: "http://arc.test/101?from={utc}&len={duration}" });
+    expect(archiveOpening(c, LATE, 600_000, NOW, "UTC", ctx)?.url).toBe(`http://arc.test/101?from=${S + 600}&len=${E - S - 600}`);
   });
 });

@@ -23,6 +23,7 @@ import { guideController, guideWindow } from "../../controllers/guide_controller
 import { appState } from "../../global.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import type { EpgProgram } from "../../models/epg_program.ts";
+import { numberLabel } from "../../models/channel_number.ts";
 import { after, now } from "../../platform/clock.ts";
 import { isOk, KeyGate, listenScreenKeys } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
@@ -141,6 +142,7 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
   return (
     <div class={selected ? "guide-row guide-row-selected" : "guide-row"}>
       <div class="guide-channel">
+        {channel.number !== null && <span class="guide-channel-number" data-testid="guide-channel-number">{numberLabel(channel)}</span>}
         <span class="guide-channel-name">{displayName(channel.name)}</span>
         <ArchiveMark channel={channel} size={14} />
       </div>
@@ -327,6 +329,7 @@ export class GuideScreen extends Component<{ args: GuideArgs; close: () => boole
           {
             label: action.programme.title,
             testId: "guide-watch-choice",
+            gated: true,
             sections: [
               {
                 title: action.programme.title,

@@ -3,6 +3,7 @@
 // favourite, and a zap its target channel. The screen owns the state and carries the
 // actions out; this module only decides, so every rule is testable without a screen.
 import { digitOf, isOk, type KeyGate, type LogicalKey, type RemoteKey } from "../../platform/keys.ts";
+import { ARCHIVE_STEP_MS } from "./archive_playback.ts";
 
 /** The category panel opens only on screens at least this wide (logical pixels). */
 export const CATEGORY_PANEL_MIN_WIDTH = 600;
@@ -47,7 +48,15 @@ export type LiveKeyAction =
   | { type: "clearNumber" }
   /** Back to the channel played before this one. */
   | { type: "previousChannel" }
-  | { type: "openGuide" };
+  | { type: "openGuide" }
+  /** A past programme plays: move `deltaMs` within it. */
+  | { type: "archiveStep"; deltaMs: number }
+  /** A past programme plays: pause it, or play on. */
+  | { type: "archivePause" }
+  /** A past programme plays: give the live mark the focus, or take it away. */
+  | { type: "liveMark"; focused: boolean }
+  /** Leave the past programme for the live stream of its channel. */
+  | { type: "backToLive" };
 
 const NONE: LiveKeyAction = { type: "none" };
 
@@ -131,6 +140,51 @@ export function handleLiveKey(s: LiveKeyState, event: RemoteKey, now: number): L
       if (categories) return { type: "selectCategory", index: s.categoryIndex };
       if (panel) return { type: "selectChannel" };
       return NONE;
+    default:
+      return NONE;
+  }
+}
+
+/**
+ * Decides a key while a past programme plays from the archive: Left/Right and
+ * Rewind/Fast Forward step within it, OK and Play/Pause pause and resume (OK on the live
+ * mark goes back to live), Up gives the live mark the focus and Down takes it away, the
+ * channel and page keys go back to live, Backspace leaves for the guide. Null for the
+ * keys whose live meaning stays (digits, the last-channel and guide keys, and whatever
+ * the top bar takes while it shows): `handleLiveKey` decides those.
+ */
+export function handleArchiveKey(s: LiveKeyState, liveMark: boolean, event: RemoteKey, now: number): LiveKeyAction | null {
+  const { key, kind } = event;
+  if (digitOf(key) !== null || s.numberEntry || key === "mediaLast" || key === "guide" || s.topBar) return null;
+  if (kind === "repeat") return NONE;
+  if (kind === "up") {
+    s.keys.up(key, now);
+    return NONE;
+  }
+  if (!s.keys.down(key, now)) return NONE;
+  switch (key) {
+    case "arrowLeft":
+    case "mediaRewind":
+      return { type: "archiveStep", deltaMs: -ARCHIVE_STEP_MS };
+    case "arrowRight":
+    case "mediaFastForward":
+      return { type: "archiveStep", deltaMs: ARCHIVE_STEP_MS };
+    case "mediaPlayPause":
+      return { type: "archivePause" };
+    case "select":
+    case "enter":
+      return liveMark ? { type: "backToLive" } : { type: "archivePause" };
+    case "arrowUp":
+      return { type: "liveMark", focused: true };
+    case "arrowDown":
+      return { type: "liveMark", focused: false };
+    case "channelUp":
+    case "channelDown":
+    case "pageUp":
+    case "pageDown":
+      return { type: "backToLive" };
+    case "backspace":
+      return { type: "back" };
     default:
       return NONE;
   }

@@ -30,7 +30,10 @@ import { reportLoadFailure } from "../../services/load_failure_notice.ts";
 import { logLiveFailure, requestLiveChannels } from "../../services/vod_service.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { forgetLastChannel, rememberLastChannel } from "../../services/last_channel_service.ts";
-import { playingAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
+import { archiveOpening, playingAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
+import { archiveRefusal } from "../../services/stream_resolver.ts";
+import { StreamResult } from "../../models/stream_result.ts";
+import type { EpgProgram } from "../../models/epg_program.ts";
 import { afterFrame, ScrollController, scrollToSelected } from "../../utils/scroller.ts";
 import type { ItemKeyRegistry } from "../../utils/scroller.ts";
 import type { FocusNode } from "../../components/tv_button.tsx";
@@ -39,7 +42,10 @@ import type { PlayerEngine, PlayerEngineHost } from "../player/player_engine.ts"
 import { PictureNotice } from "../player/engine_notice.tsx";
 import { notPlayingText, PICTURE_CHECK_MS, PictureWatch, presentedFrames } from "../player/picture_watch.ts";
 import { guideRoute } from "../guide/guide_screen.tsx";
-import { handleLiveKey, zapTarget } from "./live_key_map.ts";
+import { handleArchiveKey, handleLiveKey, zapTarget } from "./live_key_map.ts";
+import type { ArchivePlay } from "./archive_playback.ts";
+import { nextProgramme, playedThrough, positionOf, stepTarget } from "./archive_playback.ts";
+import { ArchiveBar } from "./parts/archive_bar.tsx";
 import type { LiveKeyState } from "./live_key_map.ts";
 import { CATEGORY_ROW_HEIGHT, CategoryPanel } from "./parts/category_panel.tsx";
 import { CHANNEL_ROW_HEIGHT, ChannelPanel } from "./parts/channel_panel.tsx";
@@ -130,6 +136,12 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private inBackground = false;
   /** The programme grid is open over the picture, which is hidden meanwhile. */
   private guideOpen = false;
+  /** The past programme playing from the archive; null while the channel plays live. */
+  readonly archive = signal<ArchivePlay | null>(null);
+  /** The archive's info bar: its live mark has the remote's focus. */
+  readonly liveMarkFocused = signal(false);
+  /** The app's clock for the archive's info bar, read every second while a past programme plays. */
+  readonly archiveClock = signal(0);
   lastSelectionTime: number;
   private readonly keyState: LiveKeyState;
   readonly channelKeys: ItemKeyRegistry = new Map();
@@ -261,9 +273,15 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
   /** The system back while digits are being dialled takes them away instead: true then. */
   _takeBack(): boolean {
-    if (!this.numberEntry.open) return false;
-    this.numberEntry.clear();
-    return true;
+    if (this.numberEntry.open) {
+      this.numberEntry.clear();
+      return true;
+    }
+    if (this.archive.peek()) {
+      void this._leaveArchiveForGuide();
+      return true;
+    }
+    return false;
   }
 
   // ---- the picture watch
@@ -272,6 +290,19 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private _checkPicture(): void {
     if (!this.mounted) return;
     after(PICTURE_CHECK_MS, () => this._checkPicture());
+    const play = this.archive.peek();
+    if (play) {
+      const t = now();
+      this.archiveClock.value = t;
+      if (playedThrough(play, t)) void this._playNextProgramme(play);
+      if (play.problem !== null) {
+        const text = notPlayingText(play.problem);
+        if (text !== this.notPlaying.peek()) this.notPlaying.value = text;
+        return;
+      }
+      // A paused picture stands still on purpose.
+      if (play.pausedAt !== null) return;
+    }
     if (this.inBackground || this.guideOpen) return;
     const layer = this.videoLayer;
     const video = layer?.querySelector("video") ?? null;
@@ -357,6 +388,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     if (!channel) return;
     this.tuneSeq++;
     batch(() => {
+      this._dropArchive();
       if (list !== this.channels.peek()) this.channels.value = list;
       if (how) {
         this.listIsFavorite = how.isFavorite;
@@ -430,6 +462,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     if (!channel) return; // an empty list: nothing to play
     this.tuneSeq++;
     batch(() => {
+      this._dropArchive();
       if (index !== -1) this.highlightIndex.value = index;
       this.currentIndex = target;
       this.currentChannel.value = channel;
@@ -456,7 +489,14 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const playing = this.currentChannel.peek();
     const playingIndex = playing ? list.indexOf(playing) : -1;
     this.guideOpen = true;
-    await push(guideRoute({ channels: list, playingIndex, onTune: (index) => void this._tuneFromGuide(list, index) }));
+    await push(
+      guideRoute({
+        channels: list,
+        playingIndex,
+        onTune: (index) => void this._tuneFromGuide(list, index),
+        onPlayArchive: (channel, programme, index) => void this._playArchive(list, index, channel, programme),
+      }),
+    );
     this.guideOpen = false;
     // A hidden picture may have stood still meanwhile: that is no failure.
     if (this.mounted) this._restartPictureWatch();
@@ -467,6 +507,143 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const channel = list[index];
     if (!channel || !this.mounted || channel === this.currentChannel.peek()) return;
     await this._tune(list, index);
+  }
+
+  // ---- past programmes from the archive
+
+  /**
+   * Plays `programme` of `channel` (entry `index` of `list`) from the archive, from its
+   * start, in place of the live stream: the info bar shows the programme, the keys step
+   * within it (archive key map), and its end plays the next programme of the channel.
+   */
+  async _playArchive(list: ChannelModel[], index: number, channel: ChannelModel, programme: EpgProgram): Promise<void> {
+    if (!this.mounted) return;
+    this.tuneSeq++;
+    batch(() => {
+      if (list !== this.channels.peek()) this.channels.value = list;
+      this.currentIndex = index;
+      this.highlightIndex.value = index;
+      this.currentChannel.value = channel;
+      this.unavailable.value = false;
+      this.channelPanel.value = false;
+      this.categoryPanel.value = false;
+      this.liveMarkFocused.value = false;
+      this.archiveClock.value = now();
+      this.archive.value = { channel, index, list, programme, openedOffsetMs: 0, startedAt: null, pausedAt: null, problem: null };
+    });
+    this._hideTopBar();
+    this._showArchiveBar();
+    await this._openArchiveAt(0);
+  }
+
+  /**
+   * Opens the archive of the programme playing at `offsetMs` into it: the address is
+   * formed, the archive's answer checked (a refusal is said over the picture, with the
+   * engine paused), then the engine is given the stream. A newer change (a step, a zap)
+   * overtakes it.
+   */
+  private async _openArchiveAt(offsetMs: number): Promise<void> {
+    const seq = ++this.changeSeq;
+    const play = this.archive.peek();
+    if (!play) return;
+    const { channel, programme } = play;
+    this.archive.value = { ...play, openedOffsetMs: offsetMs, startedAt: null, pausedAt: null, problem: null };
+    this.notPlaying.value = null;
+    const zone = await guideController().panelTimeZone().catch(() => "UTC");
+    if (!this.mounted || seq !== this.changeSeq) return;
+    const opening = archiveOpening(channel, programme, offsetMs, now(), zone);
+    const referrer = channel.httpReferrer ? channel.httpReferrer : null;
+    const problem = opening === null ? "this programme's archive address could not be formed" : await archiveRefusal(opening.url, { referrer });
+    if (!this.mounted || seq !== this.changeSeq) return;
+    if (problem !== null || opening === null) {
+      log(`Archive of "${channel.name}" not played: ${problem}`);
+      this.engine.pause();
+      this._setArchive({ problem });
+      this.notPlaying.value = notPlayingText(problem);
+      this._showArchiveBar();
+      return;
+    }
+    this._setArchive({ openedOffsetMs: opening.offsetMs });
+    this.currentAddress = opening.url;
+    this.engine.resetTrackState();
+    this._restartPictureWatch();
+    const handed = await this.engine.changeChannel({ channel, address: opening.url, referrer, result: new StreamResult({ url: opening.url, headers: {} }) });
+    if (!handed || !this.mounted || seq !== this.changeSeq) return;
+    // An engine paused for the archive (a pause, a refusal) plays on with the new stream.
+    if (!this.inBackground) this.engine.resume();
+    this._setArchive({ startedAt: now() });
+  }
+
+  /** Changes fields of the archive play in place (a new object, so the bar redraws). */
+  private _setArchive(change: Partial<ArchivePlay>): void {
+    const play = this.archive.peek();
+    if (play) this.archive.value = { ...play, ...change };
+  }
+
+  /** Left/Right in a past programme: 30 s back or forth, by opening the archive there. */
+  _stepArchive(deltaMs: number): void {
+    const play = this.archive.peek();
+    if (!play || play.problem !== null) return;
+    const target = stepTarget(play, positionOf(play, now()), deltaMs);
+    this._showArchiveBar();
+    void this._openArchiveAt(target);
+  }
+
+  /** OK in a past programme: pauses it, or plays on from where it stood. */
+  _toggleArchivePause(): void {
+    const play = this.archive.peek();
+    if (!play || play.problem !== null || play.startedAt === null) return;
+    const t = now();
+    if (play.pausedAt === null) {
+      this.engine.pause();
+      this._setArchive({ pausedAt: t });
+      this.archiveClock.value = t;
+      this.infoBar.value = true;
+      return;
+    }
+    // A paced recording cannot wait in the engine: it is asked for again from the place it stood.
+    void this._openArchiveAt(positionOf(play, t));
+    this._showArchiveBar();
+  }
+
+  /** The programme has played to its end: the channel's next one plays, or the live stream when there is none yet. */
+  private async _playNextProgramme(play: ArchivePlay): Promise<void> {
+    const next = nextProgramme(guideController().gridPrograms(play.channel), play.programme);
+    if (!next || next.start >= now()) return this._backToLive();
+    batch(() => {
+      this.archive.value = { ...play, programme: next, openedOffsetMs: 0, startedAt: null, pausedAt: null, problem: null };
+      this.liveMarkFocused.value = false;
+    });
+    this._showArchiveBar();
+    await this._openArchiveAt(0);
+  }
+
+  /** "Back to live": the archived programme's channel plays live again. */
+  async _backToLive(): Promise<void> {
+    const play = this.archive.peek();
+    if (!play) return;
+    await this._tune(play.list, play.index);
+  }
+
+  /** Back from a past programme: the channel plays live again beneath the guide, which opens. */
+  async _leaveArchiveForGuide(): Promise<void> {
+    const live = this._backToLive();
+    await this._openGuide();
+    await live;
+  }
+
+  /** Forgets the past programme (a zap or any tune leaves it); the caller plays what comes next. */
+  private _dropArchive(): void {
+    if (!this.archive.peek()) return;
+    this.archive.value = null;
+    this.liveMarkFocused.value = false;
+    this.notPlaying.value = null;
+  }
+
+  private _showArchiveBar(): void {
+    this.archiveClock.value = now();
+    this.infoBar.value = true;
+    this._startInfoTimer();
   }
 
   /** Replaces the channel panel's list with the channels of `category`. */
@@ -514,7 +691,11 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   _startInfoTimer(): void {
     // Never cancelled: every showing's wait hides the bar when it ends.
     after(BAR_HIDE_MS, () => {
-      if (this.mounted) this.infoBar.value = false;
+      if (!this.mounted) return;
+      // A paused or refused past programme keeps its bar: it says why nothing moves.
+      const play = this.archive.peek();
+      if (play && (play.pausedAt !== null || play.problem !== null)) return;
+      this.infoBar.value = false;
     });
   }
 
@@ -597,7 +778,9 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     s.channelCount = this.channels.peek().length;
     s.screenWidth = logicalScreenWidth();
     s.numberEntry = this.numberEntry.open;
-    const action = handleLiveKey(s, key, now());
+    const t = now();
+    const archived = this.archive.peek() !== null ? handleArchiveKey(s, this.liveMarkFocused.peek(), key, t) : null;
+    const action = archived ?? handleLiveKey(s, key, t);
     batch(() => {
       this.highlightIndex.value = s.highlightIndex;
       this.categoryIndex.value = s.categoryIndex;
@@ -612,7 +795,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         void this._switchChannel(action.up);
         return;
       case "back":
-        this._navigateBack();
+        if (this.archive.peek()) void this._leaveArchiveForGuide();
+        else this._navigateBack();
         return;
       case "showChannelPanel":
         this.channelPanel.value = true;
@@ -658,6 +842,19 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         return;
       case "openGuide":
         void this._openGuide();
+        return;
+      case "archiveStep":
+        this._stepArchive(action.deltaMs);
+        return;
+      case "archivePause":
+        this._toggleArchivePause();
+        return;
+      case "liveMark":
+        this.liveMarkFocused.value = action.focused;
+        this._showArchiveBar();
+        return;
+      case "backToLive":
+        void this._backToLive();
         return;
     }
   }
@@ -707,6 +904,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   private readonly _onBackButton = (): void => this._navigateBack();
   private readonly _onAspectButton = (): void => this._showAspectRates();
   private readonly _onGuideButton = (): void => void this._openGuide();
+  private readonly _onLiveMark = (): void => void this._backToLive();
 
   private readonly setRoot = (el: HTMLDivElement | null): void => {
     this.screenNode.current = el;
@@ -724,6 +922,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     const { args } = this.props;
     const channel = this.currentChannel.value;
     const touch = !appState().isAndroidTV;
+    const archive = this.archive.value;
     return (
       <div class="live-player" data-full-bleed ref={this.setRoot} tabIndex={0} data-autofocus onKeyDownCapture={this._onKeyCapture} onKeyDown={this._onKey} onKeyUp={this._onKey}>
         <div class="live-player-video" ref={this.setVideoLayer} onClick={this._onPictureClick}>
@@ -753,7 +952,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
           </div>
         )}
 
-        {this.infoBar.value && channel && <InfoBar channel={channel} unavailable={this.unavailable.value} />}
+        {this.infoBar.value && channel && !archive && <InfoBar channel={channel} unavailable={this.unavailable.value} />}
+        {this.infoBar.value && archive && (
+          <ArchiveBar play={archive} channel={archive.channel} time={this.archiveClock.value} liveMarkFocused={this.liveMarkFocused.value} onLive={this._onLiveMark} />
+        )}
 
         <NumberOverlay entry={this.numberEntry} />
 

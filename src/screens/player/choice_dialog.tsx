@@ -3,9 +3,9 @@
 // chooses and closes the dialog; back closes it without a choice, as for every dialog
 // route. The checked entry takes the focus first; without one, the first entry does.
 import { Fragment } from "preact";
-import { useState } from "preact/hooks";
+import { useRef, useState } from "preact/hooks";
 import { moveFocus } from "../../platform/focus.ts";
-import { isOk, remoteKeyOf } from "../../platform/keys.ts";
+import { DIALOG_KEY_THROTTLE_MS, isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import { nav } from "../../platform/navigator.ts";
 import type { Route } from "../../platform/navigator.ts";
 import { CheckIcon } from "./player_icons.tsx";
@@ -31,10 +31,17 @@ export interface ChoiceDialogOptions {
   label: string;
   testId?: string;
   sections: readonly ChoiceSection[];
+  /**
+   * The dialog accepts the remote's keys at the dialogs' pace (100 ms apart, counted from
+   * its opening, so the OK that opened it cannot choose as well).
+   */
+  gated?: boolean;
 }
 
 function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choose: (key: string) => void }) {
   const [focused, setFocused] = useState<string | null>(null);
+  const gate = useRef<KeyGate | null>(null);
+  if (options.gated && gate.current === null) gate.current = new KeyGate({ intervalMs: DIALOG_KEY_THROTTLE_MS });
   const sections = options.sections.filter((s) => s.entries.length > 0);
   const all = sections.flatMap((s) => s.entries);
   const autofocusKey = (all.find((e) => e.checked) ?? all[0])?.key;
@@ -44,10 +51,12 @@ function ChoiceDialog({ options, choose }: { options: ChoiceDialogOptions; choos
     if (!key || key.key === "back") return; // back is the navigator's
     if (key.key === "arrowUp" || key.key === "arrowDown") {
       event.preventDefault();
+      if (gate.current && (key.kind !== "down" || !gate.current.down(key.key))) return;
       moveFocus(key.key === "arrowUp" ? "up" : "down", event.currentTarget as HTMLElement);
     } else if (isOk(key.key)) {
       event.preventDefault();
       if (key.kind !== "down") return;
+      if (gate.current && !gate.current.down(key.key)) return;
       const chosen = (document.activeElement as HTMLElement | null)?.dataset.choice;
       if (chosen !== undefined) choose(chosen);
     }
