@@ -346,6 +346,11 @@ export interface ArchiveOpening {
   offsetMs: number;
 }
 
+/** How finely an archive address of `channel` names its start: the panel's timeshift in minutes, the playlist forms in seconds. */
+export function archiveGrainMs(channel: Pick<ChannelModel, "catchup">): number {
+  return channel.catchup?.kind === "xtream" ? 60_000 : 1000;
+}
+
 /**
  * The archive address of `programme` of `channel` opened `offsetMs` into it, to the
  * programme's end. The panel's timeshift names its start to the minute, so its opening
@@ -360,7 +365,7 @@ export function archiveOpening(
   timeZone: string,
   ctx: AddressContext = currentAddressContext(),
 ): ArchiveOpening | null {
-  const grain = channel.catchup?.kind === "xtream" ? 60_000 : 1000;
+  const grain = archiveGrainMs(channel);
   const from = Math.floor((programme.start + Math.max(0, offsetMs)) / grain) * grain;
   const start = Math.max(from, Math.floor(programme.start / grain) * grain);
   const url = archiveAddress(channel, { start, end: programme.end }, nowMs, timeZone, ctx);

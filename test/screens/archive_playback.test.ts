@@ -30,11 +30,17 @@ describe("where a past programme is", () => {
     expect(positionOf(play(over), t)).toBe(expected);
   });
 
-  it("steps stay within the programme, short of its very end", () => {
-    const p = play();
-    expect(stepTarget(p, 10_000, -30_000)).toBe(0);
-    expect(stepTarget(p, 60_000, 30_000)).toBe(90_000);
-    expect(stepTarget(p, 30 * MIN - 10_000, 30_000)).toBe(30 * MIN - 1000);
+  it.each<[string, number, number, number, number]>([
+    ["a step forth, to the second", 60_400, 30_000, 1000, 90_000],
+    ["a step back stops at the start", 10_000, -30_000, 1000, 0],
+    ["a step forth stops short of the end", 30 * MIN - 10_000, 30_000, 1000, 30 * MIN - 1000],
+    ["minutes: the nearest minute to the target", 45_000, 30_000, MIN, MIN],
+    ["minutes: forth never lands behind or on the place", 10_000, 30_000, MIN, MIN],
+    ["minutes: back never lands ahead or on the place", 70_000, -30_000, MIN, MIN],
+    ["minutes: back from a whole minute goes a minute back", 2 * MIN, -30_000, MIN, MIN],
+    ["minutes: forth stops at the programme's last minute", 29 * MIN + 10_000, 30_000, MIN, 29 * MIN],
+  ])("%s", (_what, position, delta, grain, expected) => {
+    expect(stepTarget(play(), position, delta, grain)).toBe(expected);
   });
 
   it("has played through only once it plays to its end, not while paused, opening or refused", () => {

@@ -39,9 +39,19 @@ export function positionOf(play: ArchivePlay, t: number): number {
   return Math.min(lengthOf(play), Math.max(0, play.openedOffsetMs + ran));
 }
 
-/** Where a step of `deltaMs` from `position` lands: within the programme, short of its very end. */
-export function stepTarget(play: ArchivePlay, position: number, deltaMs: number): number {
-  return Math.max(0, Math.min(lengthOf(play) - END_MARGIN_MS, position + deltaMs));
+/**
+ * Where a step of `deltaMs` from `position` lands: within the programme, short of its
+ * very end, on a place the archive's address can name (`grainMs` into the programme:
+ * whole seconds, or whole minutes for the panel's timeshift) - the nearest to the step's
+ * target that still lies in the step's direction.
+ */
+export function stepTarget(play: ArchivePlay, position: number, deltaMs: number, grainMs = 1000): number {
+  const last = Math.floor((lengthOf(play) - END_MARGIN_MS) / grainMs) * grainMs;
+  const target = position + deltaMs;
+  let at = Math.round(target / grainMs) * grainMs;
+  if (deltaMs > 0 && at <= position) at = (Math.floor(position / grainMs) + 1) * grainMs;
+  if (deltaMs < 0 && at >= position) at = (Math.ceil(position / grainMs) - 1) * grainMs;
+  return Math.max(0, Math.min(last, at));
 }
 
 /** Whether playback has reached the programme's end at `t`. */

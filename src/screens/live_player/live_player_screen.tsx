@@ -30,7 +30,7 @@ import { reportLoadFailure } from "../../services/load_failure_notice.ts";
 import { logLiveFailure, requestLiveChannels } from "../../services/vod_service.ts";
 import { DEFAULT_ASPECT_RATE } from "../../utils/constants.ts";
 import { forgetLastChannel, rememberLastChannel } from "../../services/last_channel_service.ts";
-import { archiveOpening, playingAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
+import { archiveGrainMs, archiveOpening, playingAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
 import { archiveRefusal } from "../../services/stream_resolver.ts";
 import { StreamResult } from "../../models/stream_result.ts";
 import type { EpgProgram } from "../../models/epg_program.ts";
@@ -567,11 +567,14 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.currentAddress = opening.url;
     this.engine.resetTrackState();
     this._restartPictureWatch();
+    // The position counts from the asking: engines differ in when they say they took a
+    // stream (libVLC at once, the browser's players once the stream is open), and a
+    // count that waited for the slowest would stand still meanwhile.
+    this._setArchive({ startedAt: now() });
     const handed = await this.engine.changeChannel({ channel, address: opening.url, referrer, result: new StreamResult({ url: opening.url, headers: {} }) });
     if (!handed || !this.mounted || seq !== this.changeSeq) return;
     // An engine paused for the archive (a pause, a refusal) plays on with the new stream.
     if (!this.inBackground) this.engine.resume();
-    this._setArchive({ startedAt: now() });
   }
 
   /** Changes fields of the archive play in place (a new object, so the bar redraws). */
@@ -584,7 +587,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   _stepArchive(deltaMs: number): void {
     const play = this.archive.peek();
     if (!play || play.problem !== null) return;
-    const target = stepTarget(play, positionOf(play, now()), deltaMs);
+    const target = stepTarget(play, positionOf(play, now()), deltaMs, archiveGrainMs(play.channel));
     this._showArchiveBar();
     void this._openArchiveAt(target);
   }
