@@ -119,6 +119,8 @@ async function focusPrevious(page: Page, screen: string): Promise<number> {
   await runUntil(page, async () => (await focusedCell(page).getAttribute("data-start")) !== null, true, 200);
   await press(page, "ArrowLeft");
   await expect(focusedCell(page)).toHaveAttribute("data-archive", "true");
+  // The rows start with the channels' numbers.
+  await expect(guide(page).getByRole("option").first().getByTestId("guide-channel-number")).toHaveText("1");
   return Number(await focusedCell(page).getAttribute("data-start"));
 }
 
@@ -134,9 +136,16 @@ for (const { player, screen } of ENGINES) {
     const within = await expectRecording(page, p.start);
     expect(within).toBeLessThan(15);
 
-    // Back to live: the live picture (not the recording's) plays again, the live bar shows.
-    await remote(page, "ChannelUp");
-    await page.clock.runFor(250);
+    // Back to live, by Channel Up or by OK on the info bar's live mark: the live picture
+    // (not the recording's) plays again.
+    if (player === "native" || player === "extended") {
+      await remote(page, "ChannelUp");
+      await page.clock.runFor(250);
+    } else {
+      await press(page, "ArrowUp");
+      await expect(page.getByTestId("archive-live-mark")).toHaveAttribute("aria-selected", "true");
+      await press(page, "Enter");
+    }
     await expect(page.getByTestId("archive-programme")).toHaveCount(0);
     await runUntil(
       page,
@@ -159,6 +168,7 @@ test("Left and Right step 30 s within the programme, OK pauses and plays on, and
   await page.clock.runFor(3000);
 
   let at = await barPosition(page);
+  await page.screenshot({ path: test.info().outputPath("archive-bar.png") });
   await press(page, "ArrowRight");
   await expectRecording(page, p.start, { at: at + 30, slack: 3 });
   expect(Math.abs((await barPosition(page)) - (at + 30))).toBeLessThanOrEqual(2);
