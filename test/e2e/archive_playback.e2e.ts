@@ -11,7 +11,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { programmeAt } from "../../demo/guide.ts";
 import { startCode } from "../../demo/archive_code.ts";
-import { barsGone, expectRoutes, infoBar, openPaused, press, remote, routes, runUntil, signInWithPlayer } from "./harness.ts";
+import { barsGone, expectRoutes, infoBar, topBar, openPaused, press, remote, routes, runUntil, signInWithPlayer } from "./harness.ts";
 
 type Hooks = { openLivePlayer(o: { categoryId?: string; channelIndex: number }): Promise<void> };
 
@@ -225,8 +225,13 @@ test('"Watch from Start" on the programme on now plays it from its start; "Watch
   await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen"]);
   await expect(page.getByTestId("archive-programme")).toHaveText(p.title);
   const within = await expectRecording(page, p.start);
-  expect(within).toBeLessThan(Math.ceil((t - p.start) / 1000) + 15);
   expect(within).toBeLessThan(15);
+
+  // Off a TV, the top bar's back button leads to the guide as well.
+  await page.locator(".live-player-video").click({ position: { x: 100, y: 100 } });
+  await page.clock.runFor(400);
+  await topBar(page).getByRole("button", { name: "Back" }).click();
+  await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen", "GuideScreen"]);
 });
 
 for (const refusal of [

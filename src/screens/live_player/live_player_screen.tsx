@@ -741,9 +741,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.engine.setAspectRate(ratio);
   }
 
-  /** Back to the screen beneath, or to the home screen when there is none. */
+  /** Back to the screen beneath, or to the home screen when there is none; from a past programme, to the guide. */
   _navigateBack(): void {
-    popOrGoHome();
+    if (this.archive.peek()) void this._leaveArchiveForGuide();
+    else popOrGoHome();
   }
 
   // ---- keys and taps
@@ -798,8 +799,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
         void this._switchChannel(action.up);
         return;
       case "back":
-        if (this.archive.peek()) void this._leaveArchiveForGuide();
-        else this._navigateBack();
+        this._navigateBack();
         return;
       case "showChannelPanel":
         this.channelPanel.value = true;
