@@ -8,9 +8,11 @@
 import { parseM3U as peerIptvPlaylist } from "@iptv/playlist";
 import iptvPlaylistParser from "iptv-playlist-parser";
 import { readFileSync } from "node:fs";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { parseM3U } from "../src/services/m3u_parser.ts";
 import { bigEntry } from "../demo/playlists.ts";
-import { median } from "./lib/figures.ts";
+import { goal, median } from "./lib/figures.ts";
 
 const CORPUS = "/work/shared/corpus/real";
 
@@ -49,12 +51,46 @@ export function generatePlaylist(entries: number): string {
   return parts.join("\n") + "\n";
 }
 
+// A collection forced before each timing, so that no run pays for the garbage of the
+// one before it (of another parser, or of itself). The flag may be set while running;
+// a fresh context then hands out the collector's function.
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/**
+ * Times `a` and `b` on the same text, interleaved (a, b, a, b, ...) with a collection
+ * before each run, so that both see the same machine state; the medians of each.
+ */
+function timePair(a: (text: string) => number, b: (text: string) => number, text: string, expected: number): [number, number] {
+  for (const f of [a, b]) {
+    const counted = f(text); // warm-up, and a check that it read every entry
+    if (counted !== expected) throw new Error(`a parser read ${counted} entries, not ${expected}`);
+  }
+  const ta: number[] = [];
+  const tb: number[] = [];
+  let spent = 0;
+  const once = (f: (text: string) => number, into: number[]) => {
+    gc();
+    const start = performance.now();
+    f(text);
+    const ms = performance.now() - start;
+    into.push(ms);
+    spent += ms;
+  };
+  while (ta.length < MIN_RUNS || (ta.length < MAX_RUNS && spent < 2 * BUDGET_MS)) {
+    once(a, ta);
+    once(b, tb);
+  }
+  return [median(ta), median(tb)];
+}
+
 function time(parse: (text: string) => number, text: string, expected: number): number {
   const counted = parse(text); // warm-up, and a check that it read every entry
   if (counted !== expected) throw new Error(`a parser read ${counted} entries, not ${expected}`);
   const times: number[] = [];
   let spent = 0;
   while (times.length < MIN_RUNS || (times.length < MAX_RUNS && spent < BUDGET_MS)) {
+    gc();
     const start = performance.now();
     parse(text);
     const ms = performance.now() - start;
@@ -76,7 +112,7 @@ export async function run(): Promise<void> {
 
   console.log(`  parseM3U (parse alone)          ${ours.toFixed(1).padStart(8)} ms`);
   for (const [name, ms] of peers) {
-    console.log(`  ${name.padEnd(31)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / ours).toFixed(2)}x our time`);
+    console.log(`  ${name.padEnd(31)} ${ms.toFixed(1).padStart(8)} ms   ${(ms / ours).toFixed(2)}x our time (it builds every attribute; ours reads the few fields the app keeps)`);
   }
 
   // Against the floor (goal: within 3x), on three texts.
@@ -90,11 +126,17 @@ export async function run(): Promise<void> {
   } catch {
     // no corpus on this machine
   }
-  console.log("  parseM3U against a bare line split that finds the #EXTINF lines (goal: within 3x)");
+  console.log("  parseM3U against a bare line split that finds the #EXTINF lines, interleaved, a collection before each run (goal: within 3x)");
+  let worst = 0;
+  let worstFloor = 0;
+  let worstMine = 0;
   for (const [name, t] of texts) {
     const entries = bareSplit(t);
-    const floor = time(bareSplit, t, entries);
-    const mine = time((x) => parseM3U(x, "bench").length, t, entries);
-    console.log(`  ${name.padEnd(28)} parseM3U ${mine.toFixed(1).padStart(7)} ms   floor ${floor.toFixed(1).padStart(6)} ms   ratio ${(mine / floor).toFixed(2)}`);
+    const [floor, mine] = timePair(bareSplit, (x) => parseM3U(x, "bench").length, t, entries);
+    const ratio = mine / floor;
+    if (ratio > worst) [worst, worstFloor, worstMine] = [ratio, floor, mine];
+    console.log(`  ${name.padEnd(28)} parseM3U ${mine.toFixed(1).padStart(7)} ms   floor ${floor.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)}`);
   }
+  // The worst of the texts stands for the goal.
+  goal("parser-split", worstMine, worstFloor, worst <= 3);
 }

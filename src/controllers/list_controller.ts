@@ -112,3 +112,42 @@ export abstract class ListControllerBase<T extends { name: string }> extends Loa
     this.items.value = this.items.peek().slice();
   }
 }
+
+/** How often a list that is still arriving is shown again, grown. */
+export const ARRIVED_MS = 200;
+/** ...and a millisecond later for every this many entries it holds already. */
+const ENTRIES_PER_MS = 2000;
+
+/**
+ * Shows a list while it arrives: the first entries at once, then the grown list at most
+ * every ARRIVED_MS and more for a long list (a copy each time, so the observers see a change; showing every piece
+ * of a list of a million would copy it thousands of times). `stop` drops what is not
+ * shown yet: the caller then shows the whole list itself.
+ */
+export class ArrivedList<T> {
+  private timer: ReturnType<typeof setTimeout> | undefined;
+  private shownOnce = false;
+  private stopped = false;
+
+  constructor(private readonly into: Signal<T[]>) {}
+
+  arrived(list: readonly T[]): void {
+    if (this.stopped || list.length === 0) return;
+    if (!this.shownOnce) {
+      this.shownOnce = true;
+      this.into.value = list.slice();
+      return;
+    }
+    // Each showing copies the list: a long list is shown again less often.
+    this.timer ??= setTimeout(() => {
+      this.timer = undefined;
+      if (!this.stopped) this.into.value = list.slice();
+    }, ARRIVED_MS + list.length / ENTRIES_PER_MS);
+  }
+
+  stop(): void {
+    this.stopped = true;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}

@@ -9,9 +9,10 @@ import { NoAccountError } from "../services/load_failure.ts";
 import { reportLoadFailure } from "../services/load_failure_notice.ts";
 import type { LoadFailureReport } from "../services/load_failure.ts";
 import { readPlaylistFromUrl } from "../services/m3u_parser_service.ts";
+import type { LoadedPlaylist } from "../services/m3u_parser_service.ts";
 import { logLiveFailure, requestLiveChannels } from "../services/vod_service.ts";
 import { guideController } from "./guide_controller.ts";
-import { ListControllerBase } from "./list_controller.ts";
+import { ArrivedList, ListControllerBase } from "./list_controller.ts";
 
 /**
  * The account's whole live list: the panel's "All Channels", or a playlist account's
@@ -67,16 +68,47 @@ export class LiveTvController extends ListControllerBase<ChannelModel> {
         return [];
       }
     }
+    // A later load supersedes this one: it is stopped, and ends with the later one's list.
+    this.playlistLoad?.abort();
+    const load = new AbortController();
+    this.playlistLoad = load;
+    const before = this.items.peek();
+    const shown = new ArrivedList(this.items);
+    this.playlistLoading = undefined;
     try {
       if (!account) throw new NoAccountError();
-      const loaded = await readPlaylistFromUrl(account.url, account.id);
+      const loading = readPlaylistFromUrl(account.url, account.id, { signal: load.signal, onChannels: (arrived) => shown.arrived(arrived) });
+      this.playlistLoading = loading;
+      const loaded = await loading;
+      shown.stop();
       // A playlist that names a guide has it loaded once for the session.
       guideController().usePlaylist(account.id, loaded);
       return loaded.channels;
     } catch (err) {
+      shown.stop();
+      if (load.signal.aborted) {
+        // Closed: nobody waits for the list. Superseded: the later load's list stands.
+        const later = this.playlistLoading;
+        if (this.closedNow || later === undefined || this.playlistLoad === load) return before;
+        return (await later).channels;
+      }
+      // What had arrived of a list that failed is not left to pass for the list.
+      this.items.value = before;
       this.failed(err);
       throw err;
+    } finally {
+      if (this.playlistLoad === load) this.playlistLoad = undefined;
     }
+  }
+
+  private playlistLoad: AbortController | undefined;
+  private playlistLoading: Promise<LoadedPlaylist> | undefined;
+  private closedNow = false;
+
+  override onClose(): void {
+    this.closedNow = true;
+    this.playlistLoad?.abort();
+    super.onClose();
   }
 
   protected load(): Promise<void> {

@@ -76,8 +76,9 @@ export class LoweredNames<T extends { name: string }> {
 
   private adopt(items: readonly T[]): void {
     if (items === this.source) return;
-    // A refresh hands the same records in a new array: their names are still the ones made.
-    if (!this.source || !sameRecords(items, this.source)) {
+    // A refresh hands the same records in a new array, and a list that is still arriving
+    // the same records and more: the names made are still the ones of those records.
+    if (!this.source || !sameStart(items, this.source, this.made)) {
       this.names = [];
       this.made = 0;
     }
@@ -95,8 +96,9 @@ function idle(fn: (deadline?: IdleDeadline) => void): void {
   else setTimeout(fn, 0);
 }
 
-function sameRecords<T>(a: readonly T[], b: readonly T[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+/** Whether `a` starts with the first `n` records of `b`. */
+function sameStart<T>(a: readonly T[], b: readonly T[], n: number): boolean {
+  if (a.length < n || b.length < n) return false;
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
   return true;
 }

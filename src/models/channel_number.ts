@@ -52,29 +52,49 @@ export function channelNumbers(raw: readonly string[]): ChannelNumbering {
 
 function numberList(count: number, rawAt: (i: number) => string): ChannelNumbering {
   const numbers = new Array<number>(count);
+  const numberer = new ChannelNumberer(count);
+  for (let i = 0; i < count; i++) numbers[i] = numberer.next(rawAt(i));
+  return { numbers, duplicates: numberer.duplicates };
+}
+
+/**
+ * Numbers a list as it comes, channel by channel, in list order: the same numbers and
+ * duplicates as numbering the whole list at once (a list read as it arrives is numbered
+ * so, its first rows shown with their numbers).
+ */
+export class ChannelNumberer {
+  /** Numbers held by more than one channel, in the order first met, each once. */
+  readonly duplicates: number[] = [];
   // 0: not met, 1: met once, 2: met again (listed among the duplicates).
-  let table = new Uint8Array(Math.min(TABLE_LIMIT, Math.max(16, count + 1)));
-  const large = new Map<number, number>();
-  const duplicates: number[] = [];
-  for (let i = 0; i < count; i++) {
-    const n = parseChannelNumber(rawAt(i)) ?? i + 1;
-    numbers[i] = n;
+  private table: Uint8Array;
+  private readonly large = new Map<number, number>();
+  private count = 0;
+
+  /** `expected`: about how many channels will come, to size the table once. */
+  constructor(expected = 0) {
+    this.table = new Uint8Array(Math.min(TABLE_LIMIT, Math.max(16, expected + 1)));
+  }
+
+  /** The number of the next channel, whose source value is `raw`. */
+  next(raw: string): number {
+    const n = parseChannelNumber(raw) ?? this.count + 1;
+    this.count++;
     let seen: number;
     if (n < TABLE_LIMIT) {
-      if (n >= table.length) {
-        const grown = new Uint8Array(Math.min(TABLE_LIMIT, Math.max(n + 1, table.length * 2)));
-        grown.set(table);
-        table = grown;
+      if (n >= this.table.length) {
+        const grown = new Uint8Array(Math.min(TABLE_LIMIT, Math.max(n + 1, this.table.length * 2)));
+        grown.set(this.table);
+        this.table = grown;
       }
-      seen = table[n]!;
-      if (seen < 2) table[n] = seen + 1;
+      seen = this.table[n]!;
+      if (seen < 2) this.table[n] = seen + 1;
     } else {
-      seen = large.get(n) ?? 0;
-      if (seen < 2) large.set(n, seen + 1);
+      seen = this.large.get(n) ?? 0;
+      if (seen < 2) this.large.set(n, seen + 1);
     }
-    if (seen === 1) duplicates.push(n);
+    if (seen === 1) this.duplicates.push(n);
+    return n;
   }
-  return { numbers, duplicates };
 }
 
 /** Most numbers a diagnostic line about duplicates names. */
@@ -87,6 +107,11 @@ const DUPLICATES_NAMED = 20;
 export function assignChannelNumbers(channels: readonly ChannelModel[], what = "a channel list"): void {
   const { numbers, duplicates } = numberList(channels.length, (i) => channels[i]!.num);
   for (let i = 0; i < channels.length; i++) channels[i]!.number = numbers[i]!;
+  logSharedNumbers(duplicates, what);
+}
+
+/** The one diagnostic line about the numbers a list shares, if it shares any. */
+export function logSharedNumbers(duplicates: readonly number[], what: string): void {
   if (duplicates.length > 0) {
     const named = duplicates.slice(0, DUPLICATES_NAMED).join(", ");
     const more = duplicates.length > DUPLICATES_NAMED ? ` and ${duplicates.length - DUPLICATES_NAMED} more` : "";

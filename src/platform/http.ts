@@ -309,6 +309,51 @@ export async function httpGetStream(url: string, opts: RequestOptions = {}): Pro
   return { status: res.status, headers: res.headers, finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url, body };
 }
 
+/** An answer whose body is handed over piece by piece as it arrives, and not kept. */
+export interface PiecewiseResponse {
+  status: number;
+  headers: Headers;
+  /** The address after redirects. */
+  finalUrl: string;
+  /**
+   * Reads the body, within the same size and stall limits as a whole body, handing each
+   * piece to `each` as it comes; `each` returns true to drop the rest of the answer, or
+   * a promise of that to hold the read until it settles. A throw in `each` gives the
+   * body up with that error. Only one read per answer.
+   */
+  read(each: (piece: Uint8Array) => boolean | void | Promise<boolean | void>): Promise<void>;
+  /** Drops the body unread. */
+  drop(): void;
+}
+
+/** GETs an address for a body too large to hold at once: read as it comes, piece by piece. */
+export async function httpGetPieces(url: string, opts: RequestOptions = {}): Promise<PiecewiseResponse> {
+  const { res, ex } = await send("GET", url, opts);
+  let consumed = false;
+  return {
+    status: res.status,
+    headers: res.headers,
+    finalUrl: res.headers.get(FINAL_URL_HEADER) ?? url,
+    async read(each) {
+      if (consumed) throw new Error("the response body was already read");
+      consumed = true;
+      try {
+        await readBody(res, url, -1, opts, undefined, each, false);
+      } catch (err) {
+        throw failure(err, url, ex, opts, "reading from");
+      } finally {
+        ex.done();
+      }
+    },
+    drop() {
+      if (consumed) return;
+      consumed = true;
+      ex.done();
+      void res.body?.cancel().catch(() => {});
+    },
+  };
+}
+
 /** Fetches the whole body, reporting progress per chunk; a status other than 2xx fails. */
 export async function download(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
   const { res, ex } = await send("GET", url, opts);
@@ -356,8 +401,14 @@ async function readBody(
   total: number,
   opts: RequestOptions,
   onProgress?: DownloadOptions["onProgress"],
-  /** Sees each piece as it comes; a throw gives the body up with that error. */
-  onPiece?: (piece: Uint8Array) => void,
+  /**
+   * Sees each piece as it comes; a throw gives the body up with that error, and `true`
+   * ends the read there (the rest of the answer dropped). A promise holds the read
+   * until it settles (a reader that cannot keep up).
+   */
+  onPiece?: (piece: Uint8Array) => boolean | void | Promise<boolean | void>,
+  /** False: the pieces are only handed to `onPiece`, and an empty body is returned. */
+  keep = true,
 ): Promise<Uint8Array> {
   const idleMs = limits.idleLimitMs ?? IDLE_LIMIT_MS;
   const overall = limits.sizeLimitBytes ?? settings.responseSizeLimitBytes;
@@ -371,7 +422,7 @@ async function readBody(
     await res.body?.cancel().catch(() => {});
     throw limitFailure(`is larger than the limit of ${megabytes(maxBytes)}`);
   }
-  let buffer = new Uint8Array(total > 0 ? total : 64 * 1024);
+  let buffer = new Uint8Array(keep && total > 0 ? total : keep ? 64 * 1024 : 0);
   let received = 0;
   if (!res.body) return buffer.subarray(0, 0);
   const reader = res.body.getReader();
@@ -400,12 +451,23 @@ async function readBody(
         throw limitFailure(`is larger than the limit of ${megabytes(maxBytes)}`);
       }
       if (onPiece) {
+        let enough: boolean | void;
         try {
-          onPiece(value);
+          const answer = onPiece(value);
+          enough = answer instanceof Promise ? await answer : answer;
         } catch (err) {
           await reader.cancel().catch(() => {});
           throw err;
         }
+        if (enough === true) {
+          await reader.cancel().catch(() => {});
+          break;
+        }
+      }
+      if (!keep) {
+        received += value.length;
+        onProgress?.(received, total);
+        continue;
       }
       if (received + value.length > buffer.length) {
         const grown = new Uint8Array(Math.min(maxBytes, Math.max(buffer.length * 2, received + value.length)));
@@ -425,6 +487,7 @@ async function readBody(
       "stall",
     );
   }
+  if (!keep) return buffer;
   return buffer.length === received ? buffer : buffer.slice(0, received);
 }
 

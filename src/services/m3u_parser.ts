@@ -18,7 +18,7 @@ const CATCHUP_SOURCE_ATTR = 'catchup-source="';
 const HASH = 35;
 
 /** White space as String.prototype.trim sees it. */
-function isSpace(c: number): boolean {
+export function isSpace(c: number): boolean {
   if (c <= 32) return c === 32 || (c >= 9 && c <= 13);
   if (c < 0xa0) return false;
   return (
@@ -103,7 +103,17 @@ class AttributeFinder {
  * values carry commas); -1 when there is none, so a line whose only commas lie inside
  * quoted values has no title. When the quotes do not pair up, the first comma at all.
  */
-function titleComma(commas: NextIndex, quotes: NextIndex, from: number, end: number): number {
+function titleComma(text: string, commas: NextIndex, quotes: NextIndex, from: number, end: number): number {
+  // Most lines: no comma before the line's last quote (or no quote at all). Then the
+  // first comma is the one, whether the quotes before it pair up or not; one search
+  // back from the end of the line tells, in place of a search per quote.
+  const firstComma = commas.find(from);
+  const firstQuote = quotes.find(from);
+  if (firstComma < firstQuote) return firstComma < end ? firstComma : -1;
+  if (firstQuote >= end) return -1;
+  // Found at the latest at firstQuote, within the line.
+  const lastQuote = text.lastIndexOf('"', end - 1);
+  if (firstComma > lastQuote) return firstComma < end ? firstComma : -1;
   let first = -1;
   let i = from;
   for (;;) {
@@ -129,101 +139,188 @@ function quotesPairUp(quotes: NextIndex, from: number, end: number): boolean {
   }
 }
 
+/** Receives each entry a reader completes, in playlist order; `tvgId` is "" unless ids are read. */
+export type EntrySink = (name: string, url: string, logo: string, referrer: string, num: string, catchup: Catchup | null, tvgId: string) => void;
+
 /**
- * The channels of an M3U playlist text, in playlist order.
+ * Reads an M3U playlist text that may arrive in pieces, cut anywhere (a line, or a
+ * character's UTF-16 pair, may be split across two pieces): `push` each piece as it
+ * comes, then `end`. Each entry goes to the sink as soon as its address line is whole,
+ * so what the pieces give is exactly what one read of the joined text gives, in the
+ * same order.
  *
- * One pass over the text, line by line, with no copy of a line: only the values kept
- * in the result are cut out of it. Each "#EXTINF:" line gives a name (the text after
- * the comma that ends its attributes, "Unknown" when there is none), a "tvg-logo", an
- * "http-referrer" and a "tvg-chno" attribute (the channel's number; each "" when absent),
- * and the archive its "catchup", "catchup-days" and "catchup-source" attributes
- * announce. Its address is the next line that is
- * neither empty nor a "#" line (directives such as "#EXTVLCOPT" and "#EXTGRP" may come
- * between); an entry that reaches the next "#EXTINF:" line or the end without one is
- * left out. Lines outside entries are passed over. With `tvgIds`, each kept entry's
- * "tvg-id" ("" when absent) is pushed onto it, in the order of the result.
+ * One pass over the text, line by line, with no copy of a line: only the values handed
+ * on are cut out of it. Each "#EXTINF:" line gives a name (the text after the comma that
+ * ends its attributes, "Unknown" when there is none), a "tvg-logo", an "http-referrer"
+ * and a "tvg-chno" attribute (the channel's number; each "" when absent), the archive
+ * its "catchup", "catchup-days" and "catchup-source" attributes announce, and with
+ * `withIds` its "tvg-id". Its
+ * address is the next line that is neither empty nor a "#" line (directives such as
+ * "#EXTVLCOPT" and "#EXTGRP" may come between); an entry that reaches the next
+ * "#EXTINF:" line or the end without one is left out. Lines outside entries are passed
+ * over.
+ */
+export class M3UReader {
+  private pending = false;
+  private name = "";
+  private logo = "";
+  private referrer = "";
+  private num = "";
+  private catchup: Catchup | null = null;
+  private tvgId = "";
+  /** The start of a line not yet ended, in the pieces it came in. */
+  private carry: string[] = [];
+
+  constructor(
+    private readonly sink: EntrySink,
+    private readonly withIds: boolean,
+  ) {}
+
+  /** Reads the lines a piece completes; its last, unfinished line waits for the next piece. */
+  push(piece: string): void {
+    const last = piece.lastIndexOf("\n");
+    if (last < 0) {
+      // No line ends here: kept as it is, joined once a line end comes (a long line in
+      // many pieces is not copied again for each).
+      if (piece !== "") this.carry.push(piece);
+      return;
+    }
+    let text = piece;
+    let upTo = last + 1;
+    if (this.carry.length > 0) {
+      const head = this.carry.join("");
+      this.carry = [];
+      text = head + piece;
+      upTo += head.length;
+    }
+    this.read(text, upTo);
+    if (upTo < text.length) this.carry.push(text.slice(upTo));
+  }
+
+  /** Reads the last line, which has no line end. */
+  end(): void {
+    const rest = this.carry.join("");
+    this.carry = [];
+    if (rest !== "") this.read(rest, rest.length);
+    this.pending = false;
+  }
+
+  /** Reads the lines of text[0, n); n is the text's length or one past a line end. */
+  read(text: string, n: number): void {
+    const sink = this.sink;
+    const ids = this.withIds ? new AttributeFinder(text, TVG_ID_ATTR) : null;
+    const logos = new AttributeFinder(text, LOGO_ATTR);
+    const referrers = new AttributeFinder(text, REFERRER_ATTR);
+    const numbers = new AttributeFinder(text, CHNO_ATTR);
+    const catchups = new AttributeFinder(text, CATCHUP_ATTR);
+    const catchupDays = new AttributeFinder(text, CATCHUP_DAYS_ATTR);
+    const catchupSources = new AttributeFinder(text, CATCHUP_SOURCE_ATTR);
+    const commas = new NextIndex(text, ",");
+    const quotes = new NextIndex(text, '"');
+    let pending = this.pending;
+    let name = this.name;
+    let logo = this.logo;
+    let referrer = this.referrer;
+    let num = this.num;
+    let catchup = this.catchup;
+    let tvgId = this.tvgId;
+
+    let pos = 0;
+    while (pos < n) {
+      let lineEnd = text.indexOf("\n", pos);
+      if (lineEnd < 0 || lineEnd > n) lineEnd = n;
+      let s = pos;
+      let e = lineEnd;
+      pos = lineEnd + 1;
+      while (s < e && isSpace(text.charCodeAt(s))) s++;
+      if (s === e) continue;
+      while (isSpace(text.charCodeAt(e - 1))) e--;
+
+      if (text.charCodeAt(s) !== HASH) {
+        if (pending) {
+          sink(name, text.slice(s, e), logo, referrer, num, catchup, tvgId);
+          pending = false;
+        }
+        continue;
+      }
+      if (!text.startsWith(EXTINF, s)) continue; // a directive or a comment
+
+      // A new entry; one still waiting for its address is left out.
+      pending = true;
+      const comma = titleComma(text, commas, quotes, s + EXTINF.length, e);
+      name = "Unknown";
+      if (comma >= 0) {
+        let ts = comma + 1;
+        let te = e;
+        while (ts < te && isSpace(text.charCodeAt(ts))) ts++;
+        while (te > ts && isSpace(text.charCodeAt(te - 1))) te--;
+        if (te > ts) name = text.slice(ts, te);
+      }
+      logo = logos.find(s, e);
+      referrer = referrers.find(s, e);
+      num = numbers.find(s, e);
+      const kind = catchups.find(s, e);
+      catchup = kind === "" ? null : playlistCatchup(kind, catchupDays.find(s, e), catchupSources.find(s, e));
+      if (ids) tvgId = ids.find(s, e);
+    }
+    this.pending = pending;
+    this.name = name;
+    this.logo = logo;
+    this.referrer = referrer;
+    this.num = num;
+    this.catchup = catchup;
+    this.tvgId = tvgId;
+  }
+}
+
+/** A playlist channel as the loader keeps it. */
+export function playlistChannel(
+  name: string,
+  url: string,
+  logo: string,
+  referrer: string,
+  num: string,
+  catchup: Catchup | null,
+  accountId: string,
+): ChannelModel {
+  return new ChannelModel({
+    name,
+    streamUrl: url,
+    streamType: "",
+    streamIcon: logo,
+    favoriteStreamUrl: "",
+    httpReferrer: referrer,
+    accountId,
+    num,
+    catchup,
+  });
+}
+
+/**
+ * The channels of an M3U playlist text, in playlist order (see M3UReader). With
+ * `tvgIds`, each kept entry's "tvg-id" ("" when absent) is pushed onto it, in the order
+ * of the result.
  */
 export function parseM3U(text: string, accountId: string, tvgIds?: string[]): ChannelModel[] {
   const out: ChannelModel[] = [];
-  const n = text.length;
-  const ids = tvgIds ? new AttributeFinder(text, TVG_ID_ATTR) : null;
-  let tvgId = "";
-  const logos = new AttributeFinder(text, LOGO_ATTR);
-  const referrers = new AttributeFinder(text, REFERRER_ATTR);
-  const numbers = new AttributeFinder(text, CHNO_ATTR);
-  const catchups = new AttributeFinder(text, CATCHUP_ATTR);
-  const catchupDays = new AttributeFinder(text, CATCHUP_DAYS_ATTR);
-  const catchupSources = new AttributeFinder(text, CATCHUP_SOURCE_ATTR);
-  const commas = new NextIndex(text, ",");
-  const quotes = new NextIndex(text, '"');
-
-  let pending = false;
-  let name = "";
-  let logo = "";
-  let referrer = "";
-  let num = "";
-  let catchup: Catchup | null = null;
-
-  let pos = 0;
-  while (pos < n) {
-    let lineEnd = text.indexOf("\n", pos);
-    if (lineEnd < 0) lineEnd = n;
-    let s = pos;
-    let e = lineEnd;
-    pos = lineEnd + 1;
-    while (s < e && isSpace(text.charCodeAt(s))) s++;
-    if (s === e) continue;
-    while (isSpace(text.charCodeAt(e - 1))) e--;
-
-    if (text.charCodeAt(s) !== HASH) {
-      if (pending) {
-        out.push(
-          new ChannelModel({
-            name,
-            streamUrl: text.slice(s, e),
-            streamType: "",
-            streamIcon: logo,
-            favoriteStreamUrl: "",
-            httpReferrer: referrer,
-            accountId,
-            num,
-            catchup,
-          }),
-        );
-        if (tvgIds) tvgIds.push(tvgId);
-        pending = false;
-      }
-      continue;
-    }
-    if (!text.startsWith(EXTINF, s)) continue; // a directive or a comment
-
-    // A new entry; one still waiting for its address is left out.
-    pending = true;
-    const comma = titleComma(commas, quotes, s + EXTINF.length, e);
-    name = "Unknown";
-    if (comma >= 0) {
-      let ts = comma + 1;
-      let te = e;
-      while (ts < te && isSpace(text.charCodeAt(ts))) ts++;
-      while (te > ts && isSpace(text.charCodeAt(te - 1))) te--;
-      if (te > ts) name = text.slice(ts, te);
-    }
-    logo = logos.find(s, e);
-    referrer = referrers.find(s, e);
-    num = numbers.find(s, e);
-    const kind = catchups.find(s, e);
-    catchup = kind === "" ? null : playlistCatchup(kind, catchupDays.find(s, e), catchupSources.find(s, e));
-    if (ids) tvgId = ids.find(s, e);
-  }
+  const reader = new M3UReader((name, url, logo, referrer, num, catchup, tvgId) => {
+    out.push(playlistChannel(name, url, logo, referrer, num, catchup, accountId));
+    if (tvgIds) tvgIds.push(tvgId);
+  }, tvgIds !== undefined);
+  reader.read(text, text.length);
   return out;
 }
 
 /** Whether a body begins with "#EXTM3U", after an optional UTF-8 byte-order mark and blanks. */
 export function isPlaylistStart(bytes: Uint8Array): boolean {
   // Only the head is decoded; a character cut at the end does not matter.
-  let text = new TextDecoder("utf-8").decode(bytes);
-  if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  return text.trimStart().startsWith("#EXTM3U");
+  return isPlaylistText(new TextDecoder("utf-8").decode(bytes));
+}
+
+/** Whether a text begins with "#EXTM3U", after an optional byte-order mark and blanks. */
+export function isPlaylistText(text: string): boolean {
+  const from = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+  return from.trimStart().startsWith("#EXTM3U");
 }
 
 const GUIDE_ATTRS = ["url-tvg", "x-tvg-url"];

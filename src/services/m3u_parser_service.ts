@@ -4,13 +4,20 @@
 // The text itself is read by m3u_parser.ts; a live address that names a playlist file is
 // resolved by stream_resolver.ts.
 import { ChannelModel } from "../models/channel_model.ts";
-import { assignChannelNumbers } from "../models/channel_number.ts";
+import { assignChannelNumbers, logSharedNumbers } from "../models/channel_number.ts";
 import { jsonTypeName } from "../models/record_fields.ts";
-import { httpGet, httpGetStart, httpHead } from "../platform/http.ts";
+import { hostConnection } from "../platform/host_client.ts";
+import { BodyLimitError, httpGet, httpGetStart, HttpError } from "../platform/http.ts";
 import { log } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 import { CatalogueAnswerError, statusError } from "./load_failure.ts";
-import { guideAddresses, isPlaylistStart, parseM3U } from "./m3u_parser.ts";
+import { isPlaylistStart, playlistChannel } from "./m3u_parser.ts";
+import { eachEntry, SNIFF_BYTES, streamPlaylist, typeOfAnswer } from "./m3u_stream.ts";
+import type { PlaylistSink, PlaylistStreamEnd } from "./m3u_stream.ts";
+import type { PlaylistFailure, PlaylistMessage, PlaylistRequest } from "./m3u_worker.ts";
+
+/** The playlist worker's word for a piece taken in (m3u_worker.ts TAKEN; not imported, which would run the worker here). */
+const TAKEN = "taken";
 
 export const M3UInputType = { m3u: "m3u", json: "json", unknown: "unknown" } as const;
 export type M3UInputType = (typeof M3UInputType)[keyof typeof M3UInputType];
@@ -34,27 +41,31 @@ export function loadPlaylistFromUrl(address: string, accountId: string): Promise
   return emptyOnRefusal(readPlaylistFromUrl(address, accountId), noPlaylist);
 }
 
+export interface PlaylistLoadOptions {
+  /** Stops the load (its request, its worker); the load then rejects with the signal's reason. */
+  signal?: AbortSignal;
+  /**
+   * Told of the channels that have arrived, in playlist order, while a playlist loads:
+   * the same list each time, grown by a piece. The loaded playlist holds that list.
+   */
+  onChannels?: (arrived: readonly ChannelModel[]) => void;
+}
+
 /**
  * As `loadPlaylistFromUrl`, but what that answers with an empty list fails here with why
  * (a CatalogueAnswerError: the server's status, or an answer that is no channel list),
- * so the channel list can tell a dead playlist from an empty one.
+ * so the channel list can tell a dead playlist from an empty one. A playlist is read
+ * away from the UI thread as it arrives, with one request.
  */
-export async function readPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
-  const loaded = await readPlaylistChannels(address, accountId);
-  assignChannelNumbers(loaded.channels, "the playlist");
-  return loaded;
-}
-
-async function readPlaylistChannels(address: string, accountId: string): Promise<LoadedPlaylist> {
-  switch (await detectInputType(address)) {
-    case M3UInputType.m3u:
-      return readM3UPlaylist(address, accountId);
-    case M3UInputType.json:
-      // The typed address only says "a directory"; the configured directory is read.
-      return { channels: await readJsonApi(accountId), guideUrls: [], tvgIds: [] };
-    default:
-      throw new CatalogueAnswerError("the address gives neither a playlist nor a channel directory", "not-a-list");
+export async function readPlaylistFromUrl(address: string, accountId: string, opts: PlaylistLoadOptions = {}): Promise<LoadedPlaylist> {
+  const byAddress = typeByAddress(address);
+  if (byAddress === M3UInputType.json) {
+    // The typed address only says "a directory"; the configured directory is read.
+    const channels = await readJsonApi(accountId);
+    assignChannelNumbers(channels, "the playlist");
+    return { channels, guideUrls: [], tvgIds: [] };
   }
+  return readM3UPlaylist(address, accountId, byAddress === M3UInputType.unknown, opts);
 }
 
 /** An answer the playlist loader reads as "no channels" gives `empty()`; the rest fails. */
@@ -82,72 +93,164 @@ function pathPart(address: string): string {
   return address.slice(0, end);
 }
 
-/**
- * What an address points to. By its text first (case-sensitive); otherwise a HEAD
- * request decides by the answer's content type. Panels hand out their playlists as
- * ".../get.php?username=...&type=m3u_plus", so the path without its query counts as
- * well, and so does an M3U content type. Many panels answer such links as an
- * "application/octet-stream" download, so when neither decides, the start of the body
- * does: a playlist begins with "#EXTM3U".
- */
-export async function detectInputType(address: string): Promise<M3UInputType> {
+/** What the address's text says it points to; "unknown" leaves it to the answer. */
+function typeByAddress(address: string): M3UInputType {
   if (endsWithPlaylistExtension(address) || endsWithPlaylistExtension(pathPart(address))) return M3UInputType.m3u;
   if (address.endsWith("channels.json") || address.includes("api/")) return M3UInputType.json;
-  const byType = await typeByHead(address);
-  if (byType !== M3UInputType.unknown) return byType;
-  return (await startsAsPlaylist(address)) ? M3UInputType.m3u : M3UInputType.unknown;
+  return M3UInputType.unknown;
 }
 
-async function typeByHead(address: string): Promise<M3UInputType> {
-  try {
-    const res = await httpHead(address);
-    const type = res.headers.get("content-type");
-    if (type === null) return M3UInputType.unknown;
-    if (type.includes("application/json")) return M3UInputType.json;
-    if (type.toLowerCase().includes("mpegurl")) return M3UInputType.m3u;
-    return M3UInputType.unknown;
-  } catch {
-    return M3UInputType.unknown;
-  }
-}
-
-/** Bytes read to tell a playlist: room for a byte-order mark and blank lines before "#EXTM3U". */
-const SNIFF_BYTES = 1024;
-
-async function startsAsPlaylist(address: string): Promise<boolean> {
+/**
+ * What an address points to. By its text first (case-sensitive): panels hand out their
+ * playlists as ".../get.php?username=...&type=m3u_plus", so the path without its query
+ * counts as well. Otherwise the answer to one GET decides, by its content type (an M3U
+ * or a JSON type), and when that does not (many panels answer such links as an
+ * "application/octet-stream" download) by the start of its body: a playlist begins with
+ * "#EXTM3U". Only that start is read. The loader decides the same way on the answer it
+ * reads the playlist from.
+ */
+export async function detectInputType(address: string): Promise<M3UInputType> {
+  const byAddress = typeByAddress(address);
+  if (byAddress !== M3UInputType.unknown) return byAddress;
   try {
     const start = await httpGetStart(address, SNIFF_BYTES);
-    return start.status === 200 && isPlaylistStart(start.bytes);
+    const byType = typeOfAnswer(start.headers.get("content-type"));
+    if (byType !== "unknown") return byType;
+    return start.status === 200 && isPlaylistStart(start.bytes) ? M3UInputType.m3u : M3UInputType.unknown;
   } catch (err) {
     log("detectInputType: reading the start of the answer failed: " + (err instanceof Error ? err.message : String(err)));
-    return false;
+    return M3UInputType.unknown;
   }
 }
 
 export async function loadChannelsFromM3U(address: string, accountId: string): Promise<ChannelModel[]> {
-  const channels = (await emptyOnRefusal(readM3UPlaylist(address, accountId), noPlaylist)).channels;
-  assignChannelNumbers(channels, "the playlist");
-  return channels;
+  return (await emptyOnRefusal(readM3UPlaylist(address, accountId, false), noPlaylist)).channels;
 }
 
-async function readM3UPlaylist(address: string, accountId: string): Promise<LoadedPlaylist> {
+/**
+ * Reads the playlist at `address` as it arrives. With `decide`, the address did not say
+ * what it gives, and the answer decides (see detectInputType): a directory's type reads
+ * the configured directory instead.
+ */
+async function readM3UPlaylist(address: string, accountId: string, decide: boolean, opts: PlaylistLoadOptions = {}): Promise<LoadedPlaylist> {
   log("Loading channels from " + address);
-  const res = await httpGet(address);
-  if (res.status !== 200) {
-    void res.bytes().catch(() => {});
-    throw statusError(`the playlist server answered ${res.status}`, res.status);
-  }
-  const text = await res.text();
-  const guideUrls = guideAddresses(text, res.finalUrl);
-  // The ids cost a search of their own: only a playlist with a guide pays for it.
+  const channels: ChannelModel[] = [];
   const tvgIds: string[] = [];
-  const channels = parseM3U(text, accountId, guideUrls.length > 0 ? tvgIds : undefined);
-  // A page that is no playlist at all (a portal's error page) lists nothing either, but
-  // is not an empty playlist.
-  if (channels.length === 0 && !isPlaylistStart(new TextEncoder().encode(text.slice(0, SNIFF_BYTES)))) {
-    throw new CatalogueAnswerError("the playlist address answered something that is not a playlist", "not-a-list");
+  let guideUrls: string[] = [];
+  const sink: PlaylistSink = {
+    head(urls) {
+      guideUrls = urls;
+    },
+    piece(piece) {
+      eachEntry(piece, (name, url, logo, referrer, num, catchup, tvgId, number) => {
+        const channel = playlistChannel(name, url, logo, referrer, num, catchup, accountId);
+        // Numbered as it arrives: the first rows show their numbers at once.
+        channel.number = number;
+        channels.push(channel);
+        tvgIds.push(tvgId);
+      });
+      opts.onChannels?.(channels);
+    },
+  };
+  const end = await readInWorker(address, decide, sink, opts.signal);
+  switch (end.kind) {
+    case "json": {
+      const directory = await readJsonApi(accountId);
+      assignChannelNumbers(directory, "the playlist");
+      return { channels: directory, guideUrls: [], tvgIds: [] };
+    }
+    case "not-a-list":
+      throw new CatalogueAnswerError("the address gives neither a playlist nor a channel directory", "not-a-list");
+    case "status":
+      throw statusError(`the playlist server answered ${end.status}`, end.status);
+    case "read":
+      // A page that is no playlist at all (a portal's error page) lists nothing either,
+      // but is not an empty playlist.
+      if (channels.length === 0 && !end.playlistStart) {
+        throw new CatalogueAnswerError("the playlist address answered something that is not a playlist", "not-a-list");
+      }
+      logSharedNumbers(end.sharedNumbers, "the playlist");
+      return { channels, guideUrls, tvgIds: guideUrls.length > 0 ? tvgIds : [] };
   }
-  return { channels, guideUrls, tvgIds };
+}
+
+/** The error a failure in the worker stands for, as the HTTP client made it there. */
+function errorOf(failure: PlaylistFailure, address: string): Error {
+  if (failure.name === "BodyLimitError") {
+    log(`http: ${failure.message}`);
+    return new BodyLimitError(failure.message, address, failure.status, failure.limit ?? "size");
+  }
+  if (failure.name === "HttpError") return new HttpError(failure.message, address, failure.status);
+  const err = new Error(failure.message);
+  err.name = failure.name;
+  return err;
+}
+
+function abortReason(signal: AbortSignal): unknown {
+  return signal.reason ?? new DOMException("The playlist load was stopped", "AbortError");
+}
+
+/**
+ * Runs streamPlaylist in the playlist worker, handing its messages to `sink`; in this
+ * thread where there is no worker (Node) or none starts. Aborting ends the worker and
+ * rejects; nothing reaches the sink after that.
+ */
+function readInWorker(address: string, decide: boolean, sink: PlaylistSink, signal?: AbortSignal): Promise<PlaylistStreamEnd> {
+  if (signal?.aborted) return Promise.reject(abortReason(signal));
+  const here = (): Promise<PlaylistStreamEnd> => {
+    const live = (): boolean => !signal?.aborted;
+    const reading = streamPlaylist(address, decide, {
+      head: (urls, finalUrl) => live() && sink.head(urls, finalUrl),
+      piece: (piece) => live() && sink.piece(piece),
+    }, signal);
+    return reading.then((end) => (signal?.aborted ? Promise.reject(abortReason(signal)) : end));
+  };
+  if (typeof Worker === "undefined") return here();
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL("./m3u_worker.ts", import.meta.url), { type: "module" });
+  } catch (err) {
+    log(`The playlist worker did not start (${err instanceof Error ? err.message : String(err)}); reading the playlist in this thread`);
+    return here();
+  }
+  return new Promise<PlaylistStreamEnd>((resolve, reject) => {
+    const stop = () => {
+      worker.terminate();
+      signal?.removeEventListener("abort", onAbort);
+    };
+    const onAbort = () => {
+      stop();
+      reject(abortReason(signal!));
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    worker.onmessage = (event: MessageEvent<PlaylistMessage>) => {
+      const m = event.data;
+      switch (m.type) {
+        case "head":
+          sink.head(m.guideUrls, m.finalUrl);
+          return;
+        case "piece":
+          sink.piece(m.piece);
+          worker.postMessage(TAKEN);
+          return;
+        case "end":
+          stop();
+          resolve(m.end);
+          return;
+        case "failed":
+          stop();
+          reject(errorOf(m.failure, address));
+      }
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      stop();
+      reject(new Error("the playlist worker failed: " + (event.message || "unknown error")));
+    };
+    const { hostBaseUrl, token } = hostConnection();
+    const request: PlaylistRequest = { hostBaseUrl, token, address, decide };
+    worker.postMessage(request);
+  });
 }
 
 // ---- the JSON channel directory ----

@@ -187,10 +187,10 @@ describe("detectInputType", () => {
     ["audio/x-mpegurl", M3UInputType.m3u],
     ["Application/X-MPEGURL; charset=utf-8", M3UInputType.m3u],
     ["application/json; charset=utf-8", M3UInputType.json],
-  ])("asks with HEAD otherwise: content-type %s", async (type, expected) => {
+  ])("asks once otherwise, and the answer's content type decides: %s", async (type, expected) => {
     net.server.route("/get.php", reply(200, "", { "content-type": type }));
     expect(await detectInputType(`${net.server.url}/get.php?username=u&password=p&type=m3u_plus`)).toBe(expected);
-    expect(net.server.seen.map((s) => s.method)).toEqual(["HEAD"]);
+    expect(net.server.seen.map((s) => s.method)).toEqual(["GET"]);
   });
 
   it.each([
@@ -201,10 +201,10 @@ describe("detectInputType", () => {
     ["<html>#EXTM3U</html>", "text/html", 200, M3UInputType.unknown],
     ["", "application/octet-stream", 200, M3UInputType.unknown],
     ["#EXTM3U\n", "application/octet-stream", 403, M3UInputType.unknown],
-  ])("when HEAD does not decide, the start of the body does: %j (%s, %i)", async (body, type, status, expected) => {
+  ])("when the content type does not decide, the start of the body does: %j (%s, %i)", async (body, type, status, expected) => {
     net.server.route("/get.php", reply(status, body, { "content-type": type }));
     expect(await detectInputType(`${net.server.url}/get.php?username=u&password=p&type=m3u_plus&output=ts`)).toBe(expected);
-    expect(net.server.seen.map((s) => s.method)).toEqual(["HEAD", "GET"]);
+    expect(net.server.seen.map((s) => s.method)).toEqual(["GET"]);
   });
 
   it("reads only the start of a long download to decide", async () => {
@@ -227,7 +227,7 @@ describe("detectInputType", () => {
     expect(sent).toBeLessThan(50_000_000);
   });
 
-  it("leaves capital extensions to the HEAD answer, and a failed HEAD gives unknown", async () => {
+  it("leaves capital extensions to the answer, and no answer gives unknown", async () => {
     net.server.route("/LIST.M3U", reply(200, "", { "content-type": "audio/mpegurl" }));
     expect(await detectInputType(`${net.server.url}/LIST.M3U`)).toBe(M3UInputType.m3u);
     expect(await detectInputType(`${net.server.url}/NOTHING.M3U`)).toBe(M3UInputType.unknown);
@@ -254,7 +254,7 @@ describe("loading a playlist", () => {
     expect(await loadChannelsFromM3U(`${net.server.url}/gone.m3u`, ACCOUNT)).toEqual([]);
     net.server.route("/page", reply(200, "<!doctype html><title>Panel</title>", { "content-type": "text/html" }));
     expect(await loadChannelsFromUrl(`${net.server.url}/page`, ACCOUNT)).toEqual([]);
-    expect(net.server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(["GET /gone.m3u", "HEAD /page", "GET /page"]);
+    expect(net.server.seen.map((s) => `${s.method} ${s.url}`)).toEqual(["GET /gone.m3u", "GET /page"]);
   });
 
   it("lets a failed download reach the caller", async () => {

@@ -411,7 +411,8 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     return (
       <div class="catalogue-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
         <TitleBar title="Live TV" />
-        {loading ? (
+        {loading && this.controller.channels.value.length === 0 ? (
+          // A playlist shows its first rows as they arrive, and grows.
           <Spinner />
         ) : (
           <>

@@ -1,0 +1,229 @@
+import { describe, expect, it } from "vitest";
+import { LiveTvController } from "../../src/controllers/live_tv_controller.ts";
+import type { ChannelModel } from "../../src/models/channel_model.ts";
+import { IPTVAccount } from "../../src/models/index.ts";
+import { loadFailureReason, NO_ANSWER } from "../../src/services/load_failure.ts";
+import { M3UReader, parseM3U } from "../../src/services/m3u_parser.ts";
+import { readPlaylistFromUrl } from "../../src/services/m3u_parser_service.ts";
+import { eachEntry, PlaylistText } from "../../src/services/m3u_stream.ts";
+import type { PlaylistPiece } from "../../src/services/m3u_stream.ts";
+import { json, setAccount, useAppState, useLoopback } from "./fixtures.ts";
+
+const net = useLoopback();
+useAppState();
+
+// Every kind of line and character a cut can fall into: a byte-order mark, CRLF line
+// ends, two- three- and four-byte characters (a surrogate pair in the text), commas
+// inside quoted values, an option line between an entry and its address, a stray
+// address, and a last line without a line end.
+const FIXTURE =
+  '\ufeff#EXTM3U url-tvg="http://g.test/guide.xml"\r\n' +
+  '#EXTINF:-1 tvg-id="é1" tvg-logo="http://l.test/é.png" catchup="shift" catchup-days="3" user-agent="A (X, Y)",Télé Ünïcode\r\n' +
+  "#EXTVLCOPT:http-referrer=http://r.test/\r\n" +
+  "http://s.test/1\r\n" +
+  '#EXTINF:-1 tvg-id="中" tvg-chno="7" http-referrer="http://r.test/中",中文台 🎬\n' +
+  "http://s.test/中\n" +
+  "http://s.test/stray\n" +
+  "#EXTINF:0,Last 🎬\n" +
+  "http://s.test/last";
+
+/** name, address, logo, referrer, tvg-chno, tvg-id */
+type Row = [string, string, string, string, string, string];
+
+/** Each entry's fields, and the guides, as a PlaylistText fed `pieces` hands them on. */
+function readPieces(pieces: Uint8Array[]): { rows: Row[]; numbers: number[]; guides: string[][]; end: object } {
+  const rows: Row[] = [];
+  const numbers: number[] = [];
+  const guides: string[][] = [];
+  const text = new PlaylistText("http://p.test/list", {
+    head: (urls) => guides.push(urls),
+    piece: (p: PlaylistPiece) =>
+      eachEntry(p, (name, url, logo, referrer, num, _catchup, tvgId, number) => {
+        rows.push([name, url, logo, referrer, num, tvgId]);
+        numbers.push(number);
+      }),
+  });
+  for (const piece of pieces) text.take(piece);
+  return { rows, numbers, guides, end: text.end() };
+}
+
+/** What one read of the whole text gives. */
+function wholeRead(text: string): Row[] {
+  const ids: string[] = [];
+  return parseM3U(text, "a", ids).map((c, i) => [c.name, c.streamUrl, c.streamIcon, c.httpReferrer ?? "", c.num, ids[i]!]);
+}
+
+describe("a playlist read in pieces", () => {
+  const bytes = new TextEncoder().encode(FIXTURE);
+  const expected = wholeRead(FIXTURE.slice(1));
+
+  it("the fixture has what the cuts are meant to fall into", () => {
+    expect(expected).toEqual([
+      ["Télé Ünïcode", "http://s.test/1", "http://l.test/é.png", "", "", "é1"],
+      ["中文台 🎬", "http://s.test/中", "", "http://r.test/中", "7", "中"],
+      ["Last 🎬", "http://s.test/last", "", "", "", ""],
+    ]);
+  });
+
+  it("gives the same entries, in the same order, whatever byte it is cut at", () => {
+    for (let cut = 0; cut <= bytes.length; cut++) {
+      const got = readPieces([bytes.subarray(0, cut), bytes.subarray(cut)]);
+      expect(got.rows, `cut at byte ${cut}`).toEqual(expected);
+      expect(got.guides, `cut at byte ${cut}`).toEqual([["http://g.test/guide.xml"]]);
+      expect(got.numbers, `cut at byte ${cut}`).toEqual([1, 7, 3]);
+      expect(got.end).toEqual({ entries: 3, playlistStart: true, sharedNumbers: [] });
+    }
+  });
+
+  it("gives the same entries one byte at a time: every character split across pieces", () => {
+    const pieces = Array.from(bytes, (_, i) => bytes.subarray(i, i + 1));
+    expect(readPieces(pieces).rows).toEqual(expected);
+  });
+
+  it("reads text cut at any character, a surrogate pair included, as one read of the whole", () => {
+    const text = FIXTURE.slice(1);
+    for (let cut = 0; cut <= text.length; cut++) {
+      for (const second of [cut, Math.min(text.length, cut + 7)]) {
+        const rows: string[][] = [];
+        const reader = new M3UReader((name, url, logo, referrer, num, _catchup, tvgId) => rows.push([name, url, logo, referrer, num, tvgId]), true);
+        reader.push(text.slice(0, cut));
+        reader.push(text.slice(cut, second));
+        reader.push(text.slice(second));
+        reader.end();
+        expect(rows, `cuts at ${cut} and ${second}`).toEqual(expected);
+      }
+    }
+  });
+
+  it("hands a large list over in several pieces, the first at once", () => {
+    const lines = ["#EXTM3U"];
+    for (let i = 0; i < 10_000; i++) lines.push(`#EXTINF:-1,C${i}`, `http://s.test/${i}`);
+    const body = new TextEncoder().encode(lines.join("\n"));
+    const sizes: number[] = [];
+    const text = new PlaylistText("http://p.test/", { head: () => {}, piece: (p) => sizes.push(p.count) });
+    text.take(body.subarray(0, 100));
+    expect(sizes.length).toBe(1);
+    for (let at = 100; at < body.length; at += 64 * 1024) text.take(body.subarray(at, at + 64 * 1024));
+    text.end();
+    expect(sizes.length).toBeGreaterThan(2);
+    expect(sizes.reduce((a, b) => a + b, 0)).toBe(10_000);
+  });
+});
+
+/** Writes `body` in pieces of `size` bytes, `pauseMs` apart, so that they arrive apart. */
+function paced(body: Uint8Array, size: number, pauseMs: number, type = "application/octet-stream") {
+  return (_req: unknown, res: import("node:http").ServerResponse) => {
+    res.writeHead(200, { "content-type": type });
+    let at = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (at >= body.length) return void res.end();
+      res.write(body.subarray(at, at + size));
+      at += size;
+      setTimeout(next, pauseMs);
+    };
+    next();
+  };
+}
+
+describe("loading a playlist as it arrives, over loopback", () => {
+  const names = (list: readonly ChannelModel[]) => list.map((c) => c.name);
+
+  it("asks a get.php link once, tells the type from the answer's start, and grows the list in order", async () => {
+    const body = new TextEncoder().encode(FIXTURE);
+    // Pieces of 5 bytes cut inside the multi-byte characters.
+    net.server.route("/get.php", paced(body, 5, 2));
+    const seen: string[][] = [];
+    const loaded = await readPlaylistFromUrl(`${net.server.url}/get.php?username=u&password=p&type=m3u_plus`, "acc", {
+      onChannels: (arrived) => seen.push(names(arrived)),
+    });
+    expect(loaded.channels.map((c) => [c.name, c.streamUrl, c.streamIcon, c.httpReferrer, c.accountId])).toEqual(
+      wholeRead(FIXTURE.slice(1)).map(([n, u, l, r]) => [n, u, l, r, "acc"]),
+    );
+    expect(loaded.channels.map((c) => c.number)).toEqual([1, 7, 3]);
+    expect(loaded.channels.map((c) => c.catchup)).toEqual([{ kind: "shift", days: 3, source: "" }, null, null]);
+    expect(loaded.guideUrls).toEqual(["http://g.test/guide.xml"]);
+    expect(loaded.tvgIds).toEqual(["é1", "中", ""]);
+    expect(net.server.seen.map((s) => s.method)).toEqual(["GET"]);
+    // Each list seen is the start of the next.
+    expect(seen.length).toBeGreaterThan(1);
+    for (const list of seen) expect(names(loaded.channels).slice(0, list.length)).toEqual(list);
+  });
+
+  it.each([
+    ["an M3U content type", "audio/x-mpegurl", "/get.php"],
+    ["a download named by its path", "application/octet-stream", "/list.m3u"],
+  ])("asks once for %s", async (_what, type, path) => {
+    net.server.route(path, paced(new TextEncoder().encode(FIXTURE), 4096, 0, type));
+    const loaded = await readPlaylistFromUrl(`${net.server.url}${path}?x=1`, "acc");
+    expect(loaded.channels.length).toBe(3);
+    expect(net.server.seen.map((s) => `${s.method} ${new URL(s.url, "http://x").pathname}`)).toEqual([`GET ${path}`]);
+  });
+
+  it("reads the directory, after one request to the link, when the link answers JSON", async () => {
+    net.server.route("/get.php", json({}));
+    net.server.route("/api/channels.json", json([{ id: "c", name: "Dir" }]));
+    net.server.route("/api/streams.json", json([{ channel: "c", url: "http://s.test/d" }]));
+    const { settings } = await import("../../src/settings.ts");
+    const saved = settings.channelDirectoryUrl;
+    settings.channelDirectoryUrl = net.server.url;
+    try {
+      const loaded = await readPlaylistFromUrl(`${net.server.url}/get.php?u=1`, "acc");
+      expect(loaded.channels.map((c) => c.name)).toEqual(["Dir"]);
+    } finally {
+      settings.channelDirectoryUrl = saved;
+    }
+    expect(net.server.seen.map((s) => new URL(s.url, "http://x").pathname)).toEqual(["/get.php", "/api/channels.json", "/api/streams.json"]);
+  });
+});
+
+describe("the channel list while a playlist arrives", () => {
+  const account = () =>
+    new IPTVAccount({ id: "9", name: "L", type: "m3u", url: `${net.server.url}/list.m3u`, username: null, password: null, corvaneUsername: null });
+  const playlist = (prefix: string, n: number) =>
+    "#EXTM3U\n" + Array.from({ length: n }, (_, i) => `#EXTINF:-1,${prefix}${i}\nhttp://s.test/${prefix}${i}\n`).join("");
+
+  it("a second load supersedes the first: the list is the second answer's alone, in its order", async () => {
+    let requests = 0;
+    let firstClosed = false;
+    net.server.route("/list.m3u", (req, res) => {
+      requests++;
+      res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+      if (requests === 1) {
+        // The first answer sends its start and then holds on.
+        res.write(playlist("old", 50));
+        req.socket.on("close", () => (firstClosed = true));
+        return;
+      }
+      res.end(playlist("new", 30));
+    });
+    setAccount(account());
+    const c = new LiveTvController("0");
+    const first = c.loadChannels();
+    await expect.poll(() => c.channels.value.length).toBeGreaterThan(0);
+    expect(c.channels.value[0]!.name).toBe("old0");
+    const second = c.loadChannels();
+    await Promise.all([first, second]);
+    expect(c.channels.value.map((x) => x.name)).toEqual(Array.from({ length: 30 }, (_, i) => `new${i}`));
+    expect(c.isLoading.value).toBe(false);
+    await expect.poll(() => firstClosed).toBe(true);
+  });
+
+  it("a playlist that breaks off after its first rows leaves the list as it was, and says why", async () => {
+    net.server.route("/list.m3u", (_req, res) => {
+      res.writeHead(200, { "content-type": "audio/x-mpegurl" });
+      res.write(playlist("x", 20));
+      setTimeout(() => res.destroy(), 50);
+    });
+    setAccount(account());
+    const told: unknown[] = [];
+    const c = new LiveTvController("0", (_what, err) => told.push(err));
+    const shown: number[] = [];
+    const stop = c.channels.subscribe((list) => shown.push(list.length));
+    await expect(c.loadChannels()).rejects.toThrow();
+    stop();
+    expect(shown).toContain(20);
+    expect(c.channels.value).toEqual([]);
+    expect(told.map(loadFailureReason)).toEqual([NO_ANSWER]);
+  });
+});
