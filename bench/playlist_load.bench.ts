@@ -8,6 +8,9 @@
 // - the demo's 100 000-entry /big.m3u: OK on "Live TV" to the first painted row;
 // - the demo's ten-channel playlist, timed alike: the same-run baseline of each;
 // - the requests the demo sees for one load of a panel's get.php link.
+// BENCH_PLAYLIST_PROFILE=file writes a CPU profile of the UI thread during each load,
+// BENCH_PLAYLIST_TRACE=file a trace (tasks, collections, the worker's thread): the last
+// load's is kept.
 import { readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
