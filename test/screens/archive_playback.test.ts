@@ -25,6 +25,7 @@ describe("where a past programme is", () => {
     ["still opening: where its stream starts", { openedOffsetMs: 90_000 }, started + 50_000, 90_000],
     ["playing: the opening plus the time since the engine took it", { openedOffsetMs: 90_000, startedAt: started }, started + 12_000, 102_000],
     ["paused: where it stood", { startedAt: started, pausedAt: started + 5000 }, started + 60_000, 5000],
+    ["paused while it opened: where its stream starts", { openedOffsetMs: 90_000, startedAt: started, pausedAt: started - 300 }, started + 60_000, 90_000],
     ["never past the programme's end", { openedOffsetMs: 29 * MIN, startedAt: started }, started + 5 * MIN, 30 * MIN],
   ])("%s", (_what, over, t, expected) => {
     expect(positionOf(play(over), t)).toBe(expected);

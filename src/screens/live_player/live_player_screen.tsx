@@ -573,8 +573,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this._setArchive({ startedAt: now() });
     const handed = await this.engine.changeChannel({ channel, address: opening.url, referrer, result: new StreamResult({ url: opening.url, headers: {} }) });
     if (!handed || !this.mounted || seq !== this.changeSeq) return;
-    // An engine paused for the archive (a pause, a refusal) plays on with the new stream.
-    if (!this.inBackground) this.engine.resume();
+    // Paused while it opened: it stands. Otherwise an engine paused for the archive (a
+    // pause, a refusal) plays on with the new stream.
+    if (this.archive.peek()?.pausedAt != null) this.engine.pause();
+    else if (!this.inBackground) this.engine.resume();
   }
 
   /** Changes fields of the archive play in place (a new object, so the bar redraws). */
@@ -595,7 +597,8 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
   /** OK in a past programme: pauses it, or plays on from where it stood. */
   _toggleArchivePause(): void {
     const play = this.archive.peek();
-    if (!play || play.problem !== null || play.startedAt === null) return;
+    // (Also while the stream is being opened: it then stands at its first picture.)
+    if (!play || play.problem !== null) return;
     const t = now();
     if (play.pausedAt === null) {
       this.engine.pause();
