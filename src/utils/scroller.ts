@@ -4,7 +4,7 @@
 // builder attaches a handle to every row it builds, and `scrollToSelected` finds the
 // row through it - or, for a row never built, scrolls to an estimate of its offset.
 
-import { after, now } from "../platform/clock.ts";
+import { now } from "../platform/clock.ts";
 import { toLogical } from "../platform/screen_scale.ts";
 
 /** The handle of one row: the row's element while it is built, else null. */
@@ -165,9 +165,6 @@ function scrollableAncestor(el: HTMLElement): HTMLElement | null {
   return null;
 }
 
-/** Waits before measuring a built row, so the rebuild caused by the same key has settled. */
-export const SETTLE_MS = 10;
-
 export interface ScrollToSelectedOptions {
   /** The estimated row height, for rows that were never built. */
   fallbackHeight?: number;
@@ -175,10 +172,12 @@ export interface ScrollToSelectedOptions {
 }
 
 /**
- * Brings row `index` into view and returns at once; the scrolling runs on its own.
+ * Brings row `index` into view. Screens call it in the frame after the move (the rows
+ * the move needs are built by then).
  * - A row that is not built: animate to index × `fallbackHeight`.
- * - A built row: after 10 ms, if it is still in the document and not fully visible in
- *   its scrolling ancestor, centre it. A fully visible row does not scroll.
+ * - A built row that is not fully visible in its scrolling ancestor: at once, the list
+ *   jumps just far enough for the row to be wholly on screen in this very frame, and
+ *   from there glides on until the row is centred. A fully visible row does not scroll.
  * Never fails: every problem just leaves the list where it is.
  */
 export function scrollToSelected(
@@ -196,21 +195,22 @@ export function scrollToSelected(
     }
     return;
   }
-  after(SETTLE_MS, () => {
-    if (!target.isConnected) return;
-    const scroller = scrollableAncestor(target);
-    if (!scroller) return;
-    // Boxes are measured in window pixels, scroll offsets in logical ones (on a TV the
-    // page is zoomed).
-    const box = target.getBoundingClientRect();
-    const viewport = scroller.getBoundingClientRect();
-    const top = toLogical(box.top - viewport.top) - scroller.clientTop;
-    const height = toLogical(box.height);
-    // Half a pixel of slack: fractional scroll offsets must not count as "not visible".
-    if (top >= -0.5 && top + height <= scroller.clientHeight + 0.5) return;
-    const centred = scroller.scrollTop + top - (scroller.clientHeight - height) / 2;
-    void animateScroll(scroller, centred);
-  });
+  const scroller = scrollableAncestor(target);
+  if (!scroller) return;
+  // Boxes are measured in window pixels, scroll offsets in logical ones (on a TV the
+  // page is zoomed).
+  const box = target.getBoundingClientRect();
+  const viewport = scroller.getBoundingClientRect();
+  const top = toLogical(box.top - viewport.top) - scroller.clientTop;
+  const height = toLogical(box.height);
+  // Half a pixel of slack: fractional scroll offsets must not count as "not visible".
+  if (top >= -0.5 && top + height <= scroller.clientHeight + 0.5) return;
+  // The selection never waits for the glide: the row that went off an edge is brought
+  // back to that edge before this frame is drawn.
+  const atEdge = top < 0 ? scroller.scrollTop + top : scroller.scrollTop + top + height - scroller.clientHeight;
+  const centred = scroller.scrollTop + top - (scroller.clientHeight - height) / 2;
+  void animateScroll(scroller, atEdge, 0);
+  void animateScroll(scroller, centred);
 }
 
 /**

@@ -36,7 +36,7 @@ async function mountList(count: number, rowHeight: number, prefix?: string): Pro
   return { controller, keys, scroller: () => controller.element! };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 450)); // 10 ms wait + 300 ms animation, with slack
+const settle = () => new Promise((r) => setTimeout(r, 450)); // the 300 ms animation, with slack
 
 describe("scrollToSelected", () => {
   it("leaves a fully visible row alone: row 0 of a list never scrolled", async () => {
@@ -56,6 +56,26 @@ describe("scrollToSelected", () => {
     await expect.poll(() => scroller().scrollTop).toBe(240);
     // Row 2 is now half above the top edge.
     scrollToSelected(controller, 2, keys);
+    await expect.poll(() => scroller().scrollTop).toBe(0);
+  });
+
+  it("puts a row that went off an edge wholly on screen before the next frame, then glides on to centre it", async () => {
+    const { controller, keys, scroller } = await mountList(1000, 80);
+    const wholly = (i: number) => {
+      const box = keys.get(`item-${i}`)!.builtElement!.getBoundingClientRect();
+      const view = scroller().getBoundingClientRect();
+      return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+    };
+    // Down: row 5 sits just below the bottom edge; at once it is at that edge.
+    scrollToSelected(controller, 5, keys);
+    expect(scroller().scrollTop).toBe(80);
+    expect(wholly(5)).toBe(true);
+    await expect.poll(() => scroller().scrollTop).toBe(240);
+    // Up, in the middle of a glide too: row 2 lies above the top edge (240).
+    scrollToSelected(controller, 6, keys); // visible: nothing moves
+    scrollToSelected(controller, 2, keys);
+    expect(scroller().scrollTop).toBe(160);
+    expect(wholly(2)).toBe(true);
     await expect.poll(() => scroller().scrollTop).toBe(0);
   });
 
