@@ -36,6 +36,8 @@ export class LoweredNames<T extends { name: string }> {
   /** How many of `names`, from the start, are made. */
   private made = 0;
   private warming = false;
+  /** The last non-empty search: the list, its lowered query and where it was found. */
+  private last: { items: readonly T[]; needle: string; at: number[] } | null = null;
 
   constructor(private readonly nameOf: (item: T) => string = shownName) {}
 
@@ -44,8 +46,19 @@ export class LoweredNames<T extends { name: string }> {
     if (query === "") return items;
     const names = this.namesOf(items);
     const needle = query.toLowerCase();
+    // Typing on narrows the last answer: a name that holds the longer text holds the
+    // shorter one too, so only the names found for it are looked at again.
+    const last = this.last;
+    const within = last && last.items === items && needle.includes(last.needle) ? last.at : null;
+    const at: number[] = [];
     const found: T[] = [];
-    for (let i = 0; i < items.length; i++) if (names[i]!.includes(needle)) found.push(items[i]!);
+    if (within) {
+      for (const i of within) if (names[i]!.includes(needle)) at.push(i);
+    } else {
+      for (let i = 0; i < items.length; i++) if (names[i]!.includes(needle)) at.push(i);
+    }
+    for (const i of at) found.push(items[i]!);
+    this.last = { items, needle, at };
     return found;
   }
 

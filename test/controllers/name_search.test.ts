@@ -35,6 +35,17 @@ describe("search over lowered names kept per list", () => {
     expect(search.filter(list.slice(), "arte").map((c) => c.name)).toEqual(["Arte"]);
   });
 
+  it("answers as a fresh filter does while a query is typed on, rubbed out, changed, and over a new list", () => {
+    const search = new LoweredNames<ChannelModel>();
+    const reloaded = ["News Now", "Sky News", "Newsroom"].map(channel);
+    const steps: [ChannelModel[], string][] = [
+      [list, "n"], [list, "ne"], [list, "new"], [list, "news"], [list, "news "], [list, "news 2"],
+      [list, "news"], [list, "e"], [list, "ne"], [list, "s"], [list, "sky news"], [list, ""], [list, "a"],
+      [reloaded, "a"], [reloaded, "news"], [reloaded, "news "], [list, "news "],
+    ];
+    for (const [items, query] of steps) expect(search.filter(items, query), query).toEqual(filterByName(items, query));
+  });
+
   describe("made ahead while idle", () => {
     afterEach(() => vi.useRealTimers());
     // Long enough to be made in several slices.
