@@ -7,13 +7,15 @@
 //   same run's floor: a key that recolours one element of the same page;
 // - how often the selected row is wholly visible in the frame after the key, and once the
 //   scroll has settled;
-// - a search keystroke to the painted filtered list.
+// - a search keystroke to the painted filtered list;
+// - the arrows and the keystrokes again at 4× CPU throttle (Chromium's own), as on a
+//   box several times slower than this machine.
 import { rm } from "node:fs/promises";
 import { chromium, type Page } from "playwright";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { buildApp, nextPaint, signIn, startBenchHost } from "./lib/app.ts";
-import { ms, percentile } from "./lib/figures.ts";
+import { buildApp, nextPaint, recordKeys4x, recordSelectionVisible, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
+import { goal, ms, percentile } from "./lib/figures.ts";
 
 const PRESSES = 120;
 const SPACING_MS = 230;
@@ -109,9 +111,7 @@ export async function run(): Promise<void> {
     const load = Date.now() - loadStart;
     console.log(`OK on "Live TV" → first painted row of the 100 000-entry playlist (fetch through the host, parse, records, paint): ${load} ms`);
 
-    // Arrow Down on the real screen; then the floor: one recoloured element, same page.
-    const down = await pressMany(page, "ArrowDown", true);
-    const downEvents = await pressTrusted(page, "ArrowDown");
+    // The floor: one element of the same page recoloured by a key of its own.
     await page.evaluate(() => {
       const el = document.body.appendChild(document.createElement("div"));
       el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
@@ -122,15 +122,29 @@ export async function run(): Promise<void> {
         el.style.background = on ? "#673ab7" : "#111";
       }, true);
     });
+    // Arrow Down on the real screen, then the floor, at normal speed and at 4×.
+    const down = await pressMany(page, "ArrowDown", true);
+    const downEvents = await pressTrusted(page, "ArrowDown");
     const floor = await pressMany(page, "F9", false);
     const floorEvents = await pressTrusted(page, "F9");
+    await throttleCpu(page, 4);
+    const down4 = await pressMany(page, "ArrowDown", true);
+    const floor4 = await pressMany(page, "F9", false);
+    await throttleCpu(page, 1);
     const f95 = percentile(floor.frame, 95);
+    const d95 = percentile(down.frame, 95);
     console.log(`Arrow Down every ${SPACING_MS} ms → presented frame (${PRESSES} presses; goal p95 within 1.5× of the floor)`);
-    console.log(`  frame callback: p50 ${ms(percentile(down.frame, 50))}, p95 ${ms(percentile(down.frame, 95))}   floor (one recoloured element) p50 ${ms(percentile(floor.frame, 50))}, p95 ${ms(f95)}   ratio ${(percentile(down.frame, 95) / f95).toFixed(2)}`);
+    console.log(`  frame callback: p50 ${ms(percentile(down.frame, 50))}, p95 ${ms(d95)}   floor (one recoloured element) p50 ${ms(percentile(floor.frame, 50))}, p95 ${ms(f95)}   ratio ${(d95 / f95).toFixed(2)}`);
     const e95 = downEvents.length ? percentile(downEvents, 95) : 0;
     const fe95 = floorEvents.length ? percentile(floorEvents, 95) : 0;
     console.log(`  Event Timing (key-downs over 16 ms: list ${downEvents.length}/${PRESSES}, floor ${floorEvents.length}/${PRESSES}): list p95 ${ms(e95)}, floor p95 ${ms(fe95)}`);
     console.log(`  selected row wholly visible: in the frame after the key ${down.visibleNext}/${PRESSES}, once the scroll settled ${down.visibleSettled}/${PRESSES}`);
+    const d95x4 = percentile(down4.frame, 95);
+    const f95x4 = percentile(floor4.frame, 95);
+    console.log(`  at 4× CPU throttle: p50 ${ms(percentile(down4.frame, 50))}, p95 ${ms(d95x4)}   floor p95 ${ms(f95x4)}   ratio ${(d95x4 / f95x4).toFixed(2)}; selected row wholly visible in the frame after the key ${down4.visibleNext}/${PRESSES}`);
+    goal("arrow-live", d95, f95, d95 <= 1.5 * f95);
+    recordSelectionVisible(down.visibleNext + down4.visibleNext, 2 * PRESSES);
+    recordKeys4x(d95x4, f95x4);
 
     // Search: a fresh list, Up from the first row into the field, type.
     await page.reload();
@@ -141,22 +155,29 @@ export async function run(): Promise<void> {
     await page.locator('.live-channel-list [aria-selected="true"]').waitFor({ timeout: 60_000 });
     await page.waitForTimeout(300);
     await page.keyboard.press("ArrowUp");
-    await page.getByPlaceholder("Search Channels...").waitFor();
+    const field = page.getByPlaceholder("Search Channels...");
+    await field.waitFor();
     await page.waitForTimeout(300);
-    const typed: number[] = [];
-    await page.evaluate("window.__events = []");
     const text = "channel 12345 news".slice(0, KEYSTROKES);
-    for (const ch of text) {
-      typed.push((await page.evaluate(`window.__frameAfter(() => {
-        const input = document.activeElement;
-        input.value += ${JSON.stringify(ch)};
-        input.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(ch)} }));
-      })`)) as number);
-      await page.waitForTimeout(SPACING_MS);
-    }
-    // Trusted keystrokes for Event Timing: clear and type again.
-    await page.getByPlaceholder("Search Channels...").fill("");
-    await page.waitForTimeout(500);
+    const typeAll = async (): Promise<number[]> => {
+      const typed: number[] = [];
+      for (const ch of text) {
+        typed.push((await page.evaluate(`window.__frameAfter(() => {
+          const input = document.activeElement;
+          input.value += ${JSON.stringify(ch)};
+          input.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(ch)} }));
+        })`)) as number);
+        await page.waitForTimeout(SPACING_MS);
+      }
+      return typed;
+    };
+    const clear = async (): Promise<void> => {
+      await field.fill("");
+      await page.waitForTimeout(500);
+    };
+    const typed = await typeAll();
+    await clear();
+    // Trusted keystrokes for Event Timing: type again.
     await page.evaluate("window.__events = []");
     for (const ch of text) {
       await page.keyboard.type(ch);
@@ -164,9 +185,18 @@ export async function run(): Promise<void> {
     }
     await page.waitForTimeout(500);
     const typedEvents = (await page.evaluate("window.__events")) as number[];
+    await clear();
+    await throttleCpu(page, 4);
+    const typed4 = await typeAll();
+    await throttleCpu(page, 1);
+    const t95 = percentile(typed, 95);
     console.log(`Search keystroke over 100 000 names → painted filtered list (${text.length} keystrokes; goal p95 under 16 ms)`);
-    console.log(`  frame callback: p50 ${ms(percentile(typed, 50))}, p95 ${ms(percentile(typed, 95))}   floor p95 ${ms(f95)}   ratio ${(percentile(typed, 95) / f95).toFixed(2)}`);
+    console.log(`  frame callback: p50 ${ms(percentile(typed, 50))}, p95 ${ms(t95)}   floor p95 ${ms(f95)}   ratio ${(t95 / f95).toFixed(2)}`);
     console.log(`  Event Timing: key-downs over 16 ms ${typedEvents.length}/${text.length}${typedEvents.length ? `, p95 ${ms(percentile(typedEvents, 95))}` : ""}`);
+    const t95x4 = percentile(typed4, 95);
+    console.log(`  at 4× CPU throttle: p50 ${ms(percentile(typed4, 50))}, p95 ${ms(t95x4)}   floor p95 ${ms(f95x4)}`);
+    goal("search-live", t95, f95, t95 < 16);
+    recordKeys4x(t95x4, f95x4);
   } finally {
     await browser.close();
     await host.close();

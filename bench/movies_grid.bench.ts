@@ -6,7 +6,10 @@
 //   through the host, decoding, records, first paint), median of a few openings;
 // - Arrow Down at 230 ms spacing (what the screen's 200 ms throttle accepts) to the next
 //   painted frame, against the same run's floor: a key that recolours one element;
-// - a search keystroke to the painted filtered grid.
+// - how often the selected poster is wholly visible in the frame after the key, and how
+//   many accepted presses left the selection where it was;
+// - a search keystroke to the painted filtered grid;
+// - the arrows and the keystrokes again at 4× CPU throttle (Chromium's own).
 import { rm } from "node:fs/promises";
 import { chromium, type Page } from "playwright";
 import { posterPath } from "../demo/catalogue.ts";
@@ -15,8 +18,8 @@ import { sendJson } from "../demo/router.ts";
 import { routes as demoRoutes } from "../demo/routes.ts";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { buildApp, nextPaint, signIn, startBenchHost } from "./lib/app.ts";
-import { ms, percentile } from "./lib/figures.ts";
+import { buildApp, nextPaint, recordKeys4x, recordSelectionVisible, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
+import { goal, ms, percentile } from "./lib/figures.ts";
 
 const MOVIES = 20_000;
 const OPENINGS = 5;
@@ -59,19 +62,44 @@ const INSTALL = `(() => {
     send();
     requestAnimationFrame(() => requestAnimationFrame(() => resolve(performance.now() - start)));
   });
+  // The selected cell: its place in the grid, and whether it is wholly inside the grid's box.
+  window.__selectedCell = () => {
+    const grid = document.querySelector('[data-route="MoviesListScreen"] [role="grid"]');
+    const cell = grid && grid.querySelector('[role="gridcell"][aria-selected="true"]');
+    if (!grid || !cell) return { at: "", visible: false };
+    const a = grid.getBoundingClientRect(), b = cell.getBoundingClientRect();
+    return {
+      at: cell.getAttribute("aria-rowindex") + ":" + cell.getAttribute("aria-colindex"),
+      visible: b.top >= a.top - 0.5 && b.bottom <= a.bottom + 0.5,
+    };
+  };
 })()`;
 
 const GRID_CELL = '[data-route="MoviesListScreen"] [role="gridcell"]';
 
-async function sendKeys(page: Page, key: string, times: number): Promise<number[]> {
-  const out: number[] = [];
+interface KeyFigures {
+  frame: number[];
+  /** Presses after which the selected cell was wholly visible in the next frame. */
+  visibleNext: number;
+  /** Presses that left the selection where it was. */
+  unmoved: number;
+}
+
+async function sendKeys(page: Page, key: string, times: number): Promise<KeyFigures> {
+  const out: KeyFigures = { frame: [], visibleNext: 0, unmoved: 0 };
+  const cell = async () => (await page.evaluate("window.__selectedCell()")) as { at: string; visible: boolean };
+  let before = await cell();
   for (let i = 0; i < times; i++) {
     const frame = (await page.evaluate(`window.__frameAfter(() => {
       const t = document.activeElement ?? document.body;
       t.dispatchEvent(new KeyboardEvent("keydown", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
       t.dispatchEvent(new KeyboardEvent("keyup", { key: ${JSON.stringify(key)}, bubbles: true, cancelable: true }));
     })`)) as number;
-    out.push(frame);
+    out.frame.push(frame);
+    const after = await cell();
+    if (after.visible) out.visibleNext++;
+    if (after.at === before.at) out.unmoved++;
+    before = after;
     await page.waitForTimeout(SPACING_MS - Math.min(frame, SPACING_MS - 20));
   }
   return out;
@@ -129,8 +157,6 @@ export async function run(): Promise<void> {
 
     await page.evaluate(INSTALL);
     await page.waitForTimeout(500);
-    const down = await sendKeys(page, "ArrowDown", PRESSES);
-    const selected = await page.locator(`${GRID_CELL}[aria-selected="true"] .vod-cell-name`).textContent();
     // The floor: one element of the same page recoloured per key.
     await page.evaluate(() => {
       const el = document.body.appendChild(document.createElement("div"));
@@ -146,10 +172,26 @@ export async function run(): Promise<void> {
         true,
       );
     });
-    const floor = await sendKeys(page, "F9", PRESSES);
+    const down = await sendKeys(page, "ArrowDown", PRESSES);
+    const selected = await page.locator(`${GRID_CELL}[aria-selected="true"] .vod-cell-name`).textContent();
+    const floor = (await sendKeys(page, "F9", PRESSES)).frame;
+    await throttleCpu(page, 4);
+    const up4 = await sendKeys(page, "ArrowUp", PRESSES / 2);
+    const down4 = await sendKeys(page, "ArrowDown", PRESSES / 2);
+    const floor4 = (await sendKeys(page, "F9", PRESSES)).frame;
+    await throttleCpu(page, 1);
     const f95 = percentile(floor, 95);
+    const d95 = percentile(down.frame, 95);
     console.log(`Arrow Down every ${SPACING_MS} ms → next painted frame (${PRESSES} presses, ended on "${selected}")`);
-    console.log(`  grid: ${stat(down)}   floor (one recoloured element): ${stat(floor)}   p95 ratio ${(percentile(down, 95) / f95).toFixed(2)}`);
+    console.log(`  grid: ${stat(down.frame)}   floor (one recoloured element): ${stat(floor)}   p95 ratio ${(d95 / f95).toFixed(2)}`);
+    console.log(`  selected poster wholly visible in the frame after the key ${down.visibleNext}/${PRESSES}; presses that left the selection where it was ${down.unmoved}/${PRESSES}`);
+    const arrows4 = [...up4.frame, ...down4.frame];
+    const a95x4 = percentile(arrows4, 95);
+    const f95x4 = percentile(floor4, 95);
+    console.log(`  at 4× CPU throttle (${PRESSES / 2} Up, then ${PRESSES / 2} Down): ${stat(arrows4)}   floor p95 ${ms(f95x4)}   p95 ratio ${(a95x4 / f95x4).toFixed(2)}; wholly visible ${up4.visibleNext + down4.visibleNext}/${PRESSES}, left where it was ${up4.unmoved + down4.unmoved}/${PRESSES}`);
+    goal("arrow-grid", d95, f95, d95 <= 1.5 * f95);
+    recordSelectionVisible(down.visibleNext + up4.visibleNext + down4.visibleNext, 2 * PRESSES);
+    recordKeys4x(a95x4, f95x4);
 
     // Search: a fresh grid, Up from the first cell into the field, then type.
     await page.keyboard.press("Escape");
@@ -162,20 +204,33 @@ export async function run(): Promise<void> {
     await page.waitForFunction(() => document.activeElement?.getAttribute("placeholder") === "Search Movies...");
     await page.waitForTimeout(300);
     const text = "night road 1";
-    const typed: number[] = [];
-    for (const ch of text) {
-      typed.push(
-        (await page.evaluate(`window.__frameAfter(() => {
-          const input = document.activeElement;
-          input.value += ${JSON.stringify(ch)};
-          input.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(ch)} }));
-        })`)) as number,
-      );
-      await page.waitForTimeout(SPACING_MS);
-    }
+    const typeAll = async (): Promise<number[]> => {
+      const typed: number[] = [];
+      for (const ch of text) {
+        typed.push(
+          (await page.evaluate(`window.__frameAfter(() => {
+            const input = document.activeElement;
+            input.value += ${JSON.stringify(ch)};
+            input.dispatchEvent(new InputEvent("input", { bubbles: true, data: ${JSON.stringify(ch)} }));
+          })`)) as number,
+        );
+        await page.waitForTimeout(SPACING_MS);
+      }
+      return typed;
+    };
+    const typed = await typeAll();
     const left = await page.locator(GRID_CELL).count();
+    await search.fill("");
+    await page.waitForTimeout(500);
+    await throttleCpu(page, 4);
+    const typed4 = await typeAll();
+    await throttleCpu(page, 1);
+    const t95 = percentile(typed, 95);
     console.log(`Search keystroke over ${MOVIES.toLocaleString("en")} names → painted filtered grid (${text.length} keystrokes of "${text}", ${left} cells built at the end)`);
-    console.log(`  grid: ${stat(typed)}   floor p95 ${ms(f95)}   p95 ratio ${(percentile(typed, 95) / f95).toFixed(2)}`);
+    console.log(`  grid: ${stat(typed)}   floor p95 ${ms(f95)}   p95 ratio ${(t95 / f95).toFixed(2)}`);
+    console.log(`  at 4× CPU throttle: ${stat(typed4)}   floor p95 ${ms(f95x4)}`);
+    goal("search-grid", t95, f95, t95 < 16);
+    recordKeys4x(percentile(typed4, 95), f95x4);
     await search.fill("");
   } finally {
     await browser.close();

@@ -9,6 +9,7 @@ import type { Page } from "playwright";
 import { build } from "vite";
 import { startHost } from "../../host/server.ts";
 import { demoAddressSettings } from "../../src/settings.ts";
+import { goal, recordedGoal } from "./figures.ts";
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
@@ -87,4 +88,29 @@ export async function signIn(page: Page, account: BenchAccount, prefs: Record<st
 export async function reloadHome(page: Page): Promise<void> {
   await page.reload();
   await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
+}
+
+/** Slows the page's CPU by `rate` (1: normal speed), as Chromium emulates a weaker box. */
+export async function throttleCpu(page: Page, rate: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  await cdp.detach();
+}
+
+/**
+ * Adds one run's count of presses after which the selected item was wholly on screen in
+ * the very next frame to the goal the list and grid benches share: every press, in both.
+ */
+export function recordSelectionVisible(visible: number, presses: number): void {
+  const before = recordedGoal("selection-visible");
+  const figure = (before?.figure ?? 0) + visible;
+  const baseline = (before?.baseline ?? 0) + presses;
+  goal("selection-visible", figure, baseline, figure === baseline, "");
+}
+
+/** Adds a key's p95 at 4× (and its floor) to the goal of every key at 4×: the worst counts. */
+export function recordKeys4x(p95: number, floor95: number): void {
+  const before = recordedGoal("keys-4x");
+  const worst = before && before.figure >= p95 ? before : { figure: p95, baseline: floor95 };
+  goal("keys-4x", worst.figure, worst.baseline, worst.figure < 50);
 }

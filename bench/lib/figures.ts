@@ -38,6 +38,11 @@ export function goal(name: string, figure: number, baseline: number, met: boolea
   else goals.push(entry);
 }
 
+/** What was recorded for goal `name` so far in this run, for goals several benchmarks share. */
+export function recordedGoal(name: string): GoalFigure | undefined {
+  return goals.find((g) => g.name === name);
+}
+
 function amount(x: number, unit: string): string {
   const digits = Number.isInteger(x) ? 0 : Math.abs(x) >= 100 ? 0 : Math.abs(x) >= 10 ? 1 : 2;
   const text = x.toFixed(digits);
