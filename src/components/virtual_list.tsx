@@ -70,11 +70,15 @@ function useViewport(controller: ScrollController | undefined, rangeOf: RangeOf)
       const r = latestRangeOf.current(next);
       if (`${r.first}:${r.end}:${next.width}:${next.height}` !== drawn.current) redraw((n) => n + 1);
     };
-    read();
     node.addEventListener("scroll", read, { passive: true });
     const stopWatching = watchProgrammaticScroll(node, read);
+    // The observer's first report comes after the frame's own layout, before its paint:
+    // a read here would force that layout into the task that built the screen, the
+    // longest task of opening it. Until then the rows are those of a screen-sized
+    // viewport at the top, more than a list shows.
     const resize = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(read);
-    resize?.observe(node);
+    if (resize) resize.observe(node);
+    else read();
     return () => {
       node.removeEventListener("scroll", read);
       stopWatching();

@@ -3,6 +3,7 @@
 // "Cin&eacute;ma" is found by "ciné"; an empty query gives the list itself. Each keystroke
 // filters the whole list, and lower-casing every name again on every keystroke was most
 // of the work: the lowered names are made once per loaded list and kept beside it.
+import { whenIdle } from "../platform/clock.ts";
 import { displayName } from "../utils/display_name.ts";
 
 /** A record's name as the lists draw it. */
@@ -105,8 +106,7 @@ export class LoweredNames<T extends { name: string }> {
 }
 
 function idle(fn: (deadline?: IdleDeadline) => void): void {
-  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: IDLE_TIMEOUT_MS });
-  else setTimeout(fn, 0);
+  whenIdle(fn, IDLE_TIMEOUT_MS);
 }
 
 /** Whether `a` starts with the first `n` records of `b`. */

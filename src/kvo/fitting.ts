@@ -31,11 +31,14 @@ export function useElementSize(): [(el: HTMLDivElement | null) => void, Size] {
       const height = toLogical(r.height);
       setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
     };
-    read();
     if (typeof ResizeObserver === "undefined") {
+      read();
       window.addEventListener("resize", read);
       return () => window.removeEventListener("resize", read);
     }
+    // Its first report comes after the frame's layout and before its paint, so the size
+    // is known for the first painted frame without forcing a layout into the task that
+    // opened the view.
     const observer = new ResizeObserver(read);
     observer.observe(el);
     return () => observer.disconnect();

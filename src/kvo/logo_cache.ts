@@ -51,14 +51,26 @@ async function checkDecodes(blob: Blob): Promise<void> {
   }
 }
 
+// The cache's addresses, oldest stored first, read from it once per page and kept up to
+// date by every store of ours: listing 300 entries again after every logo was most of
+// the cost of storing one, many times over while a long list fills the screen.
+let storedOrder: Promise<string[]> | null = null;
+
 async function store(cache: Cache, url: string, blob: Blob): Promise<void> {
   const headers = new Headers({ [STORED_AT_HEADER]: String(now()) });
   if (blob.type) headers.set("content-type", blob.type);
-  await cache.put(url, new Response(blob, { headers }));
   // Keys come back in the order they were stored: the oldest go first.
-  const keys = await cache.keys();
-  const excess = keys.length - LOGO_CACHE_MAX_ENTRIES;
-  for (let i = 0; i < excess; i++) await cache.delete(keys[i]!);
+  storedOrder ??= cache.keys().then(
+    (keys) => keys.map((r) => r.url),
+    () => [],
+  );
+  const order = await storedOrder;
+  await cache.put(url, new Response(blob, { headers }));
+  const key = new Request(url).url;
+  const at = order.indexOf(key);
+  if (at >= 0) order.splice(at, 1);
+  order.push(key);
+  while (order.length > LOGO_CACHE_MAX_ENTRIES) await cache.delete(order.shift()!);
 }
 
 /** The relay's address for the logo at `url`, with our User-Agent. */

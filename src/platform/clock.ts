@@ -32,3 +32,12 @@ export function delay(ms: number): Promise<void> {
     globalThis.setTimeout(resolve, ms);
   });
 }
+
+/**
+ * Runs `fn` once the page is idle (at the latest after `timeoutMs`), with the idle time
+ * it has left; where there is no idle callback, on the next turn.
+ */
+export function whenIdle(fn: (deadline?: IdleDeadline) => void, timeoutMs = 2000): void {
+  if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: timeoutMs });
+  else globalThis.setTimeout(fn, 0);
+}

@@ -21,11 +21,28 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"
 
 /** The box key of a favourite address: 69 bytes whatever the address's length. */
 export function favoriteKey(address: string): string {
-  const digest = hmac(sha256, favoritesDigestKey(), utf8.encode(address));
-  let hex = "";
-  for (const b of digest) hex += HEX[b];
-  return FAVORITE_KEY_PREFIX + hex;
+  const key = favoritesDigestKey();
+  if (key !== digestsKey) {
+    digests.clear();
+    digestsKey = key;
+  }
+  let known = digests.get(address);
+  if (known === undefined) {
+    const digest = hmac(sha256, key, utf8.encode(address));
+    known = FAVORITE_KEY_PREFIX;
+    for (const b of digest) known += HEX[b];
+    if (digests.size >= KEPT_DIGESTS) digests.delete(digests.keys().next().value!);
+    digests.set(address, known);
+  }
+  return known;
 }
+
+// Every row a list draws asks whether its channel is a favourite: the digests of the
+// addresses drawn lately are kept, so a key press or a keystroke does not hash each row
+// it draws again. Only for the digest key they were made with.
+const KEPT_DIGESTS = 4096;
+const digests = new Map<string, string>();
+let digestsKey: Uint8Array | null = null;
 
 function byText<T>(text: (r: T) => string): (a: T, b: T) => number {
   return (a, b) => {

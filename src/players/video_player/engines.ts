@@ -10,6 +10,7 @@
 import type { ErrorData, HlsConfig } from "hls.js";
 import type Mpegts from "mpegts.js";
 import type { StreamFormat } from "./stream_format.ts";
+import { whenIdle } from "../../platform/clock.ts";
 
 export interface Engine {
   /** For diagnostic lines: "video element", "hls.js", "mpegts.js". */
@@ -122,6 +123,15 @@ export async function openWithHls(setup: EngineSetup): Promise<Engine> {
 }
 
 let mpegtsQuiet = false;
+
+/**
+ * Fetches and starts the MPEG-TS engine's code ahead of a player, while the page is idle:
+ * on a slow box its first run is a long task that would otherwise fall into the opening
+ * of the player.
+ */
+export function prepareMpegts(): void {
+  whenIdle(() => void import("mpegts.js").catch(() => {}));
+}
 
 export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
   const { default: mpegts } = await import("mpegts.js");

@@ -40,7 +40,8 @@ import { detectLivePlayer } from "../live_player/detect_player.tsx";
 import { NumberEntry } from "../live_player/number_entry.ts";
 import { NumberOverlay } from "../live_player/parts/number_overlay.tsx";
 import { reportLoadFailure } from "../../services/load_failure_notice.ts";
-import { CHANNEL_UNAVAILABLE } from "../live_player/parts/info_bar.tsx";
+import { CHANNEL_UNAVAILABLE, prepareClockText } from "../live_player/parts/info_bar.tsx";
+import { prepareMpegts } from "../../players/video_player/engines.ts";
 import { currentAddressContext, favoriteAddress, resolveLiveStream } from "../../services/stream_addresses.ts";
 import type { AddressContext } from "../../services/stream_addresses.ts";
 import { ScrollController, scrollToSelected } from "../../utils/scroller.ts";
@@ -153,6 +154,9 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       if (this.mounted) this.forceUpdate();
     });
     requestFocus(root);
+    // A player opens from here: what its first opening needs is made while the list idles.
+    prepareClockText();
+    prepareMpegts();
     // A load that ended with nothing (refused, failed or empty) leaves no row to
     // highlight: the focus goes to the search field, the one thing left to reach, so
     // the viewer still sees where it is.

@@ -6,7 +6,7 @@ import { useEffect, useState } from "preact/hooks";
 import { guideController } from "../../../controllers/guide_controller.ts";
 import type { ChannelModel } from "../../../models/channel_model.ts";
 import { numberLabel } from "../../../models/channel_number.ts";
-import { after, now } from "../../../platform/clock.ts";
+import { after, now, whenIdle } from "../../../platform/clock.ts";
 import type { Cancel } from "../../../platform/clock.ts";
 import { nowAndNext } from "../../../services/epg_service.ts";
 import { displayName } from "../../../utils/display_name.ts";
@@ -22,6 +22,14 @@ let timeFormat: Intl.DateTimeFormat | null = null;
 export function clockText(ms: number): string {
   timeFormat ??= new Intl.DateTimeFormat(undefined, { hour: "2-digit", minute: "2-digit" });
   return timeFormat.format(ms);
+}
+
+/**
+ * Makes the clock's format ahead, while the page is idle: the first one costs the
+ * locale's data, which a player opening in the same task cannot afford on a slow box.
+ */
+export function prepareClockText(): void {
+  whenIdle(() => void clockText(0));
 }
 
 /** How far `at` is into [start, end), from 0 to 1. */

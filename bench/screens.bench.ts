@@ -1,0 +1,107 @@
+// Opening and leaving the live screens at 4× CPU throttle (Chromium's own), in the built
+// app served by the real host with the demo source, driven by keys as a remote would:
+// OK on a category to its channel list, OK on a channel to the player (the extended
+// engine on an MPEG-TS stream), Back to the channel list, and Back step by step to the
+// home screen. For each step: the main-thread tasks over 50 ms (the Long Tasks API) from
+// the key until the screen has settled, against the same run's floor: the longest task
+// of a key that recolours one element.
+import { rm } from "node:fs/promises";
+import { chromium, type Page } from "playwright";
+import { startDemo } from "../demo/server.ts";
+import { findChromium } from "../scripts/find_chromium.mjs";
+import { buildApp, reloadHome, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
+import { goal, ms } from "./lib/figures.ts";
+
+const BUDGET_MS = 50;
+const SETTLE_MS = 1500;
+const ROUNDS = 3;
+
+// Handed over as text: the bench runs through a transform that renames inner functions.
+const INSTALL = `(() => {
+  window.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__tasks.push(e.duration);
+  }).observe({ type: "longtask", buffered: false });
+})()`;
+
+const routes = (page: Page) => page.evaluate(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes());
+
+/** The long tasks from pressing `key` until `ready` holds and SETTLE_MS more have passed. */
+async function step(page: Page, key: string, ready: () => Promise<unknown>): Promise<number[]> {
+  await page.evaluate("window.__tasks = []");
+  await page.keyboard.press(key);
+  await ready();
+  await page.waitForTimeout(SETTLE_MS);
+  return (await page.evaluate("window.__tasks")) as number[];
+}
+
+const waitRoutes = (page: Page, last: string) =>
+  page.waitForFunction((name) => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().at(-1) === name, last, { timeout: 30_000 });
+
+export async function run(): Promise<void> {
+  const dist = await buildApp("screens");
+  const demo = await startDemo({ port: 0, host: "127.0.0.1" });
+  const host = await startBenchHost(dist, demo.url);
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  const worst = new Map<string, number>();
+  const counts = new Map<string, number>();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.goto(host.newLaunchUrl());
+    await signIn(page, { type: "xtream", name: "Demo", url: demo.url }, { selectedPlayer: "extended", liveFormat: "ts" });
+    await reloadHome(page);
+    await page.evaluate(INSTALL);
+    await throttleCpu(page, 4);
+    // The floor: one element recoloured by a key of its own.
+    await page.evaluate(() => {
+      const el = document.body.appendChild(document.createElement("div"));
+      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
+      let on = false;
+      window.addEventListener("keydown", (e) => {
+        if (e.key !== "F9") return;
+        on = !on;
+        el.style.background = on ? "#673ab7" : "#111";
+      }, true);
+    });
+    const floor = await step(page, "F9", () => page.waitForTimeout(100));
+    const note = (name: string, tasks: number[]) => {
+      worst.set(name, Math.max(worst.get(name) ?? 0, ...tasks, 0));
+      counts.set(name, (counts.get(name) ?? 0) + tasks.length);
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      await page.waitForTimeout(500);
+      // Back home, the highlight is where it was left: on "Live TV".
+      const liveTile = page.locator('[data-route="HomeScreen"] [aria-selected="true"]', { hasText: "Live TV" });
+      if ((await liveTile.count()) === 0) await page.keyboard.press("ArrowRight");
+      await liveTile.waitFor();
+      await page.waitForTimeout(300);
+      await page.keyboard.press("Enter");
+      await waitRoutes(page, "LiveCategoriesScreen");
+      await page.locator('[data-route="LiveCategoriesScreen"] [role="gridcell"][aria-selected="true"]').waitFor();
+      await page.waitForTimeout(800);
+      note("category OK → channel list", await step(page, "Enter", () => page.locator('.live-channel-list [aria-selected="true"]').waitFor()));
+      note("channel OK → player", await step(page, "Enter", async () => {
+        await waitRoutes(page, "ExtendedPlayerScreen");
+        await page.waitForFunction(() => [...document.querySelectorAll("video")].some((v) => v.currentTime > 0.2), null, { timeout: 30_000 });
+      }));
+      await page.waitForTimeout(3000);
+      note("Back → channel list", await step(page, "Escape", () => waitRoutes(page, "LiveChannelsScreen")));
+      note("Back → categories", await step(page, "Escape", () => waitRoutes(page, "LiveCategoriesScreen")));
+      note("Back → home", await step(page, "Escape", () => waitRoutes(page, "HomeScreen")));
+      if ((await routes(page)).length !== 1) throw new Error(`not back home: ${(await routes(page)).join(" > ")}`);
+    }
+    const floorWorst = Math.max(0, ...floor);
+    console.log(`Tasks over ${BUDGET_MS} ms at 4× CPU throttle, worst of ${ROUNDS} rounds (goal: none on any step)   floor (one recoloured element): ${floor.length ? ms(floorWorst) : "none"}`);
+    let all = 0;
+    for (const [name, w] of worst) {
+      console.log(`  ${name}: ${counts.get(name)} task(s) over ${BUDGET_MS} ms${w > 0 ? `, longest ${ms(w)}` : ""}`);
+      all = Math.max(all, w);
+    }
+    goal("screens-4x", all, BUDGET_MS, all <= BUDGET_MS);
+  } finally {
+    await browser.close();
+    await host.close();
+    await demo.close();
+    await rm(dist, { recursive: true, force: true });
+  }
+}
