@@ -5,7 +5,7 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { Page } from "playwright";
+import type { CDPSession, Page } from "playwright";
 import { build } from "vite";
 import { startHost } from "../../host/server.ts";
 import { demoAddressSettings } from "../../src/settings.ts";
@@ -90,11 +90,17 @@ export async function reloadHome(page: Page): Promise<void> {
   await page.waitForFunction(() => (window as unknown as { __telvixRoutes(): string[] }).__telvixRoutes().includes("HomeScreen"));
 }
 
+// The emulation lasts as long as the session that asked for it: one per page, kept.
+const sessions = new WeakMap<Page, CDPSession>();
+
 /** Slows the page's CPU by `rate` (1: normal speed), as Chromium emulates a weaker box. */
 export async function throttleCpu(page: Page, rate: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+  let cdp = sessions.get(page);
+  if (!cdp) {
+    cdp = await page.context().newCDPSession(page);
+    sessions.set(page, cdp);
+  }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });
-  await cdp.detach();
 }
 
 /**
