@@ -7,9 +7,10 @@
 // scrolls back into view, or a logo many channels share, shows at once: no spinner, no
 // trip through the cache, no new object address for every row a key or a keystroke
 // builds. The addresses nobody shows any more are let go, the oldest first, beyond a few
-// screens' worth.
+// screens' worth; one kept longer than the disk cache keeps a logo fresh is loaded again.
 import { useEffect, useState } from "preact/hooks";
-import { isWebAddress, loadLogo } from "./logo_cache.ts";
+import { now } from "../platform/clock.ts";
+import { isWebAddress, LOGO_STALE_AFTER_MS, loadLogo } from "./logo_cache.ts";
 
 export type CachedPicture<Other> = { kind: "loading" } | { kind: "cached"; src: string } | Other;
 
@@ -20,16 +21,33 @@ interface Shown {
   src: string;
   /** Components showing it now. */
   users: number;
+  /** When it was loaded: a picture is loaded again after as long as the disk cache keeps one fresh. */
+  at: number;
 }
 
 // Oldest use first (a use moves the entry to the end).
 const shown = new Map<string, Shown>();
 let unshown = 0;
+// Pictures gone stale while shown: let go when the last component showing them goes.
+const retired = new Map<string, Shown>();
+
+function fresh(entry: Shown): boolean {
+  return now() - entry.at < LOGO_STALE_AFTER_MS;
+}
 
 function take(url: string): string | null {
   const entry = shown.get(url);
   if (!entry) return null;
   shown.delete(url);
+  if (!fresh(entry)) {
+    if (entry.users === 0) {
+      unshown--;
+      URL.revokeObjectURL(entry.src);
+    } else {
+      retired.set(entry.src, entry);
+    }
+    return null;
+  }
   shown.set(url, entry);
   if (entry.users++ === 0) unshown--;
   return entry.src;
@@ -39,13 +57,20 @@ function keep(url: string, blob: Blob): string {
   const existing = take(url);
   if (existing) return existing;
   const src = URL.createObjectURL(blob);
-  shown.set(url, { src, users: 1 });
+  shown.set(url, { src, users: 1, at: now() });
   return src;
 }
 
 function release(url: string, src: string): void {
   const entry = shown.get(url);
-  if (!entry || entry.src !== src) return;
+  if (!entry || entry.src !== src) {
+    const old = retired.get(src);
+    if (old && --old.users === 0) {
+      retired.delete(src);
+      URL.revokeObjectURL(src);
+    }
+    return;
+  }
   if (--entry.users > 0) return;
   unshown++;
   if (unshown <= KEPT_UNSHOWN_PICTURES) return;
@@ -57,9 +82,10 @@ function release(url: string, src: string): void {
   }
 }
 
-/** The object address of a picture kept from an earlier showing, without taking it. */
+/** The object address of a fresh picture kept from an earlier showing, without taking it. */
 function peek(url: string): string | null {
-  return shown.get(url)?.src ?? null;
+  const entry = shown.get(url);
+  return entry && fresh(entry) ? entry.src : null;
 }
 
 /**

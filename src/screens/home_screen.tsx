@@ -23,6 +23,7 @@ import { moviesCategoriesRoute } from "./movies/movies_categories_screen.tsx";
 import { seriesCategoriesRoute } from "./series/series_categories_screen.tsx";
 import { settingsRoute } from "./settings/settings_screen.tsx";
 import "./home_screen.css";
+import { prepareClockText } from "./live_player/parts/info_bar.tsx";
 
 /** One section tile. */
 export interface _HomeItem {
@@ -87,6 +88,8 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
   }
 
   override componentDidMount(): void {
+    // Every way to a player starts here: its clock's format is made while the home idles.
+    prepareClockText();
     this.mounted = true;
     this.props._attach?.(this);
     // Back after the app was in the background starts the double press afresh.

@@ -22,13 +22,15 @@ const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"
 /** The box key of a favourite address: 69 bytes whatever the address's length. */
 export function favoriteKey(address: string): string {
   const key = favoritesDigestKey();
-  if (key !== digestsKey) {
+  if (key !== digestsKey || !keyed) {
     digests.clear();
     digestsKey = key;
+    keyed = hmac.create(sha256, key);
   }
   let known = digests.get(address);
   if (known === undefined) {
-    const digest = hmac(sha256, key, utf8.encode(address));
+    // The keyed start is made once per key; each address hashes on from a copy of it.
+    const digest = keyed.clone().update(utf8.encode(address)).digest();
     known = FAVORITE_KEY_PREFIX;
     for (const b of digest) known += HEX[b];
     if (digests.size >= KEPT_DIGESTS) digests.delete(digests.keys().next().value!);
@@ -43,6 +45,7 @@ export function favoriteKey(address: string): string {
 const KEPT_DIGESTS = 4096;
 const digests = new Map<string, string>();
 let digestsKey: Uint8Array | null = null;
+let keyed: ReturnType<typeof hmac.create> | null = null;
 
 function byText<T>(text: (r: T) => string): (a: T, b: T) => number {
   return (a, b) => {

@@ -6,8 +6,10 @@ import type { RunningHost } from "../../host/server.ts";
 import { ChannelModel, IPTVAccount, SeriesModel, VodMovieModel } from "../../src/models/index.ts";
 import { configureHttp } from "../../src/platform/http.ts";
 import { AndroidTvService } from "../../src/services/android_tv_service.ts";
-import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts";
-import { FavoritesService } from "../../src/services/favorites_service.ts";
+import { closeBoxes, favoritesDigestKey, getBox, initBoxes } from "../../src/services/box_service.ts";
+import { favoriteKey, FavoritesService } from "../../src/services/favorites_service.ts";
+import { hmac } from "@noble/hashes/hmac.js";
+import { sha256 } from "@noble/hashes/sha2.js";
 import { parseM3U } from "../../src/services/m3u_parser.ts";
 import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
@@ -74,6 +76,16 @@ describe("live favourites", () => {
     FavoritesService.removeFavorite(long);
     expect(FavoritesService.isFavorite(long)).toBe(false);
     await settled();
+  });
+
+  it("stores each address under its keyed digest, the same whichever was asked first, and anew for a new key", async () => {
+    const addresses = [live(1), live(2), `http://panel.test/live/${"ü".repeat(90)}/1.ts`, live(1)];
+    const expected = (key: Uint8Array) => addresses.map((a) => "fav1:" + Buffer.from(hmac(sha256, key, new TextEncoder().encode(a))).toString("hex"));
+    expect(addresses.map(favoriteKey)).toEqual(expected(favoritesDigestKey()));
+    // Another store, another key: no digest of the first one answers.
+    await closeBoxes();
+    await initBoxes({ port: new NodeFilePort(await mkdtemp(join(tmpdir(), "telvix-fav-"))), key: await generateBoxKey() });
+    expect([...addresses].reverse().map(favoriteKey)).toEqual(expected(favoritesDigestKey()).reverse());
   });
 
   it("writes no address, and so no password, into the box files", async () => {
