@@ -39,6 +39,11 @@ export function favoriteKey(address: string): string {
   return known;
 }
 
+/** Whether `box` keeps a favourite under `address`; an empty box is asked without hashing. */
+function holds(box: { readonly length: number; containsKey(key: string): boolean }, address: string): boolean {
+  return box.length > 0 && box.containsKey(favoriteKey(address));
+}
+
 // Every row a list draws asks whether its channel is a favourite: the digests of the
 // addresses drawn lately are kept, so a key press or a keystroke does not hash each row
 // it draws again. Only for the digest key they were made with.
@@ -73,7 +78,7 @@ export const FavoritesService = {
   },
 
   isFavorite(address: string): boolean {
-    return getBox(FAVORITES_LIVE).containsKey(favoriteKey(address));
+    return holds(getBox(FAVORITES_LIVE), address);
   },
 
   /**
@@ -111,7 +116,7 @@ export const FavoritesService = {
   },
 
   isMovieFavorite(address: string): boolean {
-    return getBox(FAVORITES_MOVIES).containsKey(favoriteKey(address));
+    return holds(getBox(FAVORITES_MOVIES), address);
   },
 
   getMoviesFavorites(): VodMovieModel[] {
