@@ -12,6 +12,7 @@ import { layOutAsTv } from "../platform/screen_scale.ts";
 import { setLogSecrets } from "../platform/log.ts";
 import { startFavoritesSync } from "../services/android_tv_service.ts";
 import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, getBox, IPTV_ACCOUNTS } from "../services/box_service.ts";
+import { WatchPositionsService } from "../services/watch_positions_service.ts";
 import { removeLastChannel } from "../services/last_channel_service.ts";
 import { logError } from "../platform/log.ts";
 import type { BoxKey } from "../storage/frames.ts";
@@ -139,6 +140,8 @@ export class StateController {
         .catch((e: unknown) => logError(`Emptying ${name} failed: `, e));
     }
     await Promise.all(accounts.map((a) => this.forgetAccount(a)));
+    // And any place left behind by an account whose record went some other way.
+    await WatchPositionsService.forgetAll().catch((e: unknown) => logError("Forgetting the positions failed: ", e));
     // The channel a next start would resume, credentials in its address.
     await removeLastChannel();
     // The host publishes the live favourites, stream addresses and their passwords included:
@@ -162,8 +165,8 @@ export class StateController {
    * per account is forgotten with it.
    */
   async forgetAccount(account: IPTVAccount): Promise<void> {
-    // Nothing is kept per account outside its record yet besides its favourites, which
-    // outlive a removal and go only with a logout.
-    void account;
+    // Its favourites outlive a removal and go only with a logout; where its viewer
+    // stopped in films and episodes goes with the account.
+    await WatchPositionsService.forgetAccount(account.id).catch((e: unknown) => logError("Forgetting the positions failed: ", e));
   }
 }

@@ -14,6 +14,8 @@ import { reportLoadFailure } from "../services/load_failure_notice.ts";
 import type { LoadFailureReport } from "../services/load_failure.ts";
 import { fetchMovies, fetchSeries, fetchSeriesCategories, fetchVodCategories } from "../services/vod_service.ts";
 import { CategoriesControllerBase, ListControllerBase } from "./list_controller.ts";
+import { WatchPositionsService } from "../services/watch_positions_service.ts";
+import { currentAccountId } from "../models/current_account.ts";
 
 export type { LoadFailureReport } from "../services/load_failure.ts";
 
@@ -68,8 +70,14 @@ export class MoviesListController extends ListControllerBase<VodMovieModel> {
     return this.loadItems();
   }
 
-  protected fetch(): Promise<VodMovieModel[]> {
-    return fetchMovies(this.categoryId);
+  /**
+   * "All Movies" is every film the panel has: a remembered film it no longer lists is
+   * forgotten (an empty answer says too little to forget anything by).
+   */
+  protected async fetch(): Promise<VodMovieModel[]> {
+    const movies = await fetchMovies(this.categoryId);
+    if (this.categoryId === "0" && movies.length > 0) WatchPositionsService.dropUnlistedMovies(currentAccountId(), movies);
+    return movies;
   }
 
   protected load(): Promise<void> {

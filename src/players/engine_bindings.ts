@@ -49,11 +49,12 @@ export class VlcBinding {
   /** The opening under way, if any: a play request meanwhile waits for it. */
   private opening: Promise<void> | null = null;
 
-  constructor(address: string, options: VlcOptions) {
+  /** `startMs`: where in a film to start (a resumed film); none: its start. */
+  constructor(address: string, options: VlcOptions, startMs?: number) {
     this.address = address;
     this.options = { ...options };
     this.value = this.session.value;
-    void this.openCurrent();
+    void this.openCurrent(startMs);
   }
 
   /** The browser's player of the current stream (the video view shows it). */
@@ -233,6 +234,8 @@ export interface MpvMedia {
   /** null or undefined: none. */
   referrer?: string | null;
   userAgent?: string | null;
+  /** Where in a film to start (a resumed film); none or 0: its start. */
+  startMs?: number;
 }
 
 /** The libmpv player and its video output: media items are opened on it, one after the other. */
@@ -252,7 +255,7 @@ export class MpvBinding {
   }
 
   /** Opens `media` in place of the one playing; playback starts on opening. */
-  async open({ url, live, referrer, userAgent }: MpvMedia): Promise<void> {
+  async open({ url, live, referrer, userAgent, startMs }: MpvMedia): Promise<void> {
     if (this.disposed) return;
     // libmpv sends the referrer as a "Referer" header, and an empty header is none.
     await this.session.open({
@@ -260,6 +263,7 @@ export class MpvBinding {
       live,
       ...(referrer ? { referrer } : {}),
       ...(userAgent ? { userAgent } : {}),
+      ...(!live && startMs !== undefined && startMs > 0 ? { startMs } : {}),
     });
   }
 
@@ -355,11 +359,12 @@ export class VideoBinding {
   }
 
   /**
-   * Initialises `c`, then sets its looping and plays it, unless it was replaced meanwhile
-   * or `wanted` says no more. False when it did not open (the controller has logged why)
-   * or was replaced.
+   * Initialises `c`, then sets its looping and plays it (from `startMs` when given),
+   * unless it was replaced meanwhile or `wanted` says no more. False when it did not open
+   * (the controller has logged why) or was replaced. A start position that cannot be
+   * reached leaves the film playing from its start.
    */
-  async playWhenReady(c: VideoPlayerController, looping: boolean, wanted: () => boolean): Promise<boolean> {
+  async playWhenReady(c: VideoPlayerController, looping: boolean, wanted: () => boolean, startMs = 0): Promise<boolean> {
     try {
       await c.initialize();
     } catch {
@@ -367,6 +372,7 @@ export class VideoBinding {
     }
     if (this.controller.peek() !== c || this.released || !wanted()) return false;
     await c.setLooping(looping);
+    if (startMs > 0) await quietly(() => c.seekTo(startMs));
     await c.play();
     return this.controller.peek() === c;
   }

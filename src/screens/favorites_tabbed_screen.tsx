@@ -3,7 +3,21 @@
 // of the key alike), left and right switch tabs with wrap-around, OK plays, and holding
 // Right for 600 ms or more removes the selected entry after a confirmation. The lists are
 // read when the screen opens and after each removal.
+//
+// After those tabs, while the account has films or episodes left midway, "Continue
+// Watching" lists them, the last watched first: OK resumes one (an episode with its
+// season), a long press of Right forgets one after the same kind of confirmation.
+import { effect, untracked } from "@preact/signals";
 import { Component } from "preact";
+import { EpisodeModel } from "../models/episode_model.ts";
+import type { WatchPosition } from "../models/watch_position.ts";
+import { currentAccount, currentAccountId } from "../models/current_account.ts";
+import { WatchPositionsService } from "../services/watch_positions_service.ts";
+import type { WatchSubject } from "../services/watch_positions_service.ts";
+import { episodeAddress, movieAddress } from "../services/stream_addresses.ts";
+import { fetchEpisodes } from "../services/vod_service.ts";
+import { findEpisode } from "./series/episode_rows.ts";
+import { _formatTime } from "./vod_player/vod_key_map.ts";
 import { appState } from "../global.ts";
 import { ForwardArrowIcon, PlayArrowIcon } from "../kvo/icons.tsx";
 import { LogoImage } from "../kvo/logo_image.tsx";
@@ -33,7 +47,9 @@ import "./favorites_tabbed_screen.css";
 import { displayName } from "../utils/display_name.ts";
 import { toLogical } from "../platform/screen_scale.ts";
 
-export type FavoritesTab = "Live TV" | "Movies" | "Series";
+export type FavoritesTab = "Live TV" | "Movies" | "Series" | "Continue Watching";
+
+export const CONTINUE_WATCHING: FavoritesTab = "Continue Watching";
 
 /** A row's 72 pixels plus its 4-pixel margins above and below. */
 const ROW_PITCH = 80;
@@ -46,17 +62,29 @@ const EMPTY_TEXT: Record<FavoritesTab, string> = {
   "Live TV": "No Favorites",
   Movies: "No Movies Favorites",
   Series: "No Series Favorites",
+  "Continue Watching": "Nothing to Continue",
 };
 
 const REMOVE_TEXT: Record<FavoritesTab, string> = {
   "Live TV": "This will remove this channel from your favorites. Are you sure?",
   Movies: "This will remove this movie from your favorites. Are you sure?",
   Series: "This will remove this series from your favorites. Are you sure?",
+  "Continue Watching": "This will remove this title from Continue Watching. Are you sure?",
 };
 
-/** The tabs for an account type: movies and series exist only on an Xtream panel. */
-export function favoritesTabs(accountType: string | null | undefined): FavoritesTab[] {
-  return accountType === "xtream" ? ["Live TV", "Movies", "Series"] : ["Live TV"];
+/**
+ * The tabs for an account type: movies and series exist only on an Xtream panel;
+ * "Continue Watching" follows them while something is left midway.
+ */
+export function favoritesTabs(accountType: string | null | undefined, watching = false): FavoritesTab[] {
+  const tabs: FavoritesTab[] = accountType === "xtream" ? ["Live TV", "Movies", "Series"] : ["Live TV"];
+  if (watching) tabs.push(CONTINUE_WATCHING);
+  return tabs;
+}
+
+/** A "Continue Watching" row's title: the film's name, or the series with the episode's season and number. */
+export function watchingTitle(p: WatchPosition): string {
+  return p.kind === "episode" ? `${p.seriesName} S${p.season} E${p.episodeNum}` : p.name;
 }
 
 /**
@@ -85,6 +113,8 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
   private live: ChannelModel[];
   private movies: VodMovieModel[];
   private series: SeriesModel[];
+  private watching: WatchPosition[];
+  private stopWatching: (() => void) | null = null;
   private readonly keys = new KeyGate();
   private readonly rowKeys: ItemKeyRegistry = new Map();
   private readonly scroll = new ScrollController();
@@ -99,7 +129,8 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
     super();
     const state = appState();
     const account = state.activeAccount.peek();
-    this.tabs = favoritesTabs(account?.type);
+    this.watching = WatchPositionsService.positionsOf(currentAccountId());
+    this.tabs = favoritesTabs(account?.type, this.watching.length > 0);
     this.liveAccountId = liveFavoritesAccount(account, state.globalFavorite.peek());
     this.live = this._readLive();
     this.movies = this.tabs.includes("Movies") ? FavoritesService.getMoviesFavorites() : [];
@@ -112,12 +143,25 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
     const root = this.focusNode.current;
     if (root) this.stopKeys = listenScreenKeys(root, this.keys, (key) => this._handleKey(key));
     requestFocus(root);
+    // A film resumed from here and stopped elsewhere comes back first: the list follows the store.
+    if (this.tabs.includes(CONTINUE_WATCHING)) {
+      this.stopWatching = effect(() => {
+        void WatchPositionsService.version.value;
+        untracked(() => {
+          if (!this.mounted) return;
+          this.watching = WatchPositionsService.positionsOf(currentAccountId());
+          this.forceUpdate();
+        });
+      });
+    }
   }
 
   override componentWillUnmount(): void {
     this.mounted = false;
     this.stopKeys?.();
     this.stopKeys = null;
+    this.stopWatching?.();
+    this.stopWatching = null;
   }
 
   private _readLive(): ChannelModel[] {
@@ -125,7 +169,7 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
   }
 
   /** The list of the tab at `tab`. */
-  _listOf(tab: number): readonly (ChannelModel | VodMovieModel | SeriesModel)[] {
+  _listOf(tab: number): readonly (ChannelModel | VodMovieModel | SeriesModel | WatchPosition)[] {
     switch (this.tabs[tab]) {
       case "Live TV":
         return this.live;
@@ -133,6 +177,8 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
         return this.movies;
       case "Series":
         return this.series;
+      case "Continue Watching":
+        return this.watching;
       default:
         return [];
     }
@@ -217,12 +263,57 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
       }
       case "Series": {
         const series = this.series[row];
-        if (series) void push(seriesEpisodesRoute(series.seriesId, series.name));
+        if (series) void push(seriesEpisodesRoute(series.seriesId, series.name, series.cover));
+        return;
+      }
+      case "Continue Watching": {
+        const p = this.watching[row];
+        if (p) await this._resume(p, ticket);
         return;
       }
       default:
         return;
     }
+  }
+
+  /**
+   * Resumes a remembered film, or an episode with its season (asked of the panel). An
+   * episode the series no longer lists is dropped without a word; when the panel cannot
+   * be asked, the episode plays on its own.
+   */
+  private async _resume(p: WatchPosition, ticket: number): Promise<void> {
+    const account = currentAccount();
+    if (!account || account.id !== p.accountId) return;
+    if (p.kind === "movie") {
+      const watch: WatchSubject = { kind: "movie", accountId: p.accountId, streamId: p.itemId, containerExtension: p.containerExtension, name: p.name, image: p.image };
+      await selectVodPlayer(movieAddress({ streamId: p.itemId, containerExtension: p.containerExtension }, account), p.name, { startMs: p.positionMs, watch });
+      return;
+    }
+    let seasons: Map<number, EpisodeModel[]> | null = null;
+    try {
+      seasons = await fetchEpisodes(p.seriesId);
+    } catch (err) {
+      logError("fetchEpisodes Error: ", err);
+    }
+    if (!this.mounted || ticket !== this.openTicket) return;
+    const id = Number(p.itemId);
+    let episodes: EpisodeModel[];
+    let index = 0;
+    let season = p.season;
+    const found = seasons ? findEpisode(seasons, id, p.season) : null;
+    if (found && seasons) {
+      season = found.season;
+      episodes = seasons.get(found.season)!;
+      index = found.index;
+    } else if (seasons && seasons.size > 0) {
+      WatchPositionsService.forget(p.accountId, "episode", p.itemId);
+      return;
+    } else {
+      episodes = [new EpisodeModel({ title: p.name, id, containerExtension: p.containerExtension, episodeNum: p.episodeNum, duration: null })];
+    }
+    const episode = episodes[index]!;
+    const watch: WatchSubject = { kind: "series", accountId: p.accountId, seriesId: p.seriesId, seriesName: p.seriesName, season, image: p.image };
+    await selectVodPlayer(episodeAddress(episode, account), episode.title, { episodes, episodeIndex: index, startMs: p.positionMs, watch });
   }
 
   /** Asks, then removes row `row` of tab `tab` under the key it is stored under and reads that list again. */
@@ -246,6 +337,12 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
         await FavoritesService.removeSeriesFavorite((entry as SeriesModel).seriesId);
         this.series = FavoritesService.getSeriesFavorites();
         break;
+      case "Continue Watching": {
+        const p = entry as WatchPosition;
+        WatchPositionsService.forget(p.accountId, p.kind, p.itemId);
+        this.watching = WatchPositionsService.positionsOf(currentAccountId());
+        break;
+      }
     }
     if (this.mounted) this.forceUpdate();
   }
@@ -274,6 +371,7 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
   private _renderRow(tab: FavoritesTab, index: number, selected: boolean) {
     const entry = this._listOf(this.state.tab)[index];
     if (!entry) return null;
+    if (tab === CONTINUE_WATCHING) return this._renderWatchingRow(entry as WatchPosition, selected);
     const image = tab === "Series" ? (entry as SeriesModel).cover : (entry as ChannelModel | VodMovieModel).streamIcon;
     return (
       <div
@@ -286,6 +384,30 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
         <LogoImage url={image} />
         <span class="favorites-row-title">{displayName(entry.name)}</span>
         {tab === "Series" ? <ForwardArrowIcon size={26} color="#fff" /> : <PlayArrowIcon size={26} color="#fff" />}
+      </div>
+    );
+  }
+
+  private _renderWatchingRow(p: WatchPosition, selected: boolean) {
+    const index = this.watching.indexOf(p);
+    return (
+      <div
+        class={selected ? "favorites-row favorites-row-selected" : "favorites-row"}
+        data-testid="continue-watching-row"
+        onContextMenu={(e) => {
+          e.preventDefault();
+          void this._remove(this.state.tab, index).catch((err: unknown) => logError("Removing the position failed: ", err));
+        }}
+      >
+        <LogoImage url={p.image} />
+        <span class="favorites-row-title">
+          {displayName(watchingTitle(p))}
+          <span class="favorites-row-progress">
+            <span class="favorites-row-progress-fill" style={{ width: `${Math.min(100, (100 * p.positionMs) / p.durationMs).toFixed(1)}%` }} />
+          </span>
+        </span>
+        <span class="favorites-row-time">{_formatTime(p.positionMs)}</span>
+        <PlayArrowIcon size={26} color="#fff" />
       </div>
     );
   }

@@ -5,6 +5,7 @@
 import { Component } from "preact";
 import { appState } from "../global.ts";
 import type { EpisodeModel } from "../models/episode_model.ts";
+import type { WatchSubject } from "../services/watch_positions_service.ts";
 import { DIALOG_KEY_THROTTLE_MS, isOk, KeyGate, remoteKeyOf } from "../platform/keys.ts";
 import type { LogicalKey } from "../platform/keys.ts";
 import { push } from "../platform/navigator.ts";
@@ -67,6 +68,10 @@ export interface SelectVodPlayerPanelProps {
   title: string;
   episodes: readonly EpisodeModel[] | null;
   episodeIndex: number;
+  /** Where the chosen player starts, ms into the film; none: its start. */
+  startMs?: number;
+  /** What is played, for the remembered positions. */
+  watch?: WatchSubject | null;
 }
 
 interface PanelState {
@@ -84,8 +89,8 @@ export class SelectVodPlayerPanel extends Component<SelectVodPlayerPanelProps, P
   }
 
   private _args(): VodPlayerArgs {
-    const { streamUrl, title, episodes, episodeIndex } = this.props;
-    return { streamUrl, title, episodes, episodeIndex };
+    const { streamUrl, title, episodes, episodeIndex, startMs, watch } = this.props;
+    return { streamUrl, title, episodes, episodeIndex, startMs: startMs ?? 0, watch: watch ?? null };
   }
 
   private _choose(index: number): void {
@@ -146,13 +151,17 @@ export class SelectVodPlayerPanel extends Component<SelectVodPlayerPanelProps, P
 export interface SelectVodPlayerOptions {
   episodes?: readonly EpisodeModel[] | null;
   episodeIndex?: number;
+  /** Resuming: where the player starts, ms into the film. */
+  startMs?: number;
+  /** What is played, so that the player remembers where the viewer stops. */
+  watch?: WatchSubject | null;
 }
 
 /** Shows the "Choose Player" dialog; completes when the user closes it. */
 export async function selectVodPlayer(
   streamUrl: string,
   title: string | null | undefined,
-  { episodes = null, episodeIndex = 0 }: SelectVodPlayerOptions = {},
+  { episodes = null, episodeIndex = 0, startMs = 0, watch = null }: SelectVodPlayerOptions = {},
 ): Promise<void> {
   const route: Route = {
     name: "SelectVodPlayer",
@@ -168,11 +177,19 @@ export async function selectVodPlayer(
         data-episode-count={String(episodes?.length ?? 0)}
         data-episode-ids={episodes ? episodes.map((e) => e.id).join(",") : ""}
         data-episode-index={String(episodeIndex)}
+        data-start-ms={String(startMs)}
       >
         <h2 id="select-vod-player-title" class="select-vod-player-title">
           {CHOOSE_PLAYER_TITLE}
         </h2>
-        <SelectVodPlayerPanel streamUrl={streamUrl} title={title ?? ""} episodes={episodes} episodeIndex={episodeIndex} />
+        <SelectVodPlayerPanel
+          streamUrl={streamUrl}
+          title={title ?? ""}
+          episodes={episodes}
+          episodeIndex={episodeIndex}
+          startMs={startMs}
+          watch={watch}
+        />
       </div>
     ),
   };

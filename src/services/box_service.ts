@@ -1,13 +1,15 @@
 // Opens the application's record boxes at start-up. Every box is encrypted at rest with
 // the box key: the boxes hold the panel password, in the account records and inside the
 // stored stream addresses.
-import type { ChannelModel, IPTVAccount, SeriesModel, VodMovieModel } from "../models/index.ts";
+import type { ChannelModel, IPTVAccount, SeriesModel, VodMovieModel, WatchPosition } from "../models/index.ts";
 import { registerModelAdapters } from "../models/index.ts";
+import { COMPACTION_EXT, DATA_EXT } from "../storage/box.ts";
 import type { Box } from "../storage/box.ts";
 import { BoxStore } from "../storage/box_store.ts";
 import { AesGcmCipher } from "../platform/cipher.ts";
 import type { FilePort } from "../storage/files.ts";
 import { loadOrCreateAesKey, loadOrCreateSecretBytes } from "../platform/key_store.ts";
+import { logError } from "../platform/log.ts";
 import { OpfsFilePort } from "../storage/opfs_file_port.ts";
 
 export const FAVORITES_LIVE = "favorites_live";
@@ -15,6 +17,8 @@ export const FAVORITES_MOVIES = "favorites_movies";
 export const FAVORITES_SERIES = "favorites_series";
 export const IPTV_ACCOUNTS = "iptv_accounts";
 export const SETTINGS_BOX = "settingsBox";
+/** Where the viewer stopped in films and episodes, per account. */
+export const WATCH_POSITIONS = "vod_positions";
 
 interface Boxes {
   [FAVORITES_LIVE]: Box<ChannelModel>;
@@ -22,10 +26,17 @@ interface Boxes {
   [FAVORITES_SERIES]: Box<SeriesModel>;
   [IPTV_ACCOUNTS]: Box<IPTVAccount>;
   [SETTINGS_BOX]: Box<string>;
+  [WATCH_POSITIONS]: Box<WatchPosition>;
 }
 
 /** Opening order at start-up. */
-export const BOX_ORDER = [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS, SETTINGS_BOX] as const;
+export const BOX_ORDER = [FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, IPTV_ACCOUNTS, SETTINGS_BOX, WATCH_POSITIONS] as const;
+
+/**
+ * Boxes whose loss costs the viewer nothing that matters: one that cannot be read is
+ * started again empty (with one line in the log) instead of stopping start-up.
+ */
+const EXPENDABLE_BOXES: ReadonlySet<string> = new Set([WATCH_POSITIONS]);
 
 /**
  * Favourites are asked about by key far more often than listed, and a big favourites box
@@ -60,7 +71,21 @@ export async function initBoxes(env: BoxEnvironment = {}): Promise<void> {
   registerModelAdapters(s.adapters);
   store = s;
   opened.clear();
-  for (const name of BOX_ORDER) opened.set(name, await s.openBox(name, { cipher, lazyValues: LAZY_BOXES.has(name) }));
+  for (const name of BOX_ORDER) {
+    const options = { cipher, lazyValues: LAZY_BOXES.has(name) };
+    if (!EXPENDABLE_BOXES.has(name)) {
+      opened.set(name, await s.openBox(name, options));
+      continue;
+    }
+    try {
+      opened.set(name, await s.openBox(name, options));
+    } catch (err) {
+      logError(`The box ${name} cannot be read; it starts empty: `, err);
+      await port.remove(name.toLowerCase() + DATA_EXT);
+      await port.remove(name.toLowerCase() + COMPACTION_EXT);
+      opened.set(name, await s.openBox(name, options));
+    }
+  }
   valuesLoaded = Promise.all([...LAZY_BOXES].map((name) => opened.get(name)!.loadValues())).then(() => {});
   // Handled where it is awaited; this keeps a failure from being reported as unhandled first.
   valuesLoaded.catch(() => {});
@@ -75,7 +100,7 @@ export function boxValuesLoaded(): Promise<void> {
   return valuesLoaded;
 }
 
-/** An open box by name; only the five boxes above exist. */
+/** An open box by name; only the boxes above exist. */
 export function getBox<N extends keyof Boxes>(name: N): Boxes[N] {
   const box = opened.get(name);
   if (!box) throw new Error(`the box "${name}" is not open: initBoxes has not run`);

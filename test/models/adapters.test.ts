@@ -8,6 +8,7 @@ import {
   SeriesModelAdapter,
   VodMovieModel,
   VodMovieModelAdapter,
+  WatchPosition,
   registerModelAdapters,
 } from "../../src/models/index.ts";
 import {
@@ -67,6 +68,21 @@ const movie = new VodMovieModel({
   accountId: "acc-1",
 });
 const series = new SeriesModel({ name: "Show", seriesId: 77, cover: "c.jpg", accountId: null });
+const position = new WatchPosition({
+  accountId: "1700000000000",
+  kind: "episode",
+  itemId: "932",
+  containerExtension: "mp4",
+  name: "Short 2",
+  image: "",
+  positionMs: 6_000,
+  durationMs: 12_000,
+  watchedAt: 1_767_225_600_000,
+  seriesId: 351,
+  seriesName: "Three Shorts",
+  season: 1,
+  episodeNum: 2,
+});
 const account = new IPTVAccount({
   id: "1700000000000",
   name: "Home",
@@ -108,6 +124,8 @@ describe("round trips", () => {
     ["IPTVAccount", account],
     ["IPTVAccount of a playlist", new IPTVAccount({ ...account, type: "m3u", username: null, password: null, corvaneUsername: null })],
     ["empty texts", new ChannelModel({ ...channel, name: "", streamIcon: "", favoriteStreamUrl: "" })],
+    ["WatchPosition of an episode", position],
+    ["WatchPosition of a film", new WatchPosition({ ...position, kind: "movie", itemId: "251", seriesId: 0, seriesName: "", season: 0, episodeNum: 0 })],
   ])("%s", (_label, record) => {
     const back = roundTrip(record);
     expect(back).toBeInstanceOf(record.constructor);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { EpisodeModel } from "../../src/models/episode_model.ts";
 import type { LogicalKey } from "../../src/platform/keys.ts";
-import { afterSeasonTap, episodesKeyDown, rebuildItems } from "../../src/screens/series/episode_rows.ts";
+import { afterSeasonTap, episodesKeyDown, findEpisode, rebuildItems } from "../../src/screens/series/episode_rows.ts";
 
 const eps = (n: number) => Array.from({ length: n }, (_, i) => new EpisodeModel({ title: `E${i}`, containerExtension: "mp4", id: i, episodeNum: i, duration: null }));
 // Seasons in the source's order, with an empty one.
@@ -55,5 +55,38 @@ describe("episode keys", () => {
     expect([...afterSeasonTap(new Set([2]), 1)].sort()).toEqual([1, 2]);
     expect([...afterSeasonTap(new Set([2, 1]), 1)]).toEqual([2]);
     expect([...afterSeasonTap(new Set(), 3)]).toEqual([3]);
+  });
+});
+
+describe("the episode to continue", () => {
+  // Episode ids are unique across the series: season 2 holds 20, 21; season 1 holds 10, 11, 12.
+  const ids = new Map([
+    [2, [20, 21]],
+    [1, [10, 11, 12]],
+  ]);
+  const series = new Map([...ids].map(([s, list]) => [s, list.map((id, i) => new EpisodeModel({ title: `E${id}`, containerExtension: "mp4", id, episodeNum: i + 1, duration: null }))]));
+
+  it.each([
+    ["in its remembered season", 11, 1, { season: 1, index: 1 }],
+    ["moved to another season by the panel", 21, 1, { season: 2, index: 1 }],
+    ["no longer listed", 99, 1, null],
+  ])("an episode %s", (_what, id, season, expected) => {
+    expect(findEpisode(series, id, season)).toEqual(expected);
+  });
+
+  it("comes first, before the seasons, and OK on it resumes that episode; Left and Right do nothing there", () => {
+    const items = rebuildItems(series, new Set([1]), { season: 1, index: 2 });
+    expect(items.map((r) => `${r.kind}:${r.season}.${r.index ?? ""}`)).toEqual([
+      "continue:1.2",
+      "season:2.",
+      "season:1.",
+      "episode:1.0",
+      "episode:1.1",
+      "episode:1.2",
+    ]);
+    expect(episodesKeyDown(items, 0, new Set([1]), "enter")).toEqual({ kind: "resume", season: 1, index: 2 });
+    expect(episodesKeyDown(items, 0, new Set([1]), "arrowRight")).toEqual({ kind: "none" });
+    expect(episodesKeyDown(items, 0, new Set([1]), "arrowLeft")).toEqual({ kind: "none" });
+    expect(episodesKeyDown(items, 0, new Set([1]), "arrowDown")).toEqual({ kind: "select", index: 1 });
   });
 });

@@ -13,7 +13,7 @@ const account = (id: string, password: string) =>
   new IPTVAccount({ id, name: "Home", type: "xtream", url: "http://panel.test", username: "u", password, corvaneUsername: null });
 
 describe("initBoxes", () => {
-  it("opens the five boxes encrypted, and no file holds a password in the clear", async () => {
+  it("opens the boxes encrypted, and no file holds a password in the clear", async () => {
     const dir = await mkdtemp(join(tmpdir(), "telvix-boxes-"));
     const key = await generateBoxKey();
     const password = "s3cr3t-Pa55";
@@ -35,7 +35,7 @@ describe("initBoxes", () => {
     await closeBoxes();
 
     const files = (await readdir(dir)).sort();
-    expect(files).toEqual(["favorites_live.box", "favorites_movies.box", "favorites_series.box", "iptv_accounts.box", "settingsbox.box"]);
+    expect(files).toEqual(["favorites_live.box", "favorites_movies.box", "favorites_series.box", "iptv_accounts.box", "settingsbox.box", "vod_positions.box"]);
     for (const f of files) expect((await readFile(join(dir, f))).includes(password)).toBe(false);
 
     await initBoxes({ port: new NodeFilePort(dir), key });

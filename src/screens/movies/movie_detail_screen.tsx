@@ -1,8 +1,14 @@
 // One movie: its poster, what the movie search knows about it and a "Watch Now" button
 // that has the focus from the start, so OK plays at once. When the search knows nothing
 // (or fails), the movie's own name and poster stand in and "Watch Now" still plays.
+// A movie left midway also offers "Resume from mm:ss" beside it, through the same choice
+// of player; "Watch Now" still starts at the beginning.
 import { Component } from "preact";
-import { requestFocus } from "../../platform/focus.ts";
+import { moveFocus, requestFocus } from "../../platform/focus.ts";
+import { currentAccountId } from "../../models/current_account.ts";
+import { WatchPositionsService } from "../../services/watch_positions_service.ts";
+import type { WatchSubject } from "../../services/watch_positions_service.ts";
+import { _formatTime } from "../vod_player/vod_key_map.ts";
 import { isOk, remoteKeyOf } from "../../platform/keys.ts";
 import { logError } from "../../platform/log.ts";
 import type { Route } from "../../platform/navigator.ts";
@@ -22,10 +28,23 @@ import { logicalScreenWidth } from "../../platform/screen_scale.ts";
 export const WIDE_LAYOUT_MIN = 600;
 export const POSTER_SIZE_PATH = "/t/p/w500";
 
+/** Which film of the panel it is: what its remembered position is known by. */
+export interface MovieIdentity {
+  streamId: string;
+  containerExtension: string;
+}
+
 export interface MovieDetailProps {
   title: string;
   streamUrl: string;
   posterPath: string;
+  /** None: the film's position is neither remembered nor offered. */
+  movie?: MovieIdentity | null;
+}
+
+/** The resume button's text. */
+export function resumeLabel(positionMs: number): string {
+  return `Resume from ${_formatTime(positionMs)}`;
 }
 
 interface DetailState {
@@ -113,19 +132,51 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
     this.setState({ loading: false, details, castNames: castNames(details), rating }, () => requestFocus(this.watchButton.current));
   }
 
-  private readonly _watch = (): void => {
+  /** What the player remembers the film by; none without the film's identity or an account. */
+  private _subject(): WatchSubject | null {
+    const { movie, title, posterPath } = this.props;
+    const accountId = currentAccountId();
+    if (!movie || accountId === null) return null;
+    return { kind: "movie", accountId, streamId: movie.streamId, containerExtension: movie.containerExtension, name: title, image: posterPath };
+  }
+
+  /** The remembered position of the film, ms; null when there is none. */
+  private _resumeAt(): number | null {
+    const movie = this.props.movie;
+    if (!movie) return null;
+    return WatchPositionsService.positionOf(currentAccountId(), "movie", movie.streamId)?.positionMs ?? null;
+  }
+
+  private _play(startMs: number): void {
     const details = this.state.details;
     const title = typeof details?.title === "string" ? details.title : this.props.title;
-    void selectVodPlayer(this.props.streamUrl, title);
+    void selectVodPlayer(this.props.streamUrl, title, { startMs, watch: this._subject() });
+  }
+
+  private readonly _watch = (): void => this._play(0);
+
+  private readonly _resume = (): void => {
+    const at = this._resumeAt();
+    if (at !== null) this._play(at);
   };
 
-  // OK is Select as well as Enter; a held OK opens the choice once.
-  private readonly _onWatchKey = (event: KeyboardEvent): void => {
+  // OK is Select as well as Enter; a held OK opens the choice once. Left and Right move
+  // between the two buttons.
+  private _onButtonKey(event: KeyboardEvent, action: () => void): void {
     const key = remoteKeyOf(event);
-    if (!key || !isOk(key.key)) return;
+    if (!key) return;
+    if ((key.key === "arrowLeft" || key.key === "arrowRight") && key.kind === "down") {
+      event.preventDefault();
+      moveFocus(key.key === "arrowLeft" ? "left" : "right", (event.currentTarget as HTMLElement).parentElement);
+      return;
+    }
+    if (!isOk(key.key)) return;
     event.preventDefault();
-    if (key.kind === "down") this._watch();
-  };
+    if (key.kind === "down") action();
+  }
+
+  private readonly _onWatchKey = (event: KeyboardEvent): void => this._onButtonKey(event, this._watch);
+  private readonly _onResumeKey = (event: KeyboardEvent): void => this._onButtonKey(event, this._resume);
 
   override render() {
     const { loading, details, castNames: cast, rating } = this.state;
@@ -136,6 +187,9 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
         </div>
       );
     }
+    // Read on every drawing, so that coming back from the player shows the new place.
+    void WatchPositionsService.version.value;
+    const resumeAt = this._resumeAt();
     const width = logicalScreenWidth();
     const wide = width > WIDE_LAYOUT_MIN;
     const posterWidth = wide ? width / 4 : width * 0.6;
@@ -145,16 +199,23 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
         <div class={wide ? "vod-detail" : "vod-detail vod-detail-narrow"} data-layout={wide ? "wide" : "narrow"}>
           <PosterImage url={String(details.poster_path)} failedLook="empty" class="vod-detail-poster" style={{ width: `${posterWidth}px` }} />
           <div class="vod-detail-info">
-            <button
-              ref={(el) => void (this.watchButton.current = el)}
-              type="button"
-              class="vod-watch"
-              data-autofocus
-              onClick={this._watch}
-              onKeyDown={this._onWatchKey}
-            >
-              Watch Now
-            </button>
+            <div class="vod-watch-row">
+              <button
+                ref={(el) => void (this.watchButton.current = el)}
+                type="button"
+                class="vod-watch"
+                data-autofocus
+                onClick={this._watch}
+                onKeyDown={this._onWatchKey}
+              >
+                Watch Now
+              </button>
+              {resumeAt !== null && (
+                <button type="button" class="vod-watch vod-resume" data-testid="vod-resume" onClick={this._resume} onKeyDown={this._onResumeKey}>
+                  {resumeLabel(resumeAt)}
+                </button>
+              )}
+            </div>
             <div style={{ height: "12px" }} />
             {present(details, "overview") && (
               <>
@@ -183,9 +244,9 @@ export class MovieDetailScreen extends Component<MovieDetailProps, DetailState> 
   }
 }
 
-export function movieDetailRoute(title: string, streamUrl: string, posterPath: string): Route {
+export function movieDetailRoute(title: string, streamUrl: string, posterPath: string, movie: MovieIdentity | null = null): Route {
   return {
     name: "MovieDetailScreen",
-    render: () => <MovieDetailScreen title={title} streamUrl={streamUrl} posterPath={posterPath} />,
+    render: () => <MovieDetailScreen title={title} streamUrl={streamUrl} posterPath={posterPath} movie={movie} />,
   };
 }

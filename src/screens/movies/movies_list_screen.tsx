@@ -59,7 +59,7 @@ export class MoviesListScreen extends PosterGridScreen<VodMovieModel> {
   }
 
   protected openItem(movie: VodMovieModel): void {
-    void push(movieDetailRoute(movie.name, addressed(movie), movie.streamIcon));
+    void push(movieDetailRoute(movie.name, addressed(movie), movie.streamIcon, { streamId: movie.streamId, containerExtension: movie.containerExtension }));
   }
 }
 

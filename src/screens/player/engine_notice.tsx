@@ -5,11 +5,14 @@
 // the sofa; back leaves the screen as always.
 import "./player.css";
 
-/** A sentence over the picture (or in its place), centred. */
-export function PictureNotice({ message, testId }: { message: string; testId: string }) {
+/** A sentence over the picture (or in its place), centred; `detail` on a second line. */
+export function PictureNotice({ message, testId, detail }: { message: string; testId: string; detail?: string }) {
   return (
     <div class="player-spinner-box player-codec-notice-box" data-testid={testId} role="alert">
-      <div class="player-codec-notice">{message}</div>
+      <div class="player-codec-notice">
+        {message}
+        {detail ? <div class="player-notice-detail">{detail}</div> : null}
+      </div>
     </div>
   );
 }

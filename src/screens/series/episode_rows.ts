@@ -1,21 +1,44 @@
 // The rows of the episodes screen and what the keys do to them, as plain decisions:
 // every season is a row, and an expanded season's episodes follow its row. Expanding or
 // folding a season only adds or removes rows below that season's own row, so the
-// selected row stays the same row.
+// selected row stays the same row. An episode left midway puts a "Continue" row above
+// the seasons.
 import type { EpisodeModel } from "../../models/episode_model.ts";
 import type { LogicalKey } from "../../platform/keys.ts";
 
-/** One row: a season, or the episode at `index` of its season's list. */
+/** One row: a season, the episode at `index` of its season's list, or the episode to continue. */
 export interface _EpisodeEntry {
-  kind: "season" | "episode";
+  kind: "season" | "episode" | "continue";
   season: number;
-  /** The episode's position in its season's list; only for kind "episode". */
+  /** The episode's position in its season's list; for kinds "episode" and "continue". */
   index?: number;
 }
 
-/** The rows for `seasons` (in its order) with the seasons of `expanded` opened. */
-export function rebuildItems(seasons: ReadonlyMap<number, readonly EpisodeModel[]>, expanded: ReadonlySet<number>): _EpisodeEntry[] {
+/** The episode left midway, as the rows know it: its season and its place in that season's list. */
+export interface ContinueAt {
+  season: number;
+  index: number;
+}
+
+/** Where episode `episodeId` is in `seasons` (its remembered season first), or null when the series no longer lists it. */
+export function findEpisode(seasons: ReadonlyMap<number, readonly EpisodeModel[]>, episodeId: number, season: number): ContinueAt | null {
+  const inSeason = seasons.get(season)?.findIndex((e) => e.id === episodeId) ?? -1;
+  if (inSeason >= 0) return { season, index: inSeason };
+  for (const [s, list] of seasons) {
+    const i = list.findIndex((e) => e.id === episodeId);
+    if (i >= 0) return { season: s, index: i };
+  }
+  return null;
+}
+
+/** The rows for `seasons` (in its order) with the seasons of `expanded` opened, after the "Continue" row when there is one. */
+export function rebuildItems(
+  seasons: ReadonlyMap<number, readonly EpisodeModel[]>,
+  expanded: ReadonlySet<number>,
+  continueAt: ContinueAt | null = null,
+): _EpisodeEntry[] {
   const items: _EpisodeEntry[] = [];
+  if (continueAt) items.push({ kind: "continue", season: continueAt.season, index: continueAt.index });
   for (const [season, episodes] of seasons) {
     items.push({ kind: "season", season });
     if (!expanded.has(season)) continue;
@@ -30,6 +53,7 @@ export type EpisodesAction =
   | { kind: "expand"; season: number }
   | { kind: "fold"; season: number }
   | { kind: "play"; season: number; index: number }
+  | { kind: "resume"; season: number; index: number }
   | { kind: "close" };
 
 const NONE: EpisodesAction = { kind: "none" };
@@ -48,6 +72,7 @@ export function episodesKeyDown(items: readonly _EpisodeEntry[], selected: numbe
       return row?.kind === "season" && expanded.has(row.season) ? { kind: "fold", season: row.season } : NONE;
     case "enter":
     case "select":
+      if (row?.kind === "continue" && row.index !== undefined) return { kind: "resume", season: row.season, index: row.index };
       return row?.kind === "episode" && row.index !== undefined ? { kind: "play", season: row.season, index: row.index } : NONE;
     case "backspace":
       return { kind: "close" };

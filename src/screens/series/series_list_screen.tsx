@@ -49,7 +49,7 @@ export class SeriesListScreen extends PosterGridScreen<SeriesModel> {
   }
 
   protected openItem(series: SeriesModel): void {
-    void push(seriesEpisodesRoute(series.seriesId, series.name));
+    void push(seriesEpisodesRoute(series.seriesId, series.name, series.cover));
   }
 }
 

@@ -30,16 +30,16 @@ export class ExtendedVodEngine implements VodPlayerEngine {
     this._controller = this.binding.controller;
   }
 
-  start(address: string): void {
-    void this.open(address, { mixWithOthers: false, allowBackgroundPlayback: false });
+  start(address: string, startMs?: number): void {
+    void this.open(address, { mixWithOthers: false, allowBackgroundPlayback: false }, startMs);
   }
 
-  /** A controller for `address`, initialised, looping off, playing. A film that never opens keeps the spinner. */
-  private async open(address: string, options?: VideoOpenOptions): Promise<void> {
+  /** A controller for `address`, initialised, looping off, playing (from `startMs`). A film that never opens keeps the spinner. */
+  private async open(address: string, options?: VideoOpenOptions, startMs = 0): Promise<void> {
     if (this.released) return;
     // A film or an episode: never a live stream, whatever its address looks like.
     const c = this.binding.open(address, { ...options, live: false });
-    await this.binding.playWhenReady(c, false, () => this.host.mounted);
+    await this.binding.playWhenReady(c, false, () => this.host.mounted, startMs);
   }
 
   async readPosition(): Promise<VodPosition | null> {

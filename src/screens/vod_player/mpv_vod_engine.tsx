@@ -18,8 +18,8 @@ export class MpvVodEngine implements VodPlayerEngine {
 
   constructor(_host: VodEngineHost) {}
 
-  start(address: string): void {
-    void this._player.open({ url: address, live: false }).catch(() => {
+  start(address: string, startMs?: number): void {
+    void this._player.open({ url: address, live: false, ...(startMs ? { startMs } : {}) }).catch(() => {
       // the player's state says why; the video layer shows it when the library is missing
     });
   }

@@ -32,13 +32,13 @@ export class VlcVodEngine implements VodPlayerEngine {
 
   constructor(private readonly host: VodEngineHost) {}
 
-  start(address: string): void {
-    this.initializePlayer(address);
+  start(address: string, startMs?: number): void {
+    this.initializePlayer(address, startMs);
   }
 
-  /** Creates the engine for `address`; it plays by itself. */
-  initializePlayer(address: string): void {
-    const controller = new VlcBinding(address, VOD_VLC_OPTIONS);
+  /** Creates the engine for `address`; it plays by itself, from `startMs` when given. */
+  initializePlayer(address: string, startMs?: number): void {
+    const controller = new VlcBinding(address, VOD_VLC_OPTIONS, startMs);
     this._vlcController.value = controller;
     this.stopListening = controller.addListener(() => this._onPlayerEvent());
   }

@@ -28,8 +28,8 @@ export interface VodPosition {
 export interface VodPlayerEngine extends EngineBinding {
   /** The position poll's period. */
   readonly tickMs: number;
-  /** Opens the first address; returns at once. */
-  start(address: string): void;
+  /** Opens the first address, from `startMs` into it when given (a resumed film); returns at once. */
+  start(address: string, startMs?: number): void;
   /** The position and duration for the poll, or null when there is nothing to ask yet. */
   readPosition(): Promise<VodPosition | null>;
   /** Whether a poll's answer is the end of the film (the bindings that find it by position). */

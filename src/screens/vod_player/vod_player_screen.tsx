@@ -4,6 +4,11 @@
 // the film, a long press of either switches the episode, and the end of an episode plays
 // the next one. The behaviour is the same for every engine; each player screen is this
 // class with its engine binding (VodPlayerEngine).
+//
+// Beside those rules: the player remembers where the viewer is (WatchTracker) and can
+// start where they stopped; a seek key shows the position on a small plate of its own for
+// 2 s, without the overlay; and a film (or a season's last episode) that has ended says
+// "Finished" over its last picture until a key is pressed.
 import { batch, signal } from "@preact/signals";
 import { Component } from "preact";
 import { appState } from "../../global.ts";
@@ -20,11 +25,15 @@ import { episodeAddress } from "../../utils/helpers.ts";
 import { buildTVButton } from "../../components/tv_button.tsx";
 import type { FocusNode } from "../../components/tv_button.tsx";
 import { AspectRatioIcon, BackArrowIcon } from "../player/player_icons.tsx";
+import { PictureNotice } from "../player/engine_notice.tsx";
 import { showAspectRates } from "../player/ratio_dialog.tsx";
 import type { EpisodeModel } from "../../models/episode_model.ts";
 import { _formatTime, continuesToNext, episodeIndexAfter, handleVodKey, heightLabel } from "./vod_key_map.ts";
 import type { VodKeyState } from "./vod_key_map.ts";
 import type { VodEngineHost, VodPlayerEngine } from "./vod_player_engine.ts";
+import { WatchTracker } from "./watch_tracker.ts";
+import { watchItemOf } from "../../services/watch_positions_service.ts";
+import type { WatchSubject } from "../../services/watch_positions_service.ts";
 import "./vod_player.css";
 import { displayName } from "../../utils/display_name.ts";
 
@@ -32,6 +41,10 @@ import { displayName } from "../../utils/display_name.ts";
 export const INFO_HIDE_MS = 7000;
 /** An episode switch ignores further long presses for this long. */
 export const SWITCH_GUARD_MS = 1000;
+/** The seek indicator stays this long after the last seek key. */
+export const SEEK_INDICATOR_MS = 2000;
+/** The notice over the last picture of a film that has ended. */
+export const FINISHED_TEXT = "Finished";
 
 function afterNextFrame(fn: () => void): void {
   requestAnimationFrame(() => fn());
@@ -58,6 +71,10 @@ export interface VodPlayerArgs {
   episodes: readonly EpisodeModel[] | null;
   /** The played episode's position in `episodes`; 0 for a movie. */
   episodeIndex: number;
+  /** Where to start, ms into the film (a resumed film); none or 0: its start. */
+  startMs?: number;
+  /** What is played, for the remembered positions; none: nothing is remembered. */
+  watch?: WatchSubject | null;
 }
 
 export interface VodPlayerProps {
@@ -93,6 +110,14 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
   readonly duration = signal(1);
   readonly backgroundedFlag = signal(false);
   readonly aspectChoice = signal<string>(DEFAULT_ASPECT_RATE);
+  /** The seek indicator is shown. */
+  readonly seekShown = signal(false);
+  /** The film has ended and the viewer has not pressed a key since. */
+  readonly finished = signal(false);
+  /** The end of the film playing now has been handled (told once per reaching it). */
+  private endHandled = false;
+  private seekToken = 0;
+  private readonly tracker: WatchTracker;
   switching = false;
   currentAddress: string;
   private readonly keyState: VodKeyState;
@@ -114,6 +139,8 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
       progress: 0,
       hasEpisodes: (args.episodes?.length ?? 0) > 0,
     };
+    const episode = args.episodes?.[args.episodeIndex];
+    this.tracker = new WatchTracker(args.watch ? watchItemOf(args.watch, episode) : null, args.startMs ?? 0);
     this.engine = this.createEngine();
   }
 
@@ -133,9 +160,18 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
 
   onEnded(): void {
     const n = this.props.args.episodes?.length ?? 0;
-    if (!continuesToNext(this.episodeIndex.peek(), n) || this.switching) return;
-    this.playingFlag.value = false;
-    this._switchStream(true);
+    if (continuesToNext(this.episodeIndex.peek(), n)) {
+      if (this.switching) return;
+      this.tracker.ended();
+      this.playingFlag.value = false;
+      this._switchStream(true);
+      return;
+    }
+    // A film, or the season's last episode: it stays on its last picture and says so.
+    if (this.endHandled) return;
+    this.endHandled = true;
+    this.tracker.ended();
+    this.finished.value = true;
   }
 
   // ---- lifecycle
@@ -164,6 +200,7 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
 
   override componentWillUnmount(): void {
     this.mounted = false;
+    this.tracker.flush();
     this.stopLifecycle?.();
     this.stopLifecycle = null;
     this.stopTimer?.();
@@ -187,7 +224,8 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
   }
 
   initializePlayer(): void {
-    this.engine.start(this.currentAddress);
+    const startMs = this.props.args.startMs ?? 0;
+    this.engine.start(this.currentAddress, startMs > 0 ? startMs : undefined);
   }
 
   // ---- the position
@@ -206,6 +244,7 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
         this.progress.value = p.duration >= 1 ? Math.min(1, Math.max(0, p.position / p.duration)) : 0;
         if (p.playing !== undefined) this.playingFlag.value = p.playing;
       });
+      this.tracker.reading(p.position, p.duration, now());
       if (this.engine.endedAt?.(p)) this.onEnded();
     } catch (err) {
       logError("_updatePosition Error: ", err);
@@ -246,7 +285,21 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
 
   _seekTo(fraction: number): void {
     const target = Math.trunc(this.duration.peek() * fraction);
-    if (this.engine.seekTo(target)) this.progress.value = fraction;
+    if (!this.engine.seekTo(target)) return;
+    this.progress.value = fraction;
+    this.tracker.seeked();
+    // Away from the end, the end can come again.
+    this.endHandled = false;
+    this.finished.value = false;
+  }
+
+  /** Shows the seek indicator for 2 s after the latest seek key. */
+  private _showSeekIndicator(): void {
+    const token = ++this.seekToken;
+    this.seekShown.value = true;
+    after(SEEK_INDICATOR_MS, () => {
+      if (this.mounted && token === this.seekToken) this.seekShown.value = false;
+    });
   }
 
   _switchStream(forward: boolean): void {
@@ -258,11 +311,15 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
     const index = episodeIndexAfter(this.episodeIndex.peek(), n, forward);
     const e = episodes[index]!;
     const address = episodeAddress(e, appState().activeAccount.peek());
+    const subject = this.props.args.watch;
+    this.tracker.switchTo(subject ? watchItemOf(subject, e) : null);
+    this.endHandled = false;
     batch(() => {
       this.episodeIndex.value = index;
       this.shownTitle.value = e.title;
       this.infoVisible.value = true;
       this.progress.value = 0;
+      this.finished.value = false;
     });
     this.currentAddress = address;
     void this.engine.switchMedia(address).catch((err: unknown) => logError("Error switching the episode: ", err));
@@ -297,6 +354,12 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
     if (key.key === "back") return; // the navigator's
     // The browser's own handling of these keys (scrolling, moving the slider) is ours to replace.
     if (key.key.startsWith("arrow")) event.preventDefault();
+    // The end's notice takes the first key press that follows it, and only that.
+    if (this.finished.peek() && key.kind === "down") {
+      event.preventDefault();
+      this.finished.value = false;
+      return;
+    }
     const s = this.keyState;
     s.infoVisible = this.infoVisible.peek();
     s.progress = this.progress.peek();
@@ -314,6 +377,7 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
         return;
       case "seek":
         this._seekTo(action.fraction);
+        this._showSeekIndicator();
         return;
       case "tracks":
         if (this.engine.dialogKeys) this.engine.showTracks?.();
@@ -385,6 +449,15 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
         <div class="vod-player-video" onClick={this._onVideoTap}>
           <div class="vod-player-frame">{this.engine.renderVideo()}</div>
         </div>
+        {this.finished.value && <PictureNotice message={FINISHED_TEXT} detail={displayName(this.shownTitle.value)} testId="vod-player-finished" />}
+        {this.seekShown.value && (
+          <div class="vod-seek-indicator" data-testid="vod-seek-indicator" role="status">
+            <div class="vod-seek-indicator-times">{`${_formatTime(Math.trunc(progress * duration))} / ${_formatTime(duration)}`}</div>
+            <div class="vod-seek-indicator-bar">
+              <div class="vod-seek-indicator-fill" style={{ width: `${(progress * 100).toFixed(1)}%` }} />
+            </div>
+          </div>
+        )}
         {this.infoVisible.value && (
           <div class="vod-player-overlay" ref={this.setOverlay} data-testid="vod-player-overlay">
             <div class="vod-player-top-bar">
