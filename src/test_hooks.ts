@@ -30,6 +30,10 @@ import { liveChannelsRoute } from "./screens/live/live_channels_screen.tsx";
 import { EpisodeModel } from "./models/episode_model.ts";
 import { selectVodPlayer } from "./screens/select_vod_player.tsx";
 import { movieDetailRoute } from "./screens/movies/movie_detail_screen.tsx";
+import type { MovieIdentity } from "./screens/movies/movie_detail_screen.tsx";
+import { seriesEpisodesRoute } from "./screens/series/series_episodes_screen.tsx";
+import { favoritesRoute } from "./screens/favorites_tabbed_screen.tsx";
+import { WatchPositionsService } from "./services/watch_positions_service.ts";
 
 // Draws a LogoImage in a box of its own above the app (data-testid = id), for the logo tests.
 function showLogo(url: string, id: string): void {
@@ -107,8 +111,13 @@ export function installTestHooks(): void {
       appState,
       showLogo,
       openLivePlayer,
-      // Opens a movie's detail screen, as OK on its tile does.
-      openMovieDetail: (title: string, streamUrl: string, posterPath = "") => void push(movieDetailRoute(title, streamUrl, posterPath)),
+      WatchPositionsService,
+      // Opens a movie's detail screen, as OK on its tile does (with the film's identity, as the list gives it).
+      openMovieDetail: (title: string, streamUrl: string, posterPath = "", movie: MovieIdentity | null = null) =>
+        void push(movieDetailRoute(title, streamUrl, posterPath, movie)),
+      // Opens a series' seasons, as OK on its tile does.
+      openSeriesEpisodes: (seriesId: number, seriesName: string) => void push(seriesEpisodesRoute(seriesId, seriesName)),
+      openFavorites: () => void push(favoritesRoute()),
       // Opens the "Choose Player" dialog as a film's or an episode's screen does; episodes
       // are given as EpisodeModel fields (title, id, containerExtension).
       openVodPlayerChoice: (

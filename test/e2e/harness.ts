@@ -252,3 +252,27 @@ export async function channelListAddress(page: Page): Promise<string> {
   if (!address) throw new Error("the host settings page shows no channel list address");
   return address;
 }
+
+/**
+ * What the on-demand player's picture shows now: the film time painted into the demo's
+ * films (demo/film_code.ts), read from the newest video element with a picture, and the
+ * engine session it belongs to; code null while there is no picture.
+ */
+export function vodPicture(page: Page): Promise<{ code: number | null; session: string }> {
+  return page.evaluate(() => {
+    const root = document.querySelector('[data-testid="vod-player"]');
+    const session = root?.querySelector('[data-testid="engine-view"]')?.getAttribute("data-session") ?? "";
+    const videos = [...(root?.querySelectorAll("video") ?? [])].filter((v) => v.videoWidth > 0 && v.readyState >= 2);
+    const v = videos.at(-1);
+    if (!v) return { code: null, session };
+    const c = document.createElement("canvas");
+    c.width = v.videoWidth;
+    c.height = v.videoHeight;
+    const g = c.getContext("2d", { willReadFrequently: true })!;
+    g.drawImage(v, 0, 0);
+    const row = g.getImageData(0, 0, c.width, 16).data;
+    let n = 0;
+    for (let bit = 0; bit < 12; bit++) if (row[(8 * c.width + bit * 16 + 8) * 4]! > 128) n |= 1 << bit;
+    return { code: n * 100, session };
+  });
+}

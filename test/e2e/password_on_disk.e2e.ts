@@ -2,7 +2,8 @@
 // anywhere on disk: not in the browser's profile (its HTTP cache once kept the relay's
 // request addresses and the final-address header, password and all), not in the host's
 // data folder. The whole road runs in a browser with a real profile folder, against a
-// host and a demo panel of its own.
+// host and a demo panel of its own. A film is played for a while too, so that the
+// store of where the viewer stopped has something in it when the disk is searched.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,7 +13,7 @@ import { PROBE_PASSWORD, PROBE_USER } from "../../demo/constants.ts";
 import { startHost } from "../../host/server.ts";
 import { demoAddressSettings } from "../../src/settings.ts";
 import { findChromium } from "../../scripts/find_chromium.mjs";
-import { expectPlaying, expectRoutes, restart } from "./harness.ts";
+import { expectPlaying, expectRoutes, restart, runUntil } from "./harness.ts";
 
 /** Every form in which the password could have been written down. */
 function forms(secret: string): Buffer[] {
@@ -116,6 +117,27 @@ test("no trace of the panel password in the browser profile or the host's data a
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", "ExtendedPlayerScreen"]);
     await expectPlaying(page);
+
+    // A film played past its first seconds and closed: its place is remembered.
+    await press(page, "Escape");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen"]);
+    const film = `${demo.url}/movie/${PROBE_USER}/${encodeURIComponent(PROBE_PASSWORD)}/251.mp4`;
+    await page.evaluate(
+      (url) => (window as any).__telvixTest.openMovieDetail("The Long Take", url, "", { streamId: "251", containerExtension: "mp4" }),
+      film,
+    );
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", "MovieDetailScreen"]);
+    await runUntil(page, () => page.evaluate(() => document.activeElement?.textContent?.trim()), "Watch Now");
+    await press(page, "Enter", 150);
+    await press(page, "ArrowDown", 150); // "Native Player"
+    await press(page, "Enter");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", "MovieDetailScreen", "SelectVodPlayer", "ExtendedVodPlayerScreen"]);
+    await runUntil(page, async () => Number(await page.getByTestId("vod-player").getAttribute("data-position")) >= 6000, true, 100, 30_000);
+    await press(page, "Escape");
+    await expectRoutes(page, ["HomeScreen", "LiveCategoriesScreen", "LiveChannelsScreen", "MovieDetailScreen", "SelectVodPlayer"]);
+    await runUntil(page, () => page.evaluate(() => (window as any).__telvixTest.WatchPositionsService.positionsOf("" + (window as any).__telvixTest.appState().activeAccountId.peek()).length), 1);
+    // Deleting nothing waits for the writes already queued.
+    await page.evaluate(() => (window as any).__telvixTest.getBox("vod_positions").deleteAll([]));
     await context.close();
 
     const needles = forms(PROBE_PASSWORD);
