@@ -258,7 +258,14 @@ export class FavoritesTabbedScreen extends Component<object, FavoritesState> {
       }
       case "Movies": {
         const movie = this.movies[row];
-        if (movie) await selectVodPlayer(movie.streamUrl, movie.name);
+        if (!movie) return;
+        // Remembered for the current account only: a favourite of another account plays from its own address.
+        const accountId = currentAccountId();
+        const watch: WatchSubject | null =
+          accountId !== null && movie.accountId === accountId
+            ? { kind: "movie", accountId, streamId: movie.streamId, containerExtension: movie.containerExtension, name: movie.name, image: movie.streamIcon }
+            : null;
+        await selectVodPlayer(movie.streamUrl, movie.name, { watch });
         return;
       }
       case "Series": {

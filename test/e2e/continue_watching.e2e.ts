@@ -147,6 +147,31 @@ for (const engine of ["vlc", "kit", "native"] as const) {
   });
 }
 
+for (const engine of ["vlc", "kit", "native"] as const) {
+  test(`${engine}: a remembered place past the end of the film as the panel has it now is dropped, and the film plays from its start`, async ({ page }) => {
+    test.setTimeout(60_000);
+    await openPaused(page);
+    await signInWithPlayer(page, engine, "ts");
+    // Left at 03:20 of a five-minute film that the panel has since replaced by a three-minute one.
+    await page.evaluate(async () => {
+      const t = (window as unknown as { __telvixTest: any }).__telvixTest;
+      const item = { accountId: "1700000000000", kind: "movie", itemId: "251", containerExtension: "mp4", name: "The Long Take", image: "", seriesId: 0, seriesName: "", season: 0, episodeNum: 0 };
+      t.WatchPositionsService.record(item, 200_000, 300_000);
+      await t.getBox("vod_positions").deleteAll([]);
+    });
+    await openFilm(page);
+    const resume = top(page).getByTestId("vod-resume");
+    await expect(resume).toHaveText("Resume from 03:20");
+    await remote(page, "ArrowRight");
+    await expect(resume).toBeFocused();
+    await choosePlayer(page, DETAIL, engine);
+    await runUntil(page, async () => (await vodPicture(page)).code !== null && (await code(page)) < 10_000, true, 50, 30_000);
+    await expect(page.getByTestId("vod-player-finished")).toHaveCount(0);
+    await leavePlayer(page, DETAIL);
+    await expect(top(page).getByTestId("vod-resume")).toHaveCount(0);
+  });
+}
+
 test('"Continue Watching" lists what was left midway, the last first; OK resumes, a long Right forgets one; logout forgets everything', async ({ page }) => {
   test.setTimeout(90_000);
   await openPaused(page);

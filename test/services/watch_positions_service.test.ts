@@ -178,15 +178,23 @@ describe("the player's tracker", () => {
     ]);
   });
 
-  it("a resumed film writes nothing until it has reached the resumed place, unless the viewer seeks", () => {
+  it("a resumed film writes nothing until it has reached the resumed place inside its length, unless the viewer seeks", () => {
     const { calls, store } = fakeStore();
     const t = new WatchTracker(film("a1", "251"), 60_000, store);
     t.reading(0, 180_000, 0);
     t.reading(40_000, 180_000, 1_000);
+    // The place asked for, before the length is known: not there yet.
+    t.reading(60_000, 0, 1_500);
     t.flush();
     expect(calls).toEqual([]);
+    expect(t.resuming).toBe(true);
     t.reading(59_000, 180_000, 2_000);
     expect(calls).toEqual([["record", 59_000]]);
+
+    // A place past the end of the film as it is now is never reached.
+    const past = new WatchTracker(film("a1", "253"), 200_000, fakeStore().store);
+    past.reading(200_000, 180_000, 0);
+    expect(past.resuming).toBe(true);
 
     const other = fakeStore();
     const u = new WatchTracker(film("a1", "252"), 60_000, other.store);
@@ -205,5 +213,25 @@ describe("the player's tracker", () => {
     t.reading(6_000, 12_000, 1_000);
     t.switchTo(episode(933, 3));
     expect(calls).toEqual([["record", 8_000], ["forget"], ["record", 6_000], ["record", 6_000]]);
+  });
+
+  it("a store that fails is only logged: the readings go on", () => {
+    const broken = {
+      record: () => {
+        throw new Error("disk gone");
+      },
+      forget: () => {
+        throw new Error("disk gone");
+      },
+    } as unknown as typeof WatchPositionsService;
+    const t = new WatchTracker(film("a1", "251"), 0, broken);
+    expect(() => {
+      t.reading(60_000, 180_000, 0);
+      t.reading(175_000, 180_000, 20_000);
+      t.ended();
+      t.reading(60_000, 180_000, 40_000);
+      t.flush();
+    }).not.toThrow();
+    expect(recentLogLines().filter((l) => l.includes("disk gone")).length).toBeGreaterThan(0);
   });
 });

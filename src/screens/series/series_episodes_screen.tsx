@@ -120,12 +120,12 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
    * Sets the expanded seasons and the rows they give; the selected row stays the same
    * row, also when the "Continue" row comes or goes above it.
    */
-  _rebuildItems(expanded: Set<number>): void {
+  _rebuildItems(expanded: Set<number>, selected = this.state.selectedIndex): void {
     const seasons = this.state.episodesBySeason;
     const items = rebuildItems(seasons, expanded, this._continueAt(seasons));
     const had = this.state.items[0]?.kind === "continue" ? 1 : 0;
     const has = items[0]?.kind === "continue" ? 1 : 0;
-    const selectedIndex = Math.min(Math.max(0, this.state.selectedIndex + has - had), Math.max(0, items.length - 1));
+    const selectedIndex = Math.min(Math.max(0, selected + has - had), Math.max(0, items.length - 1));
     this.setState({ expandedSeasons: expanded, items, selectedIndex });
   }
 
@@ -199,9 +199,12 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
   private _onRowTap(row: number): void {
     const entry = this.state.items[row];
     if (!entry) return;
+    if (entry.kind === "season") {
+      this._rebuildItems(afterSeasonTap(this.state.expandedSeasons, entry.season), row);
+      return;
+    }
     this.setState({ selectedIndex: row });
-    if (entry.kind === "season") this._rebuildItems(afterSeasonTap(this.state.expandedSeasons, entry.season));
-    else if (entry.kind === "continue" && entry.index !== undefined) this._resume(entry.season, entry.index);
+    if (entry.kind === "continue" && entry.index !== undefined) this._resume(entry.season, entry.index);
     else if (entry.index !== undefined) this._play(entry.season, entry.index);
   }
 

@@ -159,6 +159,17 @@ export abstract class VodPlayerScreen extends Component<VodPlayerProps> implemen
   }
 
   onEnded(): void {
+    // Ended before it ever reached the remembered place: the place lay past the end of the
+    // film as the panel has it now. It is forgotten and the film plays from its start.
+    if (this.tracker.resuming) {
+      this.tracker.ended();
+      this.tracker.seeked();
+      this.progress.value = 0;
+      this.playingFlag.value = true;
+      // Opened again: an engine that has reached the end may no longer seek.
+      void this.engine.switchMedia(this.currentAddress).catch((err: unknown) => logError("Error reopening the film: ", err));
+      return;
+    }
     const n = this.props.args.episodes?.length ?? 0;
     if (continuesToNext(this.episodeIndex.peek(), n)) {
       if (this.switching) return;
