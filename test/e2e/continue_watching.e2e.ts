@@ -49,15 +49,23 @@ async function leavePlayer(page: Page, beneath: string[]): Promise<void> {
   await page.clock.runFor(250);
 }
 
-/** Drags the slider to `fraction` (the overlay shown first when it has gone). */
+/** Drags the slider to `fraction` (the overlay shown first when it has gone), once the player knows the film's length. */
 async function slideTo(page: Page, fraction: number): Promise<void> {
+  await runUntil(page, async () => Number(await player(page).getAttribute("data-duration")) > 1000, true, 50, 30_000);
   if ((await page.getByTestId("vod-player-overlay").count()) === 0) await remote(page, "Enter");
   await page.getByTestId("vod-player-slider").fill(String(fraction), { timeout: 2000 });
 }
 
-/** Lets the film play until the picture and the player's own reading are both at `ms` or past it. */
-async function playedTo(page: Page, ms: number): Promise<void> {
-  await runUntil(page, async () => (await code(page)) >= ms && (await shown(page)) >= ms, true, 50, 30_000);
+/** The position poll's period of each player. */
+const TICK_MS: Record<Engine, number> = { vlc: 1000, kit: 500, native: 500 };
+
+/**
+ * Lets the film play until the picture and the player's own reading are both at `ms` or
+ * past it, one poll of the player per look, so that the first reading past `ms` is seen
+ * (and left at) however slowly the machine runs.
+ */
+async function playedTo(page: Page, engine: Engine, ms: number): Promise<void> {
+  await runUntil(page, async () => (await code(page)) >= ms && (await shown(page)) >= ms, true, TICK_MS[engine], 30_000);
 }
 
 for (const engine of ["vlc", "kit", "native"] as const) {
@@ -70,7 +78,7 @@ for (const engine of ["vlc", "kit", "native"] as const) {
     await choosePlayer(page, DETAIL, engine);
     await runUntil(page, async () => (await code(page)) >= 500, true, 50, 30_000);
     await slideTo(page, 59_000 / 180_000);
-    await playedTo(page, 60_000);
+    await playedTo(page, engine, 60_000);
     await leavePlayer(page, DETAIL);
 
     const resume = top(page).getByTestId("vod-resume");
@@ -129,7 +137,7 @@ for (const engine of ["vlc", "kit", "native"] as const) {
     await press(page, "ArrowDown", 2);
     await expect(top(page).locator('[aria-selected="true"]')).toContainText("Episode 2:");
     await choosePlayer(page, EPISODES, engine);
-    await playedTo(page, 6000);
+    await playedTo(page, engine, 6000);
     await leavePlayer(page, EPISODES);
 
     await expect(rows.first()).toHaveText("Continue S1 E2");

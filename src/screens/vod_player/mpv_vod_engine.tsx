@@ -32,10 +32,11 @@ export class MpvVodEngine implements VodPlayerEngine {
   /**
    * The end: the position has reached a known duration. The picture's last frame may end
    * a few milliseconds short of the duration the library reports, so the engine's own
-   * end of the film counts as reaching it too.
+   * end of the film counts as reaching it too; so does an engine that ended before any
+   * picture or length came (a film opened at a place past its end).
    */
   endedAt({ position, duration }: VodPosition): boolean {
-    return duration >= 1 && (position >= duration || this._player.ended);
+    return this._player.ended || (duration >= 1 && position >= duration);
   }
 
   async togglePlay(): Promise<boolean> {
