@@ -254,7 +254,7 @@ test('"Continue Watching" lists what was left midway, the last first; OK resumes
   await page.clock.runFor(150);
   await expect(logout.getByRole("button", { name: "Logout" })).toBeFocused();
   await press(page, "Enter");
-  await expectRoutes(page, ["HomeScreen", "SettingsScreen", "IPTVLoginScreen"]);
+  await expectRoutes(page, ["IPTVLoginScreen"]);
   await runUntil(page, () => page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.getBox("vod_positions").length), 0);
 
   // Signed in again on the same account: nothing to resume, no tab.
