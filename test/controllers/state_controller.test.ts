@@ -14,6 +14,11 @@ import { closeBoxes, getBox, initBoxes } from "../../src/services/box_service.ts
 import { generateBoxKey } from "../../src/platform/cipher.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
 import { loadLastChannel, removeLastChannel, saveLastChannel } from "../../src/services/last_channel_service.ts";
+import { watchItemOf, WatchPositionsService } from "../../src/services/watch_positions_service.ts";
+
+/** Leaves `accountId` a film watched to 01:00 of 03:00. */
+const leftMidway = (accountId: string) =>
+  WatchPositionsService.record(watchItemOf({ kind: "movie", accountId, streamId: "251", containerExtension: "mp4", name: "F", image: "" }, null)!, 60_000, 180_000);
 
 const account = (id: string, password: string | null) =>
   new IPTVAccount({ id, name: `A${id}`, type: "xtream", url: "http://panel.test:8080", username: "u", password, corvaneUsername: null });
@@ -103,6 +108,9 @@ describe("initializePersistedState", () => {
     });
     await getBox("favorites_live").put("k", channel);
     await saveLastChannel("http://panel.test:8080/live/u/p/101.ts", "News", "0", "1", false);
+    leftMidway("1");
+    leftMidway("2");
+    leftMidway("gone-before");
     expect(state.isLoggedIn.value).toBe(true);
     expect(state.activeAccount.value?.id).toBe("1");
 
@@ -115,7 +123,7 @@ describe("initializePersistedState", () => {
     // No current account: no request or address can be formed from one any more.
     expect([state.activeAccount.value, state.activeAccountId.value]).toEqual([null, "0"]);
     // Emptying runs in the background; a deletion of nothing waits for it.
-    for (const name of ["iptv_accounts", "favorites_live", "favorites_movies", "favorites_series"] as const) {
+    for (const name of ["iptv_accounts", "favorites_live", "favorites_movies", "favorites_series", "vod_positions"] as const) {
       await getBox(name).deleteAll([]);
       expect(getBox(name).length).toBe(0);
     }
@@ -123,7 +131,7 @@ describe("initializePersistedState", () => {
     expect([p.getString("last_account_id"), p.getString("liveFormat")]).toEqual(["1", "m3u8"]);
   });
 
-  it("removes one account by its key and forgets it, leaving the others and the favourites", async () => {
+  it("removes one account by its key and forgets it and its places, leaving the others and the favourites", async () => {
     const state = await start({ last_account_id: "1" }, [account("1", "p"), account("2", "q")]);
     const forgotten: string[] = [];
     const forget = state.forgetAccount.bind(state);
@@ -131,11 +139,16 @@ describe("initializePersistedState", () => {
     await getBox("favorites_live").put("k", new ChannelModel({
       name: "News", streamUrl: "101", streamType: "live", streamIcon: "", favoriteStreamUrl: "x", httpReferrer: null, accountId: "2",
     }));
+    leftMidway("1");
+    leftMidway("2");
     const box = getBox("iptv_accounts");
     await state.removeAccount(box.keys[1]!);
     expect(box.values.map((a) => a.id)).toEqual(["1"]);
     expect(forgotten).toEqual(["2"]);
     expect(getBox("favorites_live").length).toBe(1);
+    // Where its viewer stopped went with it; the other account's places stay.
+    expect(WatchPositionsService.positionsOf("2")).toEqual([]);
+    expect(WatchPositionsService.positionsOf("1")).toHaveLength(1);
   });
 
   it.each([
