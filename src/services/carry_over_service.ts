@@ -10,7 +10,7 @@
 // origin's key. Nothing is overwritten: the preferences are imported only into an empty
 // preference store, each box only into an empty box.
 import { CARRIED_OVER_DONE_PATH, CARRIED_OVER_META, CARRIED_OVER_PATH, CARRY_OVER_VERSION } from "../../protocol/carry_over.ts";
-import { ChannelModel, VodMovieModel, registerModelAdapters } from "../models/index.ts";
+import { ChannelModel, VodMovieModel, WatchPosition, registerModelAdapters } from "../models/index.ts";
 import { askHost } from "../platform/host_client.ts";
 import { log } from "../platform/log.ts";
 import type { Preferences } from "../platform/preferences.ts";
@@ -18,8 +18,9 @@ import { PREF } from "../platform/preference_keys.ts";
 import type { Box } from "../storage/box.ts";
 import type { BoxKey } from "../storage/frames.ts";
 import { AdapterRegistry, BinaryReader, BinaryWriter } from "../storage/values.ts";
-import { BOX_ORDER, FAVORITES_LIVE, FAVORITES_MOVIES, getBox } from "./box_service.ts";
+import { BOX_ORDER, FAVORITES_LIVE, FAVORITES_MOVIES, getBox, WATCH_POSITIONS } from "./box_service.ts";
 import { favoriteKey } from "./favorites_service.ts";
+import { positionKey } from "./watch_positions_service.ts";
 
 export interface CarriedRecord {
   key: BoxKey;
@@ -85,6 +86,11 @@ function keyHere(box: string, key: BoxKey, value: unknown): BoxKey {
   if (box === FAVORITES_MOVIES) {
     if (!(value instanceof VodMovieModel)) throw new Error("a movie favourite that is not a movie");
     return favoriteKey(value.streamUrl);
+  }
+  // Digests too, under this origin's own digest key.
+  if (box === WATCH_POSITIONS) {
+    if (!(value instanceof WatchPosition)) throw new Error("a remembered position that is not one");
+    return positionKey(value.accountId, value.kind, value.itemId);
   }
   return key;
 }

@@ -15,6 +15,7 @@ import type { CarriedStores } from "../../src/services/carry_over_service.ts";
 import { FavoritesService } from "../../src/services/favorites_service.ts";
 import { loadLastChannel, saveLastChannel } from "../../src/services/last_channel_service.ts";
 import { NodeFilePort } from "../../src/storage/node/node_file_port.ts";
+import { watchItemOf, WatchPositionsService } from "../../src/services/watch_positions_service.ts";
 
 const PASSWORD = "pw-Carry0ver";
 const PANEL = "http://panel.test:8080";
@@ -42,6 +43,8 @@ async function oldOrigin(): Promise<CarriedStores> {
   await FavoritesService.addMovieFavorite(new VodMovieModel({ name: "Film", streamId: "9", streamIcon: "", containerExtension: "mkv", streamUrl: movieUrl, accountId: "1700000000000" }));
   await FavoritesService.addSeriesFavorite(new SeriesModel({ name: "Show", seriesId: 77, cover: "", accountId: "1700000000000" }));
   await saveLastChannel(liveUrl(101), "Ch 101", "0", "0", true);
+  WatchPositionsService.record(watchItemOf({ kind: "movie", accountId: "1700000000000", streamId: "9", containerExtension: "mkv", name: "Film", image: "" }, null)!, 60_000, 180_000);
+  await getBox("vod_positions").deleteAll([]);
   await prefs.setBool("isLoggedIn", true);
   await prefs.setString("apiPassword", PASSWORD);
   await prefs.setString("selectedPlayer", "extended");
@@ -61,9 +64,11 @@ describe("carrying the stores over", () => {
     const report = await importStores(stores, prefs);
     expect(report).toEqual({
       preferences: 3,
-      records: { favorites_live: 2, favorites_movies: 1, favorites_series: 1, iptv_accounts: 1, settingsBox: 5 },
+      records: { favorites_live: 2, favorites_movies: 1, favorites_series: 1, iptv_accounts: 1, settingsBox: 5, vod_positions: 1 },
       kept: [],
     });
+    // Found under this origin's digest, so it resumes and can be forgotten.
+    expect(WatchPositionsService.positionOf("1700000000000", "movie", "9")?.positionMs).toBe(60_000);
     expect(getBox("iptv_accounts").get(0)).toEqual(account("1700000000000"));
     expect(FavoritesService.isFavorite(liveUrl(101))).toBe(true);
     expect(FavoritesService.getLiveTvFavorites({ accountId: "1700000000000" }).map((c) => c.name)).toEqual(["Ch 101"]);
@@ -105,7 +110,7 @@ describe("carrying the stores over", () => {
     damage(stores);
     const { prefs } = await origin();
     await expect(importStores(stores, prefs)).rejects.toThrow();
-    for (const name of ["favorites_live", "favorites_movies", "favorites_series", "iptv_accounts", "settingsBox"] as const) expect(getBox(name).length).toBe(0);
+    for (const name of ["favorites_live", "favorites_movies", "favorites_series", "iptv_accounts", "settingsBox", "vod_positions"] as const) expect(getBox(name).length).toBe(0);
     expect(prefs.isEmpty()).toBe(true);
   });
 });
