@@ -7,7 +7,7 @@ import type { ChildProcess } from "node:child_process";
 import { createServer } from "node:http";
 import type { Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,6 +17,8 @@ import { readCarryOverState } from "../../host/carry_over.ts";
 
 const REPO = resolve(import.meta.dirname, "../..");
 const chromium = findChromium();
+
+const shellQuote = (text: string) => `'${text.replaceAll("'", "'\\''")}'`;
 
 /** Every readable command line and environment of every process, now. */
 function processTexts(): string[] {
@@ -44,9 +46,11 @@ describe.skipIf(!chromium || !existsSync("/proc/self/cmdline")).each([
   let reporter: Server;
   let start: ChildProcess | undefined;
   let admitted: Promise<string>;
+  let modesFile: string;
 
   beforeAll(async () => {
     root = mkdtempSync(join(tmpdir(), "telvix-start-window-"));
+    modesFile = join(root, "window-page-modes.json");
     // The app page reports the token it was given, so the test knows the window got in.
     let onToken!: (token: string) => void;
     admitted = new Promise((ok) => (onToken = ok));
@@ -81,8 +85,23 @@ fetch(${JSON.stringify(reportTo)}, { method: "POST", mode: "no-cors", body: docu
 </script></body></html>`,
     );
     // The start script opens whatever CHROMIUM names; here Chromium without a display.
+    // Before the browser starts, and so before the page can have been used and removed,
+    // the wrapper notes the modes of the page it is handed and of the page's folder.
     const wrapper = join(root, "chromium-headless");
-    writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(chromium)} --headless=new --disable-gpu "$@"\n`);
+    const noteModes = `const { statSync, writeFileSync, renameSync } = require("node:fs");
+const { dirname } = require("node:path");
+const { fileURLToPath } = require("node:url");
+const app = process.argv.find((a) => a.startsWith("--app=file:"));
+if (app) {
+  const page = fileURLToPath(app.slice("--app=".length));
+  const modes = { folder: statSync(dirname(page)).mode & 0o777, page: statSync(page).mode & 0o777 };
+  writeFileSync(process.env.MODES_FILE + ".part", JSON.stringify(modes));
+  renameSync(process.env.MODES_FILE + ".part", process.env.MODES_FILE);
+}`;
+    writeFileSync(
+      wrapper,
+      `#!/bin/sh\nMODES_FILE=${JSON.stringify(modesFile)} ${JSON.stringify(process.execPath)} -e ${shellQuote(noteModes)} -- "$@" || exit 1\nexec ${JSON.stringify(chromium)} --headless=new --disable-gpu "$@"\n`,
+    );
     chmodSync(wrapper, 0o700);
     const env: NodeJS.ProcessEnv = { ...process.env, PORT: "0", DEMO_PORT: "0", TELVIX_DIST: join(root, "dist"), TELVIX_DATA: join(root, ".data"), CHROMIUM: wrapper, DISPLAY: process.env.DISPLAY ?? ":0" };
     delete env.CI;
@@ -114,17 +133,8 @@ fetch(${JSON.stringify(reportTo)}, { method: "POST", mode: "no-cors", body: docu
     // Watch from the first instant until the window has the page, and a little after.
     let after = 0;
     const profile = `--user-data-dir=${join(root, ".data", "chromium-profile")}`;
-    let modes: { folder: number; page: number } | undefined;
     while (Date.now() < until && after < 10) {
-      for (const text of processTexts()) {
-        seen.add(text);
-        // The page the window is handed, as soon as it shows: readable by this user only.
-        const app = text.includes(profile) ? /--app=(\S+)/.exec(text)?.[1] : undefined;
-        if (app?.startsWith("file:") && !modes) {
-          const file = fileURLToPath(app);
-          modes = { folder: statSync(resolve(file, "..")).mode & 0o777, page: statSync(file).mode & 0o777 };
-        }
-      }
+      for (const text of processTexts()) seen.add(text);
       if (token !== undefined) after++;
       if (start!.exitCode !== null) throw new Error(`the start script ended: ${printed}`);
       await new Promise((ok) => setTimeout(ok, 25));
@@ -147,7 +157,8 @@ fetch(${JSON.stringify(reportTo)}, { method: "POST", mode: "no-cors", body: docu
     const window = texts.find((t) => t.includes(profile) && t.includes("--app="));
     expect(window).toBeDefined();
     const page = fileURLToPath(/--app=(\S+)/.exec(window!)![1]!);
-    expect(modes).toEqual({ folder: 0o700, page: 0o600 });
+    // The page the window was handed was readable by this user only, in a folder of its own.
+    expect(JSON.parse(readFileSync(modesFile, "utf8"))).toEqual({ folder: 0o700, page: 0o600 });
     // The page the window was handed is gone with its folder once spent.
     expect(existsSync(page)).toBe(false);
   });
