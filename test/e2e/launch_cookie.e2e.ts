@@ -78,6 +78,10 @@ test("a page on another loopback port gets no launch cookie or token, and cannot
     const kept = (await context.cookies(baseURL!)).filter((c) => c.name === launch!.name).map((c) => c.value);
     expect(kept).toContain(launch!.value);
   } finally {
-    await new Promise((ok) => neighbour.server.close(ok));
+    // The browser keeps sockets it opened ahead to the neighbour, some never used: a close
+    // that waited for them would wait for the browser, so the neighbour drops them itself.
+    const closed = new Promise((ok) => neighbour.server.close(ok));
+    neighbour.server.closeAllConnections();
+    await closed;
   }
 });

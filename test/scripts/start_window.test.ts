@@ -115,7 +115,9 @@ if (app) {
       start.kill("SIGTERM");
       await exited;
     }
-    await new Promise((ok) => reporter.close(ok));
+    const closed = new Promise((ok) => reporter.close(ok));
+    reporter.closeAllConnections();
+    await closed;
     // The start script closes its window on the way out; wait for the browser to be gone.
     const profile = join(root, ".data", "chromium-profile");
     for (let i = 0; i < 100 && processTexts().some((t) => t.includes(profile)); i++) await new Promise((ok) => setTimeout(ok, 100));
