@@ -199,6 +199,11 @@ for (const engine of ["vlc", "kit", "native"] as const) {
 
     // Near the end of episode 2 with the slider: its end plays episode 3 from its start.
     await slideTo(page, 0.85);
+    // The overlay goes 7 s after its earliest showing still pending: it goes first here, or
+    // that time could run out just as the end's switch shows it again.
+    await page.clock.runFor(7000);
+    await expect(overlay(page)).toHaveCount(0);
+    await expect(screen(page)).toHaveAttribute("data-episode-index", "1");
     await runUntil(page, () => screen(page).getAttribute("data-episode-index"), "2", 100, 30_000);
     await on(2);
     await playedTo(page, 300);
@@ -316,9 +321,27 @@ test.describe("libVLC", () => {
     await openPlayer(page, "vlc", `${DEMO_URL}/movie/demo/demo/253.mp4`, "The Long Take: Weak Signal");
     await playedTo(page, 2000);
     const { session } = await frame(page);
-    await runUntil(page, async () => (await frame(page)).session !== session && (await frame(page)).session !== "", true, 200, 60_000);
-    // The new session starts where the picture stood, not at the film's start.
-    expect(await shown(page)).toBeGreaterThan(2000);
+    // The last picture of the first session, until the new one is there.
+    let stood = 0;
+    await runUntil(
+      page,
+      async () => {
+        const f = await frame(page);
+        if (f.session === session && f.code !== null) stood = Math.max(stood, f.code);
+        return f.session !== session && f.session !== "";
+      },
+      true,
+      200,
+      60_000,
+    );
+    expect(stood).toBeGreaterThanOrEqual(2000);
+    // The new session starts where the picture stood, not at the film's start. (The source
+    // sends nothing past where it stopped, so the new session has no picture: its start is
+    // the time shown as soon as the screen has the new session's position and duration: a
+    // poll later, as the time shown until then may be the old session's.)
+    await page.clock.runFor(1100);
+    await runUntil(page, async () => (await durationOf(page)) > 0, true, 200);
+    expect(await shown(page)).toBeGreaterThanOrEqual(stood - 500);
     const lines = await page.evaluate(() => (window as unknown as { __telvixTest: Hooks }).__telvixTest.recentLogLines());
     expect(lines.filter((l) => l.includes("Error recovering stream"))).toEqual([]);
   });
