@@ -100,6 +100,23 @@ export interface OpenRequest extends SessionSettings {
   dir: string;
 }
 
+/**
+ * Why the host ended a session, as its "closed" notification says: the app's own close or
+ * replacement, the host making room or letting an unwatched session go, the host stopping,
+ * or the engine process dying under it (the session's engine is gone; a new session runs
+ * on a new process).
+ */
+export type SessionEndReason = "closed" | "replaced" | "idle" | "too many sessions" | "host closed" | "engine ended";
+
+/** The "closed" notification of a session. */
+export interface SessionClosed {
+  reason: SessionEndReason;
+  /** The session that replaces it ("replaced"). */
+  sessionId?: string;
+  /** What happened, in words for the viewer ("engine ended"). */
+  error?: string;
+}
+
 export type HostMessage =
   | { op: "open"; req: OpenRequest }
   | { op: "close"; sid: string }

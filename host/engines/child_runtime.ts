@@ -3,6 +3,7 @@
 // rather than called back: a library thread calling into JavaScript must wait for this
 // thread, and this thread may at that moment be inside the same library waiting for that
 // thread (libVLC's stop joins the input thread, which sends events with a lock held).
+import { rmSync } from "node:fs";
 import type { EngineMessage, HostMessage, OpenRequest, SessionState } from "../../protocol/engines.ts";
 
 export const TICK_MS = 100;
@@ -80,6 +81,8 @@ export function runEngine(load: () => EngineBackend): void {
     }
   }, TICK_MS);
 
+  /** Each session's folder: the host removes it once told "closed", or this process does when the host is gone. */
+  const folders = new Map<string, string>();
   const closing = new Set<Promise<void>>();
   function close(sid: string): Promise<void> {
     const session = sessions.get(sid);
@@ -87,7 +90,10 @@ export function runEngine(load: () => EngineBackend): void {
     sessions.delete(sid);
     const done = session.close().then(() => {
       closing.delete(done);
-      send({ ev: "closed", sid });
+      const dir = folders.get(sid);
+      folders.delete(sid);
+      if (process.connected) send({ ev: "closed", sid });
+      else if (dir !== undefined) rmSync(dir, { recursive: true, force: true });
     });
     closing.add(done);
     return done;
@@ -107,6 +113,7 @@ export function runEngine(load: () => EngineBackend): void {
         const outbox = new SessionOutbox(m.req.sid, { send });
         try {
           sessions.set(m.req.sid, backend.open(m.req, outbox));
+          folders.set(m.req.sid, m.req.dir);
         } catch (err) {
           outbox.update({ error: describe(err), playing: false, buffering: false });
           send({ ev: "closed", sid: m.req.sid });

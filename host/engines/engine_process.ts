@@ -36,6 +36,15 @@ function tsxLoader(): string {
   return pathToFileURL(join(dirname(require.resolve("tsx/package.json")), "dist", "loader.mjs")).href;
 }
 
+/** A new process of `engine`, with its IPC channel; its standard error is piped. */
+export function forkEngine(engine: EngineName): ChildProcess {
+  return fork(SCRIPTS[engine], [], {
+    execArgv: ["--import", tsxLoader()],
+    env: { ...process.env, ...CHILD_ENV[engine] },
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+  });
+}
+
 export class EngineProcess {
   private child: ChildProcess | undefined;
   private hello: Promise<Availability> | undefined;
@@ -63,11 +72,7 @@ export class EngineProcess {
   private start(): Promise<Availability> {
     this.stderr = "";
     this.stopping = false;
-    const child = fork(SCRIPTS[this.engine], [], {
-      execArgv: ["--import", tsxLoader()],
-      env: { ...process.env, ...CHILD_ENV[this.engine] },
-      stdio: ["ignore", "ignore", "pipe", "ipc"],
-    });
+    const child = forkEngine(this.engine);
     this.child = child;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {

@@ -21,7 +21,8 @@
 // subtitleDelivery: "text"|"none", closed, state} (state: SessionState of protocol/engines.ts).
 // The events stream opens with "state" (the whole answer), then sends playing, paused,
 // buffering, ended, error, time, length, tracks, video, subtitle and last closed
-// ({reason: "closed"|"replaced"|"idle"|…, sessionId?: the replacing session}).
+// (SessionClosed of protocol/engines.ts: {reason: "closed"|"replaced"|"idle"|"engine ended"|…,
+// sessionId?: the replacing session, error?: what ended it}).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { BodyTooLarge, readBody, sendJson } from "../guard.ts";
 import type { EngineSessions, Session, SessionEvent } from "./sessions.ts";

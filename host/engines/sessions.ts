@@ -10,7 +10,7 @@ import { EngineProcess } from "./engine_process.ts";
 import type { Availability } from "./engine_process.ts";
 import { SessionOutput } from "./output.ts";
 import { ENGINE_NAMES, initialState } from "../../protocol/engines.ts";
-import type { EngineMessage, EngineName, SessionState } from "../../protocol/engines.ts";
+import type { EngineMessage, EngineName, SessionClosed, SessionState } from "../../protocol/engines.ts";
 import { LIBRARIES } from "./library.ts";
 import type { SessionRequest } from "./validate.ts";
 import { RequestError } from "./validate.ts";
@@ -150,20 +150,30 @@ export class EngineSessions {
   private process(engine: EngineName): EngineProcess {
     const p = new EngineProcess(engine);
     p.onMessage = (m) => this.onMessage(m);
+    // The process is gone, and with it every session it ran: each one ends here, its FIFOs
+    // with it. The app learns why from the session's "closed" notification and opens a
+    // new session, which the next process runs.
     p.onExit = (reason) => {
-      for (const s of this.closing.values()) {
+      for (const s of [...this.closing.values()]) if (s.engine === engine) this.letGo(s);
+      const error = `the ${LIBRARIES[engine].title} engine process ended (${reason})`;
+      for (const s of [...this.sessions.values()]) {
         if (s.engine !== engine) continue;
-        this.closing.delete(s.id);
-        s.output.destroy();
-        rmSync(s.dir, { recursive: true, force: true });
-      }
-      for (const s of this.sessions.values()) {
-        if (s.engine !== engine || s.closed) continue;
-        s.apply({ error: `the ${LIBRARIES[engine].title} engine process ended (${reason}); start a new session`, playing: false, buffering: false });
-        s.output.destroy();
+        this.sessions.delete(s.id);
+        s.closed = true;
+        // Told with the end, not as an "error" of its own: the session is over, not failing.
+        Object.assign(s.state, { error, playing: false, buffering: false });
+        s.emit("event", "closed", { reason: "engine ended", error } satisfies SessionClosed);
+        this.letGo(s);
       }
     };
     return p;
+  }
+
+  /** The engine holds nothing of the session any more: its output and its folder go. */
+  private letGo(s: Session): void {
+    this.closing.delete(s.id);
+    s.output.destroy();
+    rmSync(s.dir, { recursive: true, force: true });
   }
 
   private onMessage(m: EngineMessage) {
@@ -185,9 +195,9 @@ export class EngineSessions {
         s.apply(m.patch);
         break;
       case "closed":
-        this.closing.delete(s.id);
-        s.output.destroy();
-        rmSync(s.dir, { recursive: true, force: true });
+        // After a close, or a session the engine could not open: the app still reads the
+        // latter's error, but its folder has no more use.
+        this.letGo(s);
         break;
     }
   }
@@ -262,7 +272,7 @@ export class EngineSessions {
     this.processes[s.engine].send({ op: "subtitle", sid: s.id, track });
   }
 
-  close(id: string, why: { reason: string; sessionId?: string } = { reason: "closed" }): boolean {
+  close(id: string, why: SessionClosed = { reason: "closed" }): boolean {
     const s = this.sessions.get(id);
     if (!s) return false;
     this.sessions.delete(id);
@@ -270,11 +280,7 @@ export class EngineSessions {
     s.output.close();
     s.emit("event", "closed", why);
     this.closing.set(id, s);
-    if (!this.processes[s.engine].send({ op: "close", sid: id })) {
-      this.closing.delete(id);
-      s.output.destroy();
-      rmSync(s.dir, { recursive: true, force: true });
-    }
+    if (!this.processes[s.engine].send({ op: "close", sid: id })) this.letGo(s);
     return true;
   }
 
@@ -301,8 +307,7 @@ export class EngineSessions {
     clearInterval(this.reaper);
     for (const id of [...this.sessions.keys()]) this.close(id, { reason: "host closed" });
     await Promise.all(ENGINE_NAMES.map((e) => this.processes[e].stop()));
-    for (const s of this.closing.values()) s.output.destroy();
-    this.closing.clear();
+    for (const s of [...this.closing.values()]) this.letGo(s);
     rmSync(this.dir, { recursive: true, force: true });
   }
 

@@ -1,6 +1,8 @@
 // Shared pieces of the engine tests: the host's engine API over loopback, a demo source
 // that records the headers of every request it gets, and a look inside MPEG-TS output.
+import { readdirSync } from "node:fs";
 import { request } from "node:http";
+import { join } from "node:path";
 import { startDemo } from "../../demo/server.ts";
 import type { RunningDemo } from "../../demo/server.ts";
 import { routes } from "../../demo/routes.ts";
@@ -40,6 +42,14 @@ export async function startRecordingDemo(): Promise<RunningDemo & { seen: Seen[]
   }));
   const demo = await startDemo({ port: 0, host: "127.0.0.1", routes: recording });
   return { ...demo, seen };
+}
+
+/** Where `host` keeps the FIFOs of session `sid` (its data folder, then a folder of this process's host). */
+export function sessionFolder(host: RunningHost, sid: string): string {
+  const parent = join(host.dataDir, "engines");
+  const own = readdirSync(parent).filter((name) => name.startsWith(`${process.pid}-`));
+  if (own.length !== 1) throw new Error(`expected one folder of this host in ${parent}, found ${own.join(", ") || "none"}`);
+  return join(parent, own[0]!, sid);
 }
 
 export interface Answer {

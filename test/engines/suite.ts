@@ -1,13 +1,17 @@
 // What both engines must do, run against the real library through the host's HTTP API,
 // on the demo source's streams over loopback. Each test plays for a few seconds at most.
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { portalReferrer } from "../../demo/live.ts";
+import { forkEngine } from "../../host/engines/engine_process.ts";
 import { libraryPresent } from "../../host/engines/library.ts";
-import type { EngineName } from "../../protocol/engines.ts";
+import { SessionOutput } from "../../host/engines/output.ts";
+import type { EngineMessage, EngineName, HostMessage } from "../../protocol/engines.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { startTestHost } from "../host/fixtures.ts";
-import { STREAM_TYPE, engineApi, engineTitle, readStream, startRecordingDemo, tsFacts, videoSpanMs } from "./helpers.ts";
+import { STREAM_TYPE, engineApi, engineTitle, readStream, sessionFolder, startRecordingDemo, tsFacts, videoSpanMs } from "./helpers.ts";
 
 const TEST_MS = 30_000;
 
@@ -186,22 +190,81 @@ export function engineSuite(engine: EngineName) {
     );
 
     it(
-      "survives its engine process being killed: the session reports it, the next one plays",
+      "survives its engine process being killed: its sessions end saying why, their folders go, the next one plays",
       async () => {
         const before = (await api.status())[engine].pid!;
         const doomed = await api.create({ engine, url: live(105), live: true });
+        const film = await api.create({ engine, url: movie(251, "mp4"), live: false });
         await api.until(doomed.sessionId, (s) => s.playing, "playing");
+        const folders = [doomed, film].map((s) => sessionFolder(host, s.sessionId));
+        for (const folder of folders) expect(existsSync(folder), folder).toBe(true);
+        const told = readStream(`${host.url}${doomed.eventsUrl}`, (b) => /^event: closed$/m.test(b.toString("utf8")));
+        // The events stream is open before the kill.
+        await api.until(doomed.sessionId, (s) => s.playing, "still playing");
         process.kill(before, "SIGKILL");
-        const state = await api.until(doomed.sessionId, (s) => s.error !== null, "the error");
-        expect(state.error).toMatch(/engine process ended/);
+        const { body } = await told;
+        const closed = /^event: closed\ndata: (.*)$/m.exec(body.toString("utf8"));
+        expect(JSON.parse(closed![1]!)).toEqual({ reason: "engine ended", error: expect.stringMatching(/engine process ended \(signal SIGKILL\)/) });
+        for (const s of [doomed, film]) expect((await api.call("GET", `/engines/sessions/${s.sessionId}`)).status).toBe(404);
+        for (const folder of folders) expect(existsSync(folder), folder).toBe(false);
 
         const next = await api.create({ engine, url: live(106), live: true });
-        const { body } = await readStream(stream(next), (b) => videoSpanMs(b) >= 1000);
-        expect(tsFacts(body).aligned).toBe(true);
+        const { body: picture } = await readStream(stream(next), (b) => videoSpanMs(b) >= 1000);
+        expect(tsFacts(picture).aligned).toBe(true);
         const after = (await api.status())[engine].pid!;
         expect(after).not.toBe(before);
         await api.close(next.sessionId);
-        await api.close(doomed.sessionId);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "removes the folders of its sessions when the host stops",
+      async () => {
+        const own = await startTestHost();
+        const ownApi = engineApi(own);
+        let folder = "";
+        try {
+          const a = await ownApi.create({ engine, url: live(107), live: true });
+          await ownApi.until(a.sessionId, (s) => s.playing, "playing");
+          folder = sessionFolder(own, a.sessionId);
+          expect(existsSync(folder)).toBe(true);
+        } finally {
+          await own.close();
+        }
+        expect(existsSync(dirname(folder))).toBe(false);
+      },
+      TEST_MS,
+    );
+
+    it(
+      "an engine process whose host is gone removes the folders of the sessions it ran",
+      async () => {
+        const dir = mkdtempSync(join(tmpdir(), "telvix-orphan-"));
+        const child = forkEngine(engine);
+        const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+        const output = new SessionOutput(true);
+        try {
+          const seen = (ev: string) => new Promise<EngineMessage>((ok) => child.on("message", (m: EngineMessage) => m.ev === ev && ok(m)));
+          const hello = seen("hello");
+          expect(await hello).toMatchObject({ available: true });
+          const out = seen("output");
+          child.send({
+            op: "open",
+            req: { sid: "s1", url: live(108), live: true, startMs: 0, subtitleTrack: -1, networkCachingMs: 2000, liveCachingMs: 3000, dir },
+          } satisfies HostMessage);
+          const m = (await out) as Extract<EngineMessage, { ev: "output" }>;
+          // Read as the host does, so the engine is not left blocked on its FIFO.
+          output.attach(m.path, true);
+          expect(existsSync(m.path)).toBe(true);
+          child.disconnect();
+          await exited;
+          expect(existsSync(dir)).toBe(false);
+        } finally {
+          output.destroy();
+          child.kill("SIGKILL");
+          rmSync(dir, { recursive: true, force: true });
+        }
       },
       TEST_MS,
     );
