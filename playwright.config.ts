@@ -31,6 +31,12 @@ export default defineConfig({
     viewport: { width: 1280, height: 720 },
     launchOptions: { executablePath: findChromium() },
   },
+  // The tests that kill an engine process run alone, after all the others: every test
+  // playing on that engine shares the process.
+  projects: [
+    { name: "app", grepInvert: /@engine-crash/ },
+    { name: "engine crashes", grep: /@engine-crash/, dependencies: ["app"], workers: 1 },
+  ],
   webServer: {
     command: "npx tsx scripts/start.ts --no-open --test-hooks",
     url: `http://127.0.0.1:${PORT}/`,

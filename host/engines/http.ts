@@ -84,7 +84,11 @@ export function streamEvents(res: ServerResponse, session: Session, token: strin
   };
   const send = (name: SessionEvent, data: unknown) => write(`event: ${name}\ndata: ${JSON.stringify(data)}\n\n`);
   send("state", session.describe(token));
-  if (session.closed) return void res.end();
+  if (session.closed) {
+    // Ended before this stream was opened: how it ended, and nothing more.
+    send("closed", session.ended ?? { reason: "closed" });
+    return void res.end();
+  }
   let watching = true;
   const keepAlive = setInterval(() => write(": keep-alive\n\n"), KEEP_ALIVE_MS);
   const stop = () => {
@@ -124,9 +128,13 @@ export async function handleEngines(req: IncomingMessage, res: ServerResponse, u
       return sendJson(res, 201, session.describe(token));
     }
 
-    const session = sessions.get(parts[1] ?? "");
-    if (!session) return sendJson(res, 404, { error: "no such session (it ended, or was replaced by a new one)" });
     const action = parts.length === 2 ? "" : parts.length === 3 ? parts[2]! : undefined;
+    const session = sessions.get(parts[1] ?? "");
+    if (!session) {
+      const gone = action === "events" && method === "GET" ? sessions.endedSession(parts[1] ?? "") : undefined;
+      if (gone) return streamEvents(res, gone, token);
+      return sendJson(res, 404, { error: "no such session (it ended, or was replaced by a new one)" });
+    }
 
     switch (action) {
       case "":

@@ -20,6 +20,8 @@ const IDLE_MS = 60_000;
 const REAP_EVERY_MS = 10_000;
 /** Sessions kept at once; the one used longest ago makes room for a new one. */
 const MAX_SESSIONS = 8;
+/** Ended sessions whose end is still told to a watcher that comes late. */
+const MAX_GONE = 64;
 
 export class EngineUnavailable extends Error {}
 
@@ -55,6 +57,8 @@ export class Session extends EventEmitter<{ event: [name: SessionEvent, data: un
   readonly output: SessionOutput;
   lastUsed = Date.now();
   closed = false;
+  /** How it ended, once it has: what a watcher that comes late is told. */
+  ended: SessionClosed | null = null;
   /** Watchers of the notifications (the events stream). */
   watchers = 0;
 
@@ -128,6 +132,12 @@ export class EngineSessions {
   private readonly sessions = new Map<string, Session>();
   /** Closed by the host, until their engine says it let go (then their FIFOs are removed). */
   private readonly closing = new Map<string, Session>();
+  /**
+   * Sessions that ended lately, so that an app whose notifications stream was not yet
+   * open when its session ended (an engine process dying just after the session
+   * started) still learns how it ended.
+   */
+  private readonly gone = new Map<string, Session>();
   private readonly reaper: NodeJS.Timeout;
   private closedAll = false;
 
@@ -162,11 +172,24 @@ export class EngineSessions {
         s.closed = true;
         // Told with the end, not as an "error" of its own: the session is over, not failing.
         Object.assign(s.state, { error, playing: false, buffering: false });
-        s.emit("event", "closed", { reason: "engine ended", error } satisfies SessionClosed);
+        this.ended(s, { reason: "engine ended", error });
         this.letGo(s);
       }
     };
     return p;
+  }
+
+  /** Tells the session's watchers how it ended, and keeps that for a while for late ones. */
+  private ended(s: Session, why: SessionClosed): void {
+    s.ended = why;
+    s.emit("event", "closed", why);
+    this.gone.set(s.id, s);
+    while (this.gone.size > MAX_GONE) this.gone.delete(this.gone.keys().next().value!);
+  }
+
+  /** A session that ended lately (see `gone`). */
+  endedSession(id: string): Session | undefined {
+    return this.gone.get(id);
   }
 
   /** The engine holds nothing of the session any more: its output and its folder go. */
@@ -278,7 +301,7 @@ export class EngineSessions {
     this.sessions.delete(id);
     s.closed = true;
     s.output.close();
-    s.emit("event", "closed", why);
+    this.ended(s, why);
     this.closing.set(id, s);
     if (!this.processes[s.engine].send({ op: "close", sid: id })) this.letGo(s);
     return true;
@@ -294,6 +317,7 @@ export class EngineSessions {
 
   private reap() {
     const now = Date.now();
+    for (const [id, s] of this.gone) if (now - s.lastUsed > IDLE_MS) this.gone.delete(id);
     for (const s of [...this.sessions.values()]) {
       const watched = s.watchers > 0 || s.output.hasClient;
       if (watched) s.touch();

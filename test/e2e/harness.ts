@@ -276,3 +276,24 @@ export function vodPicture(page: Page): Promise<{ code: number | null; session: 
     return { code: n * 100, session };
   });
 }
+
+/** Tag of the tests that kill the host's engine processes, which every test playing on that engine shares: they run alone, after the others (playwright.config.ts). */
+export const ENGINE_CRASH = "@engine-crash";
+
+/** What the host says of its engines: whether each can run, and the process that runs it. */
+export async function engineStatus(page: Page): Promise<Record<"vlc" | "kit", { available: boolean; error?: string; pid?: number }>> {
+  return page.evaluate(async () => {
+    const token = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]')?.content ?? "";
+    const res = await fetch("/engines/status", { headers: { "x-telvix-token": token } });
+    return res.json();
+  });
+}
+
+/** Kills the host's process of `engine` (as a crash of its library would end it); resolves once a new one runs. */
+export async function killEngine(page: Page, engine: "vlc" | "kit"): Promise<number> {
+  const { pid } = (await engineStatus(page))[engine];
+  expect(pid, `the ${engine} engine process`).toBeGreaterThan(0);
+  process.kill(pid!, "SIGKILL");
+  return pid!;
+}
+

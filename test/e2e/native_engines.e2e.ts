@@ -5,7 +5,7 @@
 // run in real time, and an engine's first picture takes a few seconds.
 import { expect, test, type Page } from "@playwright/test";
 import { portalReferrer } from "../../demo/live.ts";
-import { expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, runUntil, signInWithPlayer, video } from "./harness.ts";
+import { engineStatus, expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -28,14 +28,6 @@ const notPlaying = (page: Page) => page.getByTestId("player-not-playing");
 const engineChannel = (name: string, id: number) => ({ categoryId: "0", channelIndex: AFTER_ALL, extra: [{ name, streamUrl: String(id) }] });
 
 test.describe.configure({ timeout: 60_000 });
-
-async function engineStatus(page: Page): Promise<Record<Engine, { available: boolean; error?: string }>> {
-  return page.evaluate(async () => {
-    const token = document.querySelector<HTMLMetaElement>('meta[name="telvix-token"]')?.content ?? "";
-    const res = await fetch("/engines/status", { headers: { "x-telvix-token": token } });
-    return res.json();
-  });
-}
 
 /** Signs in to the demo with the player and live format given; skips when the host cannot run the engine. */
 async function openApp(page: Page, engine: Engine, liveFormat: string, source: "xtream" | "playlist" = "xtream"): Promise<void> {

@@ -206,6 +206,10 @@ export function engineSuite(engine: EngineName) {
         const closed = /^event: closed\ndata: (.*)$/m.exec(body.toString("utf8"));
         expect(JSON.parse(closed![1]!)).toEqual({ reason: "engine ended", error: expect.stringMatching(/engine process ended \(signal SIGKILL\)/) });
         for (const s of [doomed, film]) expect((await api.call("GET", `/engines/sessions/${s.sessionId}`)).status).toBe(404);
+        // An app whose notifications were not open yet still learns how the session ended.
+        const late = await readStream(`${host.url}${film.eventsUrl}`, () => false, 5000);
+        expect(late.ended).toBe(true);
+        expect(late.body.toString("utf8")).toMatch(/^event: closed\ndata: \{"reason":"engine ended"/m);
         for (const folder of folders) expect(existsSync(folder), folder).toBe(false);
 
         const next = await api.create({ engine, url: live(106), live: true });

@@ -9,7 +9,7 @@
 // plus the element's own time; the duration comes from the library.
 import { computed, effect, signal } from "@preact/signals";
 import type { ReadonlySignal, Signal } from "@preact/signals";
-import type { EngineName, SessionState, Track } from "../../../protocol/engines.ts";
+import type { EngineName, SessionClosed, SessionState, Track } from "../../../protocol/engines.ts";
 import { askHost, HostUnreachable, hostUrl, refusalOf } from "../../platform/host_client.ts";
 import { browserCodecs } from "../../platform/media_codecs.ts";
 import { logError } from "../../platform/log.ts";
@@ -153,6 +153,8 @@ export class EngineSession {
   private seq = 0;
   private volume = 1;
   private released = false;
+  /** Sessions lost to their engine process one after the other with no picture shown between. */
+  private lostInARow = 0;
   private reconcileQueued = false;
 
   constructor(readonly engine: EngineName) {
@@ -204,11 +206,17 @@ export class EngineSession {
 
   /** Opens `media` in place of whatever plays now; playback begins by itself. */
   async open(media: EngineMedia): Promise<void> {
+    this.lostInARow = 0;
+    await this.openMedia(media, false);
+  }
+
+  /** Opens `media`; `paused`: the browser's player waits for `play`, as after the viewer's pause. */
+  private async openMedia(media: EngineMedia, paused: boolean): Promise<void> {
     if (this.released) return;
     const seq = ++this.seq;
     this.media = media;
     this.knownDuration.value = 0;
-    this.userPaused.value = false;
+    this.userPaused.value = paused;
     this.failure.value = null;
     this.closeLink();
     const body: Record<string, unknown> = { engine: this.engine, url: media.url, live: media.live };
@@ -365,9 +373,12 @@ export class EngineSession {
     on("closed", (d) => {
       events.close();
       if (this.events === events) this.events = null;
+      const closed = d as Partial<SessionClosed>;
       // Replaced at our own request: the answer to that request brings the next one.
-      if (d.reason === "replaced") return;
-      patch({ playing: false, error: `the engine session ended (${String(d.reason ?? "closed")})` }, false);
+      if (closed.reason === "replaced") return;
+      const error = typeof closed.error === "string" ? closed.error : `the engine session ended (${String(closed.reason ?? "closed")})`;
+      if (closed.reason === "engine ended" && this.reopenAfterLoss(link, error)) return;
+      patch({ playing: false, error }, false);
     });
 
     // The host's output grows as the engine plays, whatever the media: the browser reads
@@ -395,6 +406,40 @@ export class EngineSession {
       },
     );
     if (hold === 0 && !this.userPaused.peek()) void controller.play();
+  }
+
+  /**
+   * The engine process died under the session `link`: the same media is opened again at
+   * once, on the process the host starts in its place. A channel starts anew; an
+   * on-demand item goes on from the position its picture showed, with the tracks it
+   * played, and waits for `play` if the viewer had paused it. A session lost before it
+   * showed a picture, right after such a reopening, is not opened again (a stream that
+   * takes the library down each time would do so without end): false, and the player
+   * shows why.
+   */
+  private reopenAfterLoss(link: SessionAnswer, why: string): boolean {
+    const media = this.media;
+    if (this.released || this.link.peek() !== link || media === null) return false;
+    const v = this.value.peek();
+    if (v.isEnded) return false;
+    this.lostInARow = v.hasPicture ? 1 : this.lostInARow + 1;
+    if (this.lostInARow > 1) return false;
+    const again: EngineMedia = link.live
+      ? media
+      : { ...media, startMs: Math.max(0, Math.round(v.position)), ...(v.audioTrack !== null ? { audioTrack: v.audioTrack } : {}), subtitleTrack: v.subtitleTrack };
+    const paused = this.userPaused.peek();
+    logError("Engine player: the stream is opened again: ", why);
+    void this.openMedia(again, paused).then(
+      () => {
+        // The engine itself waits too, as the viewer's pause had it.
+        const next = this.link.peek();
+        if (paused && next !== null && this.userPaused.peek()) void this.control(next, "pause").catch(() => {});
+      },
+      () => {
+        // the value's error says why
+      },
+    );
+    return true;
   }
 
   /** The notifications say what changed; the full state says what follows from it. */
