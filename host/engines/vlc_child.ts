@@ -160,6 +160,8 @@ class VlcSession implements EngineSession {
   private closed = false;
   /** The input ended or failed; the state stays as it was then. */
   private finished = false;
+  /** libVLC has played the input at some point. */
+  private played = false;
   private readonly openedAt = Date.now();
   private firstTrackAt = 0;
   /** The state has held the input's track lists at least once. */
@@ -235,7 +237,10 @@ class VlcSession implements EngineSession {
       positionMs: toMs(api.getTime(p.player)),
       durationMs: this.req.live ? 0 : toMs(api.getLength(p.player)),
     };
+    if (state === VLC_STATE.playing || (patch.positionMs ?? 0) > 0) this.played = true;
     if (state === VLC_STATE.error) patch.error = "libVLC could not open or play the stream";
+    // libVLC ends an input it could not open at all (an HTTP refusal) rather than failing it.
+    else if (state === VLC_STATE.ended && !this.played) patch.error = "libVLC could not open the stream: its source sent nothing to play";
     if (state === VLC_STATE.ended || state === VLC_STATE.error) {
       // libVLC keeps the output open until the player stops: stop it, so the FIFO ends
       // and the app's stream ends after the last bytes.

@@ -297,3 +297,17 @@ export async function killEngine(page: Page, engine: "vlc" | "kit"): Promise<num
   return pid!;
 }
 
+/**
+ * Lets the player's clock run in 100 ms steps until the "not playing" notice shows, and
+ * fails when it has not within `ms` of that clock (the streams and engines meanwhile run
+ * in real time, each step waiting a little of it too).
+ */
+export async function notPlayingWithin(page: Page, ms: number): Promise<void> {
+  const notice = page.getByTestId("player-not-playing");
+  for (let t = 0; (await notice.count()) === 0; t += 100) {
+    expect(t, `the "not playing" notice within ${ms} ms`).toBeLessThan(ms);
+    await page.clock.runFor(100);
+    await page.waitForTimeout(30);
+  }
+}
+

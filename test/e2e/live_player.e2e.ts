@@ -3,7 +3,7 @@
 // the last-channel memory and bad channels. Playwright's clock is paused, so the
 // player's waits run only when a test lets time pass; the streams play in real time.
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, restart, routes, runUntil, signInWithPlayer, video } from "./harness.ts";
+import { DEMO_URL, expectPlaying, expectRoutes, barsGone, infoBar, notPlayingWithin, openPaused, remote, topBar, restart, routes, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -339,10 +339,8 @@ test.describe("channels that cannot be played", () => {
     await expect(page.getByRole("progressbar", { name: "Loading" })).toBeVisible();
     await expect(page.locator("video")).toHaveCount(0);
     expect((await lastChannel(page)).channelId).toBe("3");
-    // Ten seconds after the zap with no picture, a notice over it says so, and why.
-    await page.clock.runFor(8000);
-    await expect(notPlaying(page)).toHaveCount(0);
-    await runUntil(page, () => notPlaying(page).count(), 1, 200);
+    // The browser knows at once why there is no picture: a notice over it says so, and why.
+    await notPlayingWithin(page, 3000);
     await expect(notPlaying(page)).toContainText("This channel is not playing: the server answered 404");
     await expect(notPlaying(page)).not.toContainText("127.0.0.1");
     // Up again wraps round to the first channel, which plays; the notice goes with the zap.
@@ -355,6 +353,23 @@ test.describe("channels that cannot be played", () => {
     await page.keyboard.press("Escape");
     await expectRoutes(page, ["HomeScreen"]);
   });
+
+  for (const player of ["native", "extended"] as const) {
+    test(`${player}: with the stream format RTMP the notice says at once that the browser cannot play it, and what to choose`, async ({ page }) => {
+      await openApp(page, player, "rtmp");
+      const asked: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().includes(".rtmp")) asked.push(r.url());
+      });
+      await openPlayer(page, { categoryId: "0", channelIndex: 0 });
+      await notPlayingWithin(page, 3000);
+      await expect(notPlaying(page)).toHaveText("This channel is not playing: this player cannot play RTMP streams; choose M3U8 or TS under Settings › Stream Format");
+      await page.clock.runFor(3000);
+      await expect(notPlaying(page)).toContainText("RTMP");
+      // The browser knew without asking the panel.
+      expect(asked).toEqual([]);
+    });
+  }
 
   test("a source that stops sending: a notice 10 s after the last new picture, gone when the picture moves again", async ({ page }) => {
     test.setTimeout(120_000);

@@ -5,7 +5,7 @@
 // run in real time, and an engine's first picture takes a few seconds.
 import { expect, test, type Page } from "@playwright/test";
 import { portalReferrer } from "../../demo/live.ts";
-import { engineStatus, expectPlaying, expectRoutes, barsGone, infoBar, openPaused, remote, topBar, runUntil, signInWithPlayer, video } from "./harness.ts";
+import { engineStatus, expectPlaying, expectRoutes, barsGone, infoBar, notPlayingWithin, openPaused, remote, topBar, runUntil, signInWithPlayer, video } from "./harness.ts";
 
 interface Open {
   categoryId?: string;
@@ -19,6 +19,8 @@ type Hooks = {
 };
 
 const SCREENS = { vlc: "VlcPlayerScreen", kit: "MpvPlayerScreen" } as const;
+/** How each engine's reason for a stream it could not open begins. */
+const ENGINE_WORDS = { vlc: "libVLC could not", kit: "libmpv could not" } as const;
 type Engine = keyof typeof SCREENS;
 
 // The demo's engine test channels are in no category: they are added after the 20
@@ -135,15 +137,16 @@ for (const engine of ["vlc", "kit"] as const) {
       await expectNewSessionPlaying(page, null);
     });
 
-    test("a channel that never starts: a notice over the picture after 10 s; a zap to a playing channel takes it away", async ({ page }) => {
+    test("a channel that never starts: a notice over the picture with the engine's reason within 3 s; a zap to a playing channel takes it away", async ({ page }) => {
       await openApp(page, engine, "ts");
       await openPlayer(page, engine, engineChannel("Broken", 999999));
       await expect(topBar(page)).toContainText("Broken");
-      await page.clock.runFor(8000);
-      await expect(notPlaying(page)).toHaveCount(0);
-      await runUntil(page, () => notPlaying(page).count(), 1, 200);
-      await expect(notPlaying(page)).toContainText("This channel is not playing");
+      await notPlayingWithin(page, 3000);
+      await expect(notPlaying(page)).toContainText(`This channel is not playing: ${ENGINE_WORDS[engine]}`);
       await expect(notPlaying(page)).not.toContainText("127.0.0.1");
+      // libVLC's watchdog opens it again every 2 s; the reason stays meanwhile.
+      await page.clock.runFor(5000);
+      await expect(notPlaying(page)).toContainText(ENGINE_WORDS[engine]);
       await barsGone(page);
       // Up from the last entry wraps round to the first channel, which plays.
       await remote(page, "ChannelUp");
@@ -152,6 +155,13 @@ for (const engine of ["vlc", "kit"] as const) {
       await expectPlaying(page);
       await page.clock.runFor(3000);
       await expect(notPlaying(page)).toHaveCount(0);
+    });
+
+    test("with the stream format RTMP the notice gives the engine's reason within 3 s", async ({ page }) => {
+      await openApp(page, engine, "rtmp");
+      await openPlayer(page, engine, { categoryId: "0", channelIndex: 0 });
+      await notPlayingWithin(page, 3000);
+      await expect(notPlaying(page)).toContainText(`This channel is not playing: ${ENGINE_WORDS[engine]}`);
     });
 
     test("a host without the engine's library says which library is missing and how to install it; back works", async ({ page }) => {

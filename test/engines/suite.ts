@@ -189,6 +189,21 @@ export function engineSuite(engine: EngineName) {
       TEST_MS,
     );
 
+    it.each([
+      ["a channel the source does not have (404)", `/live/demo/demo/999999.ts`],
+      ["an RTMP address of the panel (404 over HTTP)", `/live/demo/demo/101.rtmp`],
+    ])(
+      "says why it cannot open %s",
+      async (_, path) => {
+        const session = await api.create({ engine, url: `${demo.url}${path}`, live: true });
+        const state = await api.until(session.sessionId, (s) => s.error !== null, "the error", 5000);
+        expect(state.error).toMatch(engine === "vlc" ? /^libVLC could not open/ : /^libmpv could not play the stream/);
+        expect(state.playing).toBe(false);
+        await api.close(session.sessionId);
+      },
+      TEST_MS,
+    );
+
     it(
       "survives its engine process being killed: its sessions end saying why, their folders go, the next one plays",
       async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { currentVideoPlayerProvider, providerFor, registerVideoPlayerProvider } from "../../src/players/video_player/provider_registry.ts";
-import { formatFromAddress, formatFromBytes, formatFromContentType } from "../../src/players/video_player/stream_format.ts";
+import { browserlessProtocolOf, formatFromAddress, formatFromBytes, formatFromContentType } from "../../src/players/video_player/stream_format.ts";
 
 describe("provider registration", () => {
   it.each([
@@ -41,6 +41,20 @@ describe("stream format", () => {
     ["not an address", undefined],
   ])("%s → %s", (address, format) => {
     expect(formatFromAddress(address)).toBe(format);
+  });
+
+  it.each([
+    ["http://p.example/live/u/p/101.rtmp", "RTMP"],
+    ["http://p.example/live/u/p/101.RTMP?x=1", "RTMP"],
+    ["rtmp://p.example:1935/live/u/p/101", "RTMP"],
+    ["rtmps://p.example/live/101", "RTMP"],
+    ["rtsp://cam.example/stream", "RTSP"],
+    ["udp://@239.0.0.1:1234", "UDP"],
+    ["http://p.example/rtmp/101.ts", undefined],
+    ["http://p.example/live/u/p/101", undefined],
+    ["not an address", undefined],
+  ])("%s is played with %s, which no browser engine speaks", (address, protocol) => {
+    expect(browserlessProtocolOf(address)).toBe(protocol);
   });
 
   it.each([

@@ -5,6 +5,7 @@
 // HLS, of its first segment) and tells the viewer what it cannot play.
 import type { CodecId } from "../../platform/media_codecs.ts";
 import { httpGet, httpGetStart } from "../../platform/http.ts";
+import { browserlessProtocolOf } from "./stream_format.ts";
 
 export interface StreamCodecs {
   /** The first audio stream of the programme; undefined when there is none or it is not one of ours. */
@@ -145,6 +146,8 @@ function firstEntry(text: string, base: string): string | undefined {
  * address that is neither, a failure, a stream without a programme map in its start).
  */
 export async function probeStreamCodecs(address: string, headers: Record<string, string> = {}): Promise<StreamCodecs | undefined> {
+  // A stream no browser engine can play has no codecs worth asking its server for.
+  if (browserlessProtocolOf(address) !== undefined) return undefined;
   try {
     let url = address;
     for (let depth = 0; depth < 3; depth++) {

@@ -25,6 +25,37 @@ const BY_EXTENSION: Record<string, StreamFormat> = {
   opus: "file",
 };
 
+/**
+ * Streaming protocols no browser engine speaks, by the scheme that names them, and the
+ * one a panel's address names by its extension (".rtmp", the panel's RTMP form).
+ */
+const BROWSERLESS_SCHEMES: Record<string, string> = {
+  "rtmp:": "RTMP",
+  "rtmps:": "RTMP",
+  "rtmpe:": "RTMP",
+  "rtmpt:": "RTMP",
+  "rtsp:": "RTSP",
+  "rtp:": "RTP",
+  "udp:": "UDP",
+  "mms:": "MMS",
+};
+const BROWSERLESS_EXTENSIONS: Record<string, string> = { rtmp: "RTMP" };
+
+/** The name of the protocol the address is played with when no browser engine can play it ("RTMP"), else undefined. */
+export function browserlessProtocolOf(address: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return undefined;
+  }
+  const byScheme = BROWSERLESS_SCHEMES[url.protocol.toLowerCase()];
+  if (byScheme) return byScheme;
+  const name = url.pathname.slice(url.pathname.lastIndexOf("/") + 1);
+  const dot = name.lastIndexOf(".");
+  return dot < 0 ? undefined : BROWSERLESS_EXTENSIONS[name.slice(dot + 1).toLowerCase()];
+}
+
 /** The format the address's file name tells, or undefined when it has no known extension. */
 export function formatFromAddress(address: string): StreamFormat | undefined {
   let path: string;

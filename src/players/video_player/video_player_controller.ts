@@ -15,7 +15,7 @@ import { extendedEngineFor } from "./extended_provider.ts";
 import { nativeEngineFor } from "./native_provider.ts";
 import { currentVideoPlayerProvider } from "./provider_registry.ts";
 import type { VideoPlayerProvider } from "./provider_registry.ts";
-import { formatFromAddress, isLiveAddress, isOnDemandAddress } from "./stream_format.ts";
+import { browserlessProtocolOf, formatFromAddress, isLiveAddress, isOnDemandAddress } from "./stream_format.ts";
 import type { StreamFormat } from "./stream_format.ts";
 import { lookAtStream } from "./stream_probe.ts";
 
@@ -218,6 +218,8 @@ export class VideoPlayerController {
     this.patch({ hasError: false, errorDescription: null });
     let firstPicture: ReturnType<VideoPlayerController["firstPicture"]> | undefined;
     try {
+      const browserless = browserlessProtocolOf(this.url);
+      if (browserless !== undefined) throw new StreamRefused(this.cannotPlay(browserless));
       const src = this.source();
       let format = formatFromAddress(this.url);
       if (format === undefined) {
@@ -253,6 +255,16 @@ export class VideoPlayerController {
     } finally {
       if (this.attempt === attempt) this.attempt = undefined;
     }
+  }
+
+  /**
+   * Why a stream of `protocol` is not played, known before anything is asked of the
+   * server: the browser has no player for it. A panel's channel in the stream format the
+   * viewer chose can be had in another one.
+   */
+  private cannotPlay(protocol: string): string {
+    const why = `this player cannot play ${protocol} streams`;
+    return isLiveAddress(this.url) && chosenLiveFormat() === "rtmp" ? `${why}; choose M3U8 or TS under Settings › Stream Format` : why;
   }
 
   /** Where the engine loads from: through the relay, which can send headers and knows no CORS. */

@@ -226,7 +226,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.stopLifecycle = onLifecycle((state) => {
       if (state === "resumed") {
         this.inBackground = false;
-        this._restartPictureWatch();
+        this._restartPictureWatch(false);
         this.engine.resume();
       } else {
         // Paused on purpose: a picture that stands still now is no failure.
@@ -286,7 +286,10 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
 
   // ---- the picture watch
 
-  /** Every second: a picture that shows no new frame for 10 s gets a notice saying so. */
+  /**
+   * Every second: a picture that does not move gets a notice saying so, and why, as soon
+   * as the engine or the browser has said why; without a reason after 10 s with no new frame.
+   */
   private _checkPicture(): void {
     if (!this.mounted) return;
     after(PICTURE_CHECK_MS, () => this._checkPicture());
@@ -306,17 +309,20 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     if (this.inBackground || this.guideOpen) return;
     const layer = this.videoLayer;
     const video = layer?.querySelector("video") ?? null;
-    const stalled = this.pictureWatch.sample({ element: video, frames: video ? presentedFrames(video) : 0 }, now());
+    const found = this.pictureWatch.sample({ element: video, frames: video ? presentedFrames(video) : 0 }, now(), this.engine.playbackProblem?.() ?? null);
     // An engine's own notice over the picture (its library missing, a codec it lacks)
     // already says why nothing moves.
     const explained = layer?.querySelector('[role="alert"]:not([data-testid="player-not-playing"])') != null;
-    const text = stalled && !explained ? notPlayingText(this.engine.playbackProblem?.() ?? null) : null;
+    const text = found !== null && !explained ? notPlayingText(found.reason) : null;
     if (text !== this.notPlaying.peek()) this.notPlaying.value = text;
   }
 
-  /** A new stream starts: it has 10 s to show its first picture. */
-  private _restartPictureWatch(): void {
-    this.pictureWatch.restart(now());
+  /**
+   * A new start: it has 10 s to show its first picture. `newChannel`: what the engine
+   * says now is of the channel left, not of this one.
+   */
+  private _restartPictureWatch(newChannel: boolean): void {
+    this.pictureWatch.restart(now(), newChannel ? (this.engine.playbackProblem?.() ?? null) : null);
     this.notPlaying.value = null;
   }
 
@@ -401,7 +407,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this.infoBar.value = true;
       this.highlightIndex.value = index;
       this.engine.resetTrackState();
-      this._restartPictureWatch();
+      this._restartPictureWatch(true);
     });
     if (await this._playChannel(channel, index)) this._startInfoTimer();
   }
@@ -468,7 +474,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
       this.currentChannel.value = channel;
       this.unavailable.value = false;
       this.engine.resetTrackState();
-      this._restartPictureWatch();
+      this._restartPictureWatch(true);
     });
     if (!(await this._playChannel(channel, target))) return;
     batch(() => {
@@ -499,7 +505,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     );
     this.guideOpen = false;
     // A hidden picture may have stood still meanwhile: that is no failure.
-    if (this.mounted) this._restartPictureWatch();
+    if (this.mounted) this._restartPictureWatch(false);
   }
 
   /** Plays channel `index` of `list` (the list the guide showed), chosen in the guide, as a zap does. */
@@ -566,7 +572,7 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this._setArchive({ openedOffsetMs: opening.offsetMs });
     this.currentAddress = opening.url;
     this.engine.resetTrackState();
-    this._restartPictureWatch();
+    this._restartPictureWatch(true);
     // The position counts from the asking: engines differ in when they say they took a
     // stream (libVLC at once, the browser's players once the stream is open), and a
     // count that waited for the slowest would stand still meanwhile.
