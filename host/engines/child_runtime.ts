@@ -55,7 +55,10 @@ const describe = (err: unknown) => (err instanceof Error ? err.message : String(
 
 export function runEngine(load: () => EngineBackend): void {
   const send = (message: EngineMessage) => {
-    if (process.connected) process.send?.(message);
+    // A host that goes while a message is on its way fails the write: with a callback
+    // that is an answer, not an unhandled error that would end this process before it
+    // has let go of its sessions and their folders.
+    if (process.connected) process.send?.(message, undefined, undefined, () => {});
   };
   let backend: EngineBackend;
   try {

@@ -261,7 +261,14 @@ export function engineSuite(engine: EngineName) {
       async () => {
         const dir = mkdtempSync(join(tmpdir(), "telvix-orphan-"));
         const child = forkEngine(engine);
-        const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+        let stderr = "";
+        child.stderr?.on("data", (c: Buffer) => (stderr += c.toString()));
+        const exited = new Promise<void>((ok) =>
+          child.once("exit", (code, signal) => {
+            stderr += `(exit ${signal ?? code})`;
+            ok();
+          }),
+        );
         const output = new SessionOutput(true);
         try {
           const seen = (ev: string) => new Promise<EngineMessage>((ok) => child.on("message", (m: EngineMessage) => m.ev === ev && ok(m)));
@@ -278,7 +285,7 @@ export function engineSuite(engine: EngineName) {
           expect(existsSync(m.path)).toBe(true);
           child.disconnect();
           await exited;
-          expect(existsSync(dir)).toBe(false);
+          expect(existsSync(dir), stderr).toBe(false);
         } finally {
           output.destroy();
           child.kill("SIGKILL");
