@@ -362,6 +362,8 @@ export class IPTVLoginScreen extends Component<LoginScreenProps> {
     const tab = this._selectedTab.value;
     const canGoBack = this.props.edit !== undefined || appState().activeAccount.value !== null;
     const tabs = ["M3U URL", "Xtream API"];
+    // The form that corrects a stored account says so: it adds nothing.
+    const verb = this.props.edit ? "Edit" : "Add";
     return (
       <div ref={this._root} class="iptv-login" tabIndex={-1}>
         <header class="iptv-login-bar">
@@ -400,7 +402,7 @@ export class IPTVLoginScreen extends Component<LoginScreenProps> {
             inert={tab !== M3U_TAB}
           >
             <div class="iptv-login-form iptv-login-form-m3u">
-              <h2 class="iptv-login-heading">Add M3U Source</h2>
+              <h2 class="iptv-login-heading">{verb} M3U Source</h2>
               {this._entry(M3U_TAB, 0, { label: "M3U Name", ref: this._m3uName, kind: "name", action: "next" })}
               {this._entry(M3U_TAB, 1, { label: "M3U url", ref: this._m3uUrl, kind: "address", action: "done" })}
               {this._button(M3U_TAB, "Next", this._m3uButton, () => this._loginM3U())}
@@ -413,7 +415,7 @@ export class IPTVLoginScreen extends Component<LoginScreenProps> {
             inert={tab !== XTREAM_TAB}
           >
             <div class="iptv-login-form iptv-login-form-xtream">
-              <h2 class="iptv-login-heading">Add Xtream API Source</h2>
+              <h2 class="iptv-login-heading">{verb} Xtream API Source</h2>
               {this._entry(XTREAM_TAB, 0, { label: "Name", ref: this._name, kind: "name", action: "next" })}
               {this._entry(XTREAM_TAB, 1, { label: "Username", ref: this._username, kind: "text", action: "next" })}
               {this._entry(XTREAM_TAB, 2, { label: "Password", ref: this._password, kind: "password", action: "next" })}

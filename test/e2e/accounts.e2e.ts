@@ -153,6 +153,9 @@ test.describe("accounts screen", () => {
     await expectRoutes(page, ["HomeScreen", "SettingsScreen", "AccountsScreen", "IPTVLoginScreen"]);
     const form = top(page);
     await expect(form.getByRole("tab", { name: "Xtream API" })).toHaveAttribute("aria-selected", "true");
+    // The form corrects the account: it is not headed as adding one.
+    await expect(form.getByRole("heading", { name: "Edit Xtream API Source" })).toBeVisible();
+    await expect(form.getByRole("heading", { name: /^Add / })).toHaveCount(0);
     const entry = (label: string) => form.getByPlaceholder(label, { exact: true });
     await expect(entry("Name")).toBeFocused();
     await expect(entry("Name")).toHaveValue("Typo");
