@@ -8,9 +8,12 @@
 // Re-encoding is measured on broadcast-sized channels: MPEG-2 and HEVC pictures at 720p
 // and 1080p (25 fps, MP2 sound), made with ffmpeg for the run and sent at real-time pace
 // like the demo's channels, played by libVLC for a browser that decodes neither (H.264
-// out). Without ffmpeg those lines say they were skipped.
+// out). A 1080p H.264 channel, which neither engine re-encodes, compares the two engines'
+// remux (goal libmpv-cpu: libmpv within twice libVLC's share). `npm run bench` installs
+// ffmpeg as it installs the engines; without it those lines say they were skipped.
 //
-// Then the engine processes' size over 300 sessions opened and closed one after the other.
+// Then the engine processes' size over 300 sessions opened and closed one after the other
+// (goal libmpv-memory: libmpv's after 300 within 10 MB of its size after 10).
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
@@ -25,7 +28,10 @@ import { TsLoop } from "../demo/ts_loop.ts";
 import { libraryPresent } from "../host/engines/library.ts";
 import type { EngineName } from "../protocol/engines.ts";
 import { startHost } from "../host/server.ts";
+import { goal } from "./lib/figures.ts";
 
+// ENGINES_CASES=1080,libmpv runs only the cases whose names hold one of these, and no 300-session runs.
+const wantedCases = process.env.ENGINES_CASES?.split(",");
 const WARM_UP_MS = 2000;
 const MEASURE_MS = 10_000;
 const CLOCK_TICKS = 100;
@@ -42,7 +48,7 @@ const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 
 /** Opens, reads 50 kB of and closes 300 sessions one after the other; the engine process's RSS on the way. */
-async function sessionsInARow(hostUrl: string, headers: Record<string, string>, engine: EngineName, url: string): Promise<void> {
+async function sessionsInARow(hostUrl: string, headers: Record<string, string>, engine: EngineName, url: string): Promise<{ after10: number; after300: number }> {
   const marks = new Map<number, number>();
   let pid = 0;
   const started = performance.now();
@@ -74,13 +80,14 @@ async function sessionsInARow(hostUrl: string, headers: Record<string, string>, 
     `${name}, 300 sessions in a row: engine process RSS ${marks.get(10)!.toFixed(0)} MB after 10, ` +
       `${marks.get(300)!.toFixed(0)} MB after 300 (${((performance.now() - started) / 300).toFixed(0)} ms a session)`,
   );
+  return { after10: marks.get(10)!, after300: marks.get(300)! };
 }
 
 const CHROMIUM_LIKE = { aac: true, mp2: true, h264: true, ac3: false, eac3: false, hevc: false, mpeg2: false, mpeg4: false, vc1: false };
 
 interface BroadcastLoop {
   name: string;
-  codec: "mpeg2" | "hevc";
+  codec: "mpeg2" | "hevc" | "h264";
   width: number;
   height: number;
 }
@@ -92,6 +99,11 @@ const BROADCAST_LOOPS: BroadcastLoop[] = [
   { name: "hevc-1080", codec: "hevc", width: 1920, height: 1080 },
 ];
 
+/** A 1080p H.264 channel, which both engines pass on as it is: their remux costs, compared. */
+const H264_1080: BroadcastLoop = { name: "h264-1080", codec: "h264", width: 1920, height: 1080 };
+
+const CODEC_NAMES: Record<BroadcastLoop["codec"], string> = { mpeg2: "MPEG-2", hevc: "HEVC", h264: "H.264" };
+
 /** An 8 s loop of 2 s segments at broadcast size, or undefined without ffmpeg. */
 function makeBroadcastLoop(dir: string, loop: BroadcastLoop): TsLoop | undefined {
   const out = join(dir, loop.name);
@@ -99,7 +111,9 @@ function makeBroadcastLoop(dir: string, loop: BroadcastLoop): TsLoop | undefined
   const video =
     loop.codec === "mpeg2"
       ? ["-c:v", "mpeg2video", "-g", "50", "-bf", "2", "-flags", "+cgop", "-sc_threshold", "1000000000", "-b:v", loop.height > 720 ? "8M" : "5M"]
-      : ["-c:v", "libx265", "-preset", "fast", "-x265-params", "keyint=50:min-keyint=50:scenecut=0:log-level=error", "-b:v", loop.height > 720 ? "4M" : "2500k"];
+      : loop.codec === "h264"
+        ? ["-c:v", "libx264", "-preset", "veryfast", "-g", "50", "-keyint_min", "50", "-sc_threshold", "0", "-b:v", "6M"]
+        : ["-c:v", "libx265", "-preset", "fast", "-x265-params", "keyint=50:min-keyint=50:scenecut=0:log-level=error", "-b:v", loop.height > 720 ? "4M" : "2500k"];
   try {
     execFileSync("ffmpeg", [
       "-hide_banner", "-loglevel", "error", "-y",
@@ -140,7 +154,8 @@ export async function run(): Promise<void> {
   const demo = await startDemo({ port: 0, host: "127.0.0.1" });
   const mediaDir = mkdtempSync(join(tmpdir(), "telvix-bench-media-"));
   const made = new Map<string, TsLoop>();
-  for (const loop of BROADCAST_LOOPS) {
+  for (const loop of [...BROADCAST_LOOPS, H264_1080]) {
+    if (wantedCases && loop !== H264_1080) continue;
     const ts = makeBroadcastLoop(mediaDir, loop);
     if (ts) made.set(loop.name, ts);
   }
@@ -154,16 +169,21 @@ export async function run(): Promise<void> {
     ["libVLC, live HLS, remux", "vlc", demo.url + "/live/demo/demo/102.m3u8"],
     ["libVLC, live TS, AC-3 to AAC", "vlc", demo.url + "/live/demo/demo/122.ts"],
     ...BROADCAST_LOOPS.map((l): [string, EngineName, string] => [
-      `libVLC, live TS, ${l.codec === "mpeg2" ? "MPEG-2" : "HEVC"} ${l.height}p to H.264`,
+      `libVLC, live TS, ${CODEC_NAMES[l.codec]} ${l.height}p to H.264`,
       "vlc",
       made.has(l.name) ? `${broadcast.url}/${l.name}.ts` : "",
     ]),
+    ["libVLC, live TS, H.264 1080p, remux", "vlc", made.has(H264_1080.name) ? `${broadcast.url}/${H264_1080.name}.ts` : ""],
     ["libmpv, live TS, record", "kit", demo.url + "/live/demo/demo/101.ts"],
     ["libmpv, live HLS, record", "kit", demo.url + "/live/demo/demo/102.m3u8"],
+    ["libmpv, live TS, H.264 1080p, record", "kit", made.has(H264_1080.name) ? `${broadcast.url}/${H264_1080.name}.ts` : ""],
   ];
+  /** Each case's engine share, in % of a core. */
+  const shares = new Map<string, number>();
   try {
     await fetch(`${host.url}/engines/status`, { headers });
     for (const [name, engine, path] of cases) {
+      if (wantedCases && !wantedCases.some((w) => name.includes(w))) continue;
       if (!libraryPresent(engine)) {
         console.log(`${name}: skipped, the library is not installed`);
         continue;
@@ -196,6 +216,7 @@ export async function run(): Promise<void> {
       const bytesBefore = bytes;
       await wait(MEASURE_MS);
       const engineShare = (cpuTicks(pid) - engineBefore) / CLOCK_TICKS / (MEASURE_MS / 1000);
+      shares.set(name, engineShare * 100);
       const hostUsage = process.cpuUsage(hostBefore);
       const hostShare = (hostUsage.user + hostUsage.system) / 1e6 / (MEASURE_MS / 1000);
       const rate = ((bytes - bytesBefore) * 8) / MEASURE_MS;
@@ -212,8 +233,16 @@ export async function run(): Promise<void> {
           (reencoded ? ` (re-encoding the ${reencoded})` : ""),
       );
     }
+    // libmpv's remux of a 1080p H.264 channel within twice libVLC's.
+    const mpvShare = shares.get("libmpv, live TS, H.264 1080p, record");
+    const vlcShare = shares.get("libVLC, live TS, H.264 1080p, remux");
+    if (mpvShare !== undefined && vlcShare !== undefined) goal("libmpv-cpu", mpvShare, vlcShare, mpvShare <= 2 * vlcShare, "%");
+    if (wantedCases) return;
     for (const engine of ["kit", "vlc"] as const) {
-      if (libraryPresent(engine)) await sessionsInARow(host.url, headers, engine, demo.url + "/live/demo/demo/101.ts");
+      if (!libraryPresent(engine)) continue;
+      const { after10, after300 } = await sessionsInARow(host.url, headers, engine, demo.url + "/live/demo/demo/101.ts");
+      // The libmpv engine process after 300 sessions, against itself after 10: within 10 MB.
+      if (engine === "kit") goal("libmpv-memory", after300, after10, after300 - after10 <= 10, "MB");
     }
   } finally {
     await host.close();

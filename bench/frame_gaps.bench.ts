@@ -14,6 +14,9 @@ import { findChromium } from "../scripts/find_chromium.mjs";
 import { buildApp, reloadHome, signIn, startBenchHost } from "./lib/app.ts";
 
 const WATCH_MS = 10_000;
+// GAPS_ENGINES=kit and GAPS_CHANNELS=124.ts run a part, for a quick look.
+const wantedEngines = process.env.GAPS_ENGINES?.split(",");
+const wantedChannels = process.env.GAPS_CHANNELS?.split(",");
 
 type Hooks = {
   openLivePlayer(o: { channelIndex: number; streamUrl?: string; channelName?: string }): Promise<void>;
@@ -95,8 +98,9 @@ export async function run(): Promise<void> {
   console.log(`${WATCH_MS / 1000} s from the first frame: longest gap between presented frames after the second, frames per second, largest jump of the picture's clock ahead of the wall's`);
   try {
     for (const [label, path] of CHANNELS) {
+      if (wantedChannels && !wantedChannels.includes(path)) continue;
       console.log(`channel: ${label}`);
-      for (const player of ENGINES) await watchRun(browser, () => host.newLaunchUrl(), demo.url, player, `${demo.url}/live/demo/demo/${path}`);
+      for (const player of ENGINES) if (!wantedEngines || wantedEngines.includes(player)) await watchRun(browser, () => host.newLaunchUrl(), demo.url, player, `${demo.url}/live/demo/demo/${path}`);
     }
   } finally {
     await browser.close();

@@ -21,7 +21,8 @@ const RUNS = 5;
 /** Runs `npm start` and answers the milliseconds until the sign-in screen is painted. */
 async function startToSignIn(port: number): Promise<number> {
   const begin = performance.now();
-  const child = spawn(process.execPath, ["scripts/bootstrap.mjs", "start", "--no-open"], {
+  // `npm start` itself, npm's own start-up included (not the bootstrap it runs).
+  const child = spawn(join(dirname(process.execPath), "npm"), ["start", "--", "--no-open"], {
     cwd: root,
     env: { ...process.env, PORT: String(port), DEMO_PORT: String(port + 1) },
     stdio: ["ignore", "pipe", "inherit"],
@@ -89,7 +90,7 @@ export async function run(): Promise<void> {
   }
   const w = median(warm);
   const f = median(floor);
-  console.log(`npm start → sign-in screen painted, less the 2 s splash (median of ${RUNS}; goal under 3000 ms)`);
+  console.log(`\`npm start\` (npm and the bootstrap) → sign-in screen painted, less the 2 s splash (median of ${RUNS}; goal under 3000 ms)`);
   console.log(`  unchanged sources: ${w.toFixed(0)} ms   baseline (Chromium launch + static page): ${f.toFixed(0)} ms   ratio ${(w / f).toFixed(2)}`);
   console.log(`  after a change (builds first): ${cold.toFixed(0)} ms`);
 }

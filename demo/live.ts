@@ -12,24 +12,27 @@
 // The engine test streams (ENGINE_TEST_CHANNELS: two audio tracks, AC-3) play under the same
 // paths. One marked `stalls` stops sending its endless stream for STALL_MS (or its own
 // `stallMs`) after STALL_AFTER_MS, then sends what is overdue at once, as a weak source does. One marked
-// `bursts` sends its endless stream with no lead at all, 2 s whole at a time; one with a
+// `bursts` sends its endless stream with no lead at all, 2 s whole at a time (whatever the
+// demo's pacing); one with a
 // `segmentGroup` lists longer HLS segments (3: 6 s), as many panels cut them.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isDemoAccount, pathSegment } from "./auth.ts";
 import { familyOf, playableChannel } from "./catalogue.ts";
 import type { LiveChannel } from "./catalogue.ts";
 import { DEMO_PORTAL_PATH } from "./constants.ts";
-import type { DemoContext, DemoEnv, DemoRoute } from "./router.ts";
+import type { DemoContext, DemoEnv, DemoRoute, LivePacing } from "./router.ts";
 import { drainedOrClosed, sendJson, sendText } from "./router.ts";
 import { serveCatchup } from "./archive.ts";
 import type { TsLoop } from "./ts_loop.ts";
-import { TICKS_PER_MS } from "./ts_loop.ts";
+import { TICKS_PER_MS, TS_PACKET_SIZE } from "./ts_loop.ts";
 
 /** Segments listed in a live playlist. */
 export const PLAYLIST_WINDOW = 4;
 
 export const STALL_AFTER_MS = 4000;
 export const STALL_MS = 6000;
+/** A byte-paced segment leaves in pieces of this many milliseconds of its time. */
+export const PIECE_MS = 20;
 
 const TS_TYPE = "video/mp2t";
 const HLS_TYPE = "application/vnd.apple.mpegurl";
@@ -69,7 +72,14 @@ export function livePlaylist(loop: TsLoop, current: number, prefix: string, grou
  * earlier than `leadMs` before its time: a player gets a little buffer at once and then
  * the stream at real-time pace, as from a real channel.
  */
-export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSignal, leadMs = env.liveLeadMs): AsyncGenerator<Buffer> {
+export async function* pacedSegments(
+  loop: TsLoop,
+  env: DemoEnv,
+  signal: AbortSignal,
+  leadMs = env.liveLeadMs,
+  pacing: LivePacing = env.livePacing ?? "segments",
+): AsyncGenerator<Buffer> {
+  if (pacing === "bytes") return yield* bytePaced(loop, env, signal, leadMs);
   const { clock } = env;
   const startedAt = clock.now();
   let seq = liveSequence(loop, env);
@@ -86,6 +96,38 @@ export async function* pacedSegments(loop: TsLoop, env: DemoEnv, signal: AbortSi
   }
 }
 
+/**
+ * The same stream as a broadcast arrives: every segment's bytes spread evenly over the
+ * segment's own time on the live timeline, in pieces of PIECE_MS, each leaving once the
+ * time of its last byte has come (less `leadMs`). The stream joins at the newest key
+ * frame, as a relay that has been receiving the channel does: what of that segment lies
+ * in the past already goes at once, the rest comes at the channel's pace.
+ */
+async function* bytePaced(loop: TsLoop, env: DemoEnv, signal: AbortSignal, leadMs: number): AsyncGenerator<Buffer> {
+  const { clock } = env;
+  let pending: Buffer[] = [];
+  for (let seq = liveSequence(loop, env); !signal.aborted; seq++) {
+    const segment = loop.segment(seq);
+    const startMs = env.liveEpochMs + loop.startOf(seq) / TICKS_PER_MS;
+    const durationMs = loop.durationOf(seq) / TICKS_PER_MS;
+    const packets = segment.length / TS_PACKET_SIZE;
+    const pieces = Math.max(1, Math.min(packets, Math.round(durationMs / PIECE_MS)));
+    let from = 0;
+    for (let k = 1; k <= pieces; k++) {
+      const to = Math.round((packets * k) / pieces) * TS_PACKET_SIZE;
+      const waitMs = startMs + (durationMs * k) / pieces - leadMs - clock.now();
+      if (waitMs > 0) {
+        if (pending.length > 0) yield Buffer.concat(pending);
+        pending = [];
+        await clock.sleep(waitMs, signal);
+        if (signal.aborted) return;
+      }
+      pending.push(segment.subarray(from, to));
+      from = to;
+    }
+  }
+}
+
 async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv, channel: LiveChannel | undefined) {
   const stallMs = channel?.stalls === true ? (channel.stallMs ?? STALL_MS) : 0;
   res.writeHead(200, { "content-type": TS_TYPE, "cache-control": "no-store" });
@@ -97,7 +139,8 @@ async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLo
   const startedAt = env.clock.now();
   let stalled = stallMs <= 0;
   try {
-    for await (const chunk of pacedSegments(loop, env, stop.signal, channel?.bursts ? 0 : env.liveLeadMs)) {
+    const paced = channel?.bursts ? pacedSegments(loop, env, stop.signal, 0, "segments") : pacedSegments(loop, env, stop.signal);
+    for await (const chunk of paced) {
       if (!stalled && env.clock.now() - startedAt >= STALL_AFTER_MS) {
         stalled = true;
         await env.clock.sleep(stallMs, stop.signal);

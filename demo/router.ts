@@ -18,6 +18,8 @@ export const systemClock: DemoClock = {
   sleep: (ms, signal) => wait(ms, undefined, { signal }).catch(() => undefined),
 };
 
+export type LivePacing = "segments" | "bytes";
+
 /** What one running demo shares between its requests. */
 export interface DemoEnv {
   media: MediaLibrary;
@@ -26,6 +28,12 @@ export interface DemoEnv {
   liveEpochMs: number;
   /** How far ahead of real time an endless live stream may run. */
   liveLeadMs: number;
+  /**
+   * How an endless live stream is paced: "segments" hands each 2 s segment out whole at its
+   * time; "bytes" spreads its bytes evenly over the segment's real time, as a channel that
+   * arrives as it is broadcast. Absent: "segments".
+   */
+  livePacing?: LivePacing;
   /** Endless live streams being sent right now. */
   openStreams: number;
 }

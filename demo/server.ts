@@ -1,14 +1,17 @@
 // The demo source: a panel, a playlist and a channel directory on loopback, so a new user
 // sees the app working at once and the end-to-end tests have a fixture.
 //
-//   npx tsx demo/server.ts [--port 8788] [--host 127.0.0.1]
+//   npx tsx demo/server.ts [--port 8788] [--host 127.0.0.1] [--pacing bytes] [--lead-ms 4000]
+//
+// "--pacing bytes --lead-ms 0" sends the endless channels as a broadcast arrives: no
+// buffer at once, every segment's bytes spread over its own time.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { findRoute, sendText, systemClock } from "./router.ts";
-import type { DemoClock, DemoEnv, DemoRoute } from "./router.ts";
+import type { DemoClock, DemoEnv, DemoRoute, LivePacing } from "./router.ts";
 import { routes as defaultRoutes } from "./routes.ts";
 import { DEMO_PORT } from "./constants.ts";
 import { LIVE_LOOP_SECONDS, loadMedia } from "./media.ts";
@@ -24,6 +27,8 @@ export interface DemoOptions {
   clock?: DemoClock;
   /** How far ahead of real time an endless live stream may run: the buffer a player gets at once. */
   liveLeadMs?: number;
+  /** "bytes": endless live streams arrive byte by byte in real time rather than a segment at a time (see DemoEnv). */
+  livePacing?: LivePacing;
   /** Offers this update package under /version.json; without it the demo offers none. */
   update?: DemoUpdate;
 }
@@ -45,6 +50,7 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
     // One loop of history, so that a live playlist holds a full window from the start.
     liveEpochMs: clock.now() - LIVE_LOOP_SECONDS * 1000,
     liveLeadMs: options.liveLeadMs ?? 4000,
+    livePacing: options.livePacing ?? "segments",
     openStreams: 0,
   };
   // The demo's own address, from the socket it listens on (never from a request's Host).
@@ -89,10 +95,18 @@ export async function startDemo(options: DemoOptions = {}): Promise<RunningDemo>
 }
 
 async function main() {
-  const { values } = parseArgs({ options: { port: { type: "string" }, host: { type: "string" } } });
+  const { values } = parseArgs({
+    options: { port: { type: "string" }, host: { type: "string" }, pacing: { type: "string" }, "lead-ms": { type: "string" } },
+  });
+  const pacing = values.pacing ?? "segments";
+  if (pacing !== "segments" && pacing !== "bytes") throw new Error(`--pacing is "segments" or "bytes", not "${pacing}"`);
+  const lead = values["lead-ms"] === undefined ? undefined : Number(values["lead-ms"]);
+  if (lead !== undefined && !(Number.isFinite(lead) && lead >= 0)) throw new Error("--lead-ms is a number of milliseconds, 0 or more");
   const demo = await startDemo({
     port: Number(values.port ?? process.env.DEMO_PORT ?? DEMO_PORT),
     host: values.host ?? "127.0.0.1",
+    livePacing: pacing,
+    ...(lead !== undefined ? { liveLeadMs: lead } : {}),
   });
   console.log(`Telvix demo source: ${demo.url}`);
   const stop = () => void demo.close().then(() => process.exit(0));

@@ -96,6 +96,12 @@ const engineLibraries = [
 ];
 const forgetLibraries = () => (linkerCache = undefined);
 
+// The encoder the engines bench makes its broadcast-size test channels with.
+function onPath(program) {
+  return (process.env.PATH ?? "").split(delimiter).some((dir) => dir !== "" && existsSync(join(dir, program)));
+}
+const ffmpeg = { pkg: "ffmpeg", present: () => onPath("ffmpeg") };
+
 function hasFiles(dir, pattern) {
   const full = join(root, dir);
   if (!existsSync(full)) return false;
@@ -180,7 +186,8 @@ switch (command) {
   }
   case "bench": {
     ensureSystemPackages([chromium, fonts]);
-    ensureSystemPackages(engineLibraries);
+    // The engines bench makes its broadcast-size channels (MPEG-2, HEVC, H.264) with ffmpeg.
+    ensureSystemPackages([...engineLibraries, ffmpeg]);
     mustRun("npx", ["tsx", "bench/run.ts", ...rest]);
     break;
   }

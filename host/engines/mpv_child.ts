@@ -88,6 +88,12 @@ function loadLibMpv() {
     const required: [string, string][] = [
       ["vo", "null"],
       ["ao", "null"],
+      // Nothing here shows the picture: the browser decodes the recorded packets. Without
+      // this the player decodes every frame for the null output (a 1080p H.264 channel cost
+      // 15 % of a core, libVLC's remux 2-3 %). Key frames only, not none: a player that
+      // never gets a frame never starts its clock, and an on-demand item (no cache) would
+      // then not be read on.
+      ["vd-lavc-skipframe", "nonkey"],
       ["terminal", "no"],
       ["msg-level", "all=error"],
       ["config", "no"],

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "v
 import { request } from "node:http";
 import { startDemo } from "../../demo/server.ts";
 import type { RunningDemo } from "../../demo/server.ts";
-import { PLAYLIST_WINDOW, pacedSegments } from "../../demo/live.ts";
+import { PIECE_MS, PLAYLIST_WINDOW, pacedSegments } from "../../demo/live.ts";
 import { familyOf, playableChannel } from "../../demo/catalogue.ts";
 import { LIVE_LOOP_SECONDS, loadMedia } from "../../demo/media.ts";
 import type { DemoEnv } from "../../demo/router.ts";
@@ -34,6 +34,59 @@ describe("pacing of an endless stream", () => {
     const seventh = stream.next();
     stop.abort();
     expect(await seventh).toEqual({ done: true, value: undefined });
+  });
+});
+
+describe("byte pacing of an endless stream", () => {
+  it("joins at the newest key frame with what of it is past, then spreads the bytes evenly over each segment's time", async () => {
+    const clock = new ManualClock();
+    // Three segments and a half have played on the live timeline: the join is at segment 3, halfway through.
+    const env: DemoEnv = { media, clock, liveEpochMs: clock.now() - 3.5 * SEGMENT_MS, liveLeadMs: 0, livePacing: "bytes", openStreams: 0 };
+    const stop = new AbortController();
+    const stream = pacedSegments(news, env, stop.signal);
+    const expected = Buffer.concat([news.segment(3), news.segment(4)]);
+    const got: Buffer[] = [];
+    const sent = () => got.reduce((n, b) => n + b.length, 0);
+
+    const first = await stream.next();
+    expect(first.done).toBe(false);
+    got.push(first.value as Buffer);
+    // The past half of segment 3 (whole packets), not more.
+    expect(Math.abs(sent() - news.segment(3).length / 2)).toBeLessThanOrEqual(188);
+
+    // Then nothing before its time, and about one piece per PIECE_MS.
+    let next = stream.next();
+    expect(await settlesSoon(next)).toBe(false);
+    const perPiece = news.segment(3).length / (SEGMENT_MS / PIECE_MS);
+    for (let t = 0; t < SEGMENT_MS; t += PIECE_MS) {
+      clock.advance(PIECE_MS);
+      const piece = await next;
+      expect(piece.done).toBe(false);
+      const bytes = piece.value as Buffer;
+      expect(bytes.length % 188).toBe(0);
+      expect(bytes.length).toBeLessThan(2 * perPiece + 188);
+      got.push(bytes);
+      next = stream.next();
+      expect(await settlesSoon(next)).toBe(false);
+    }
+    // Segment 3's rest and half of segment 4 in one segment's length: the channel's own rate, and the same bytes.
+    expect(Math.abs(sent() - (news.segment(3).length + news.segment(4).length / 2))).toBeLessThanOrEqual(2 * perPiece);
+    const body = Buffer.concat(got);
+    expect(body.equals(expected.subarray(0, body.length))).toBe(true);
+
+    stop.abort();
+    expect(await next).toEqual({ done: true, value: undefined });
+  });
+
+  it("hands out the lead at once", async () => {
+    const clock = new ManualClock();
+    const env: DemoEnv = { media, clock, liveEpochMs: clock.now() - 3 * SEGMENT_MS, liveLeadMs: 2 * SEGMENT_MS, livePacing: "bytes", openStreams: 0 };
+    const stop = new AbortController();
+    const stream = pacedSegments(news, env, stop.signal);
+    const first = await stream.next();
+    // Segments 3 and 4, the two segments' lead, in one piece.
+    expect((first.value as Buffer).equals(Buffer.concat([news.segment(3), news.segment(4)]))).toBe(true);
+    stop.abort();
   });
 });
 

@@ -203,21 +203,30 @@ test.describe("the kit player, a source that stops sending", () => {
 });
 
 test.describe("the kit player's start", () => {
-  test("a live channel's first picture stands a moment before it moves; going inactive meanwhile keeps it still until back", async ({ page }) => {
+  test("a live channel's picture moves as soon as it is drawn, and a relay sending 2 s at a time with no lead plays on without a stop", async ({ page }) => {
     await openApp(page, "kit", "ts");
-    await openPlayer(page, "kit", { categoryId: "0", channelIndex: 0 });
-    // The page's clock is paused, so the start's hold has not passed: the first picture is
-    // drawn and stands while the stream goes on arriving.
+    // Counts the times the picture ran dry once it had started to play.
+    await page.evaluate(() => {
+      const w = window as unknown as { __stops: number };
+      w.__stops = 0;
+      document.addEventListener("waiting", () => (w.__stops += 1), true);
+    });
+    await openPlayer(page, "kit", engineChannel("Burst Relay", 124));
     await expect.poll(async () => (await video(page))?.height ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
     const drawn = await video(page);
-    await page.waitForTimeout(1000);
-    expect(await video(page)).toMatchObject({ paused: true, time: drawn!.time });
-    // The application goes inactive before the hold is over: the hold's end does not start it.
-    await page.evaluate(() => window.dispatchEvent(new Event("blur")));
-    await page.clock.runFor(1000);
-    expect(await video(page)).toMatchObject({ paused: true, time: drawn!.time });
-    await page.evaluate(() => window.dispatchEvent(new Event("focus")));
-    await expectPlaying(page);
+    // The page's clock is paused: no wait of the player's own stands between the first
+    // picture and its moving.
+    await expect.poll(async () => {
+      const v = await video(page);
+      return v !== null && !v.paused && v.time > drawn!.time;
+    }, { timeout: 5000 }).toBe(true);
+    const stopsAtStart = await page.evaluate(() => (window as unknown as { __stops: number }).__stops);
+    // Three bursts of the relay: the picture never runs dry waiting for the next one.
+    const from = (await video(page))!.time;
+    await page.waitForTimeout(6000);
+    const v = await video(page);
+    expect(v!.time - from).toBeGreaterThan(5);
+    expect(await page.evaluate(() => (window as unknown as { __stops: number }).__stops)).toBe(stopsAtStart);
   });
 });
 

@@ -98,16 +98,6 @@ export class EngineError extends Error {
 
 const NO_SIZE = Object.freeze({ width: 0, height: 0 });
 
-/**
- * How long the first picture of a live channel stands before it moves, per engine. libmpv
- * records packets as they come, so the browser has only what the source has sent: a
- * source that sends 2 s at a time with no lead leaves a tenth of a second between the end
- * of one burst and the next, and the picture stopped once its first burst ran out. Held
- * this long, the picture runs that much behind and the next burst comes in time. libVLC
- * sends its output after its own live caching, which already smooths a burst.
- */
-const LIVE_START_HOLD_MS: Readonly<Record<EngineName, number>> = Object.freeze({ vlc: 0, kit: 200 });
-
 /** The browser plays every engine's output with the extended engine's default settings, whoever serves the interface. */
 const OUTPUT_PLAYER = providerFor();
 
@@ -391,21 +381,13 @@ export class EngineSession {
     });
     void controller.setVolume(this.volume);
     this.controller.value = controller;
-    // The first picture is drawn as soon as it is decoded; a hold only delays its moving.
-    const hold = link.live ? LIVE_START_HOLD_MS[this.engine] : 0;
-    const start = () => {
-      if (this.controller.peek() === controller && !this.userPaused.peek()) void controller.play();
-    };
-    controller.initialize().then(
-      () => {
-        if (hold > 0) setTimeout(start, hold);
-        else start();
-      },
-      () => {
-        // the controller logged why; its value shows the failure
-      },
-    );
-    if (hold === 0 && !this.userPaused.peek()) void controller.play();
+    // Played at once: the first picture moves as soon as it is drawn. (A hold before the
+    // first live picture moved once kept a source sending 2 s at a time with no lead from
+    // stopping; the engine's output no longer needs it, and it cost every channel 200 ms.)
+    if (!this.userPaused.peek()) void controller.play();
+    controller.initialize().catch(() => {
+      // the controller logged why; its value shows the failure
+    });
   }
 
   /**
