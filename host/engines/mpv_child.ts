@@ -23,6 +23,11 @@ const END_REASON = { eof: 0, stop: 2, quit: 3, error: 4 } as const;
 // Without "file": a remote playlist must not be able to make the engine open files of
 // this machine (an HLS playlist may name any URI for its segments and keys).
 const PROTOCOL_WHITELIST = "protocol_whitelist=[udp,rtp,tcp,tls,data,http,https,crypto]";
+// A live channel's picture rate is not waited for: the demuxer would read 20 frames to
+// guess it when the stream does not say, which is most of a second of a channel that
+// arrives in real time (a zap's first byte of output came after 0.6-1.1 s instead of
+// 0.1 s). Nothing here needs the rate; the recorder copies the timestamps as they are.
+const LIVE_DEMUXER_OPTIONS = `${PROTOCOL_WHITELIST},fpsprobesize=0`;
 const DEMUXER_MAX_BYTES = "33554432";
 const STATE_READ_MS = 250;
 const TRACK_READ_MS = 1000;
@@ -98,7 +103,7 @@ function loadLibMpv() {
       ["msg-level", "all=error"],
       ["config", "no"],
       ["demuxer-max-bytes", DEMUXER_MAX_BYTES],
-      ["demuxer-lavf-o", PROTOCOL_WHITELIST],
+      ["demuxer-lavf-o", req.live ? LIVE_DEMUXER_OPTIONS : PROTOCOL_WHITELIST],
       // The cache would let the recorder dump a whole on-demand file at once; without it
       // the demuxer reads only a little ahead of playback.
       ...(req.live ? [] : ([["cache", "no"]] as [string, string][])),
