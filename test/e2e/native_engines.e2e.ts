@@ -221,11 +221,15 @@ test.describe("the kit player's start", () => {
       return v !== null && !v.paused && v.time > drawn!.time;
     }, { timeout: 5000 }).toBe(true);
     const stopsAtStart = await page.evaluate(() => (window as unknown as { __stops: number }).__stops);
-    // Three bursts of the relay: the picture never runs dry waiting for the next one.
+    // Then it runs a little slower than real time for a while (the page's clock, paused
+    // after the start, keeps it so); three bursts of the relay: the picture never runs dry
+    // waiting for the next one.
+    await page.clock.runFor(200);
+    expect(await page.evaluate(() => document.querySelector("video")!.playbackRate)).toBeLessThan(1);
     const from = (await video(page))!.time;
     await page.waitForTimeout(6000);
     const v = await video(page);
-    expect(v!.time - from).toBeGreaterThan(5);
+    expect(v!.time - from).toBeGreaterThan(4);
     expect(await page.evaluate(() => (window as unknown as { __stops: number }).__stops)).toBe(stopsAtStart);
   });
 });

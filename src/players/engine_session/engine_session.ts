@@ -98,6 +98,22 @@ export class EngineError extends Error {
 
 const NO_SIZE = Object.freeze({ width: 0, height: 0 });
 
+/**
+ * How a live channel's picture starts, per engine: moving at once, then a little slower
+ * than real time for a second. libmpv records packets as they come, so the browser has
+ * only what the source has sent: a source that sends 2 s at a time with no lead leaves the
+ * picture a hair ahead of the next burst, and it stopped when a burst came late. Run at
+ * 0.8 for a second, the picture falls 200 ms behind the source before the next burst
+ * comes. The slower second begins once the picture moves (`afterMs` after its first
+ * frame): started slow, the browser took 180 ms instead of 100 to show the second frame,
+ * and a first picture that stood still cost every zap 200 ms. libVLC sends its output
+ * after its own live caching, which already smooths a burst.
+ */
+const LIVE_SLOW_START: Readonly<Record<EngineName, { afterMs: number; rate: number; ms: number } | null>> = Object.freeze({
+  vlc: null,
+  kit: Object.freeze({ afterMs: 150, rate: 0.8, ms: 1000 }),
+});
+
 /** The browser plays every engine's output with the extended engine's default settings, whoever serves the interface. */
 const OUTPUT_PLAYER = providerFor();
 
@@ -381,13 +397,21 @@ export class EngineSession {
     });
     void controller.setVolume(this.volume);
     this.controller.value = controller;
-    // Played at once: the first picture moves as soon as it is drawn. (A hold before the
-    // first live picture moved once kept a source sending 2 s at a time with no lead from
-    // stopping; the engine's output no longer needs it, and it cost every channel 200 ms.)
+    // Played at once: the first picture moves as soon as it is drawn.
+    const slow = link.live ? LIVE_SLOW_START[this.engine] : null;
     if (!this.userPaused.peek()) void controller.play();
-    controller.initialize().catch(() => {
-      // the controller logged why; its value shows the failure
-    });
+    controller.initialize().then(
+      () => {
+        if (!slow) return;
+        setTimeout(() => {
+          void controller.setPlaybackRate(slow.rate);
+          setTimeout(() => void controller.setPlaybackRate(1), slow.ms);
+        }, slow.afterMs);
+      },
+      () => {
+        // the controller logged why; its value shows the failure
+      },
+    );
   }
 
   /**

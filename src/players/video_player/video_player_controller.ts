@@ -192,6 +192,14 @@ export class VideoPlayerController {
     this.patch({ isLooping: looping });
   }
 
+  /** How fast the picture runs: 1 is real time (the element keeps the sound's pitch). */
+  async setPlaybackRate(rate: number): Promise<void> {
+    if (this.released || !Number.isFinite(rate) || rate <= 0) return;
+    // The default too: the engine's loading of the stream resets the element's rate to it.
+    this.element.defaultPlaybackRate = rate;
+    this.element.playbackRate = rate;
+  }
+
   /** 0 (silent) to 1 (full). */
   async setVolume(volume: number): Promise<void> {
     if (this.released || !Number.isFinite(volume)) return;
