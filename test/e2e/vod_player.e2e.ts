@@ -4,7 +4,7 @@
 // the player says. Playwright's clock is paused: the player's waits run only when a test
 // lets time pass; the films play in real time.
 import { expect, test, type Page } from "@playwright/test";
-import { DEMO_URL, expectRoutes, openPaused, remote, restartAt, runUntil, signInWithPlayer } from "./harness.ts";
+import { DEMO_URL, expectRoutes, openPaused, remote, restartAt, runUntil, signInWithPlayer, vodPicture } from "./harness.ts";
 
 type Engine = "vlc" | "kit" | "native";
 interface Ep {
@@ -47,37 +47,12 @@ async function openPlayer(page: Page, engine: Engine, url: string, title: string
   await page.clock.runFor(250); // keys within 200 ms of the screen's creation are dropped
 }
 
-interface Frame {
-  /** The film time painted now, read from the picture's time code; null while there is no picture. */
-  code: number | null;
-  session: string;
-}
-
-function frame(page: Page): Promise<Frame> {
-  return page.evaluate(() => {
-    const root = document.querySelector('[data-testid="vod-player"]');
-    const session = root?.querySelector('[data-testid="engine-view"]')?.getAttribute("data-session") ?? "";
-    const videos = [...(root?.querySelectorAll("video") ?? [])].filter((v) => v.videoWidth > 0 && v.readyState >= 2);
-    const v = videos.at(-1);
-    if (!v) return { code: null, session };
-    const c = document.createElement("canvas");
-    c.width = v.videoWidth;
-    c.height = v.videoHeight;
-    const g = c.getContext("2d", { willReadFrequently: true })!;
-    g.drawImage(v, 0, 0);
-    const row = g.getImageData(0, 0, c.width, 16).data;
-    let n = 0;
-    for (let bit = 0; bit < 12; bit++) if (row[(8 * c.width + bit * 16 + 8) * 4]! > 128) n |= 1 << bit;
-    return { code: n * 100, session };
-  });
-}
-
 const shown = async (page: Page) => Number(await screen(page).getAttribute("data-position"));
 const durationOf = async (page: Page) => Number(await screen(page).getAttribute("data-duration"));
 
 /** Lets the clock run until the picture shows at least `ms` of the film. */
 async function playedTo(page: Page, ms: number): Promise<void> {
-  await runUntil(page, async () => ((await frame(page)).code ?? -1) >= ms, true);
+  await runUntil(page, async () => ((await vodPicture(page)).code ?? -1) >= ms, true);
 }
 
 /** Shows the overlay if it is hidden (OK on a hidden overlay only shows it). */
@@ -100,17 +75,17 @@ async function slideTo(page: Page, fraction: number): Promise<void> {
 
 /** Seeks with `key` and checks the landing: the painted picture within a second of the target, the time shown the film's own. */
 async function seekLands(page: Page, engine: Engine, key: "ArrowRight" | "ArrowLeft"): Promise<void> {
-  const before = await frame(page);
+  const before = await vodPicture(page);
   const from = await shown(page);
   await remote(page, key);
   const target = await shown(page);
   expect(Math.abs(target - from - (key === "ArrowRight" ? 3600 : -3600))).toBeLessThan(1200);
   // The host engines play a seek as a new session; the picture of the old one must not count.
-  if (engine !== "native") await runUntil(page, async () => (await frame(page)).session !== before.session && (await frame(page)).code !== null, true);
-  await runUntil(page, async () => Math.abs(((await frame(page)).code ?? -1e9) - target) <= 1000, true, 20);
+  if (engine !== "native") await runUntil(page, async () => (await vodPicture(page)).session !== before.session && (await vodPicture(page)).code !== null, true);
+  await runUntil(page, async () => Math.abs(((await vodPicture(page)).code ?? -1e9) - target) <= 1000, true, 20);
   // A poll of the position later, the overlay's time is where the picture is.
   await page.clock.runFor(1100);
-  const [pictured, time] = [(await frame(page)).code!, await shown(page)];
+  const [pictured, time] = [(await vodPicture(page)).code!, await shown(page)];
   expect(Math.abs(pictured - time)).toBeLessThanOrEqual(1500);
   await page.clock.runFor(250);
 }
@@ -152,10 +127,10 @@ for (const [engine, ext] of SEEKS) {
     await page.clock.runFor(250);
     await remote(page, "Enter");
     await runUntil(page, () => screen(page).getAttribute("data-playing"), "false");
-    const paused = (await frame(page)).code!;
+    const paused = (await vodPicture(page)).code!;
     await page.waitForTimeout(1200);
     await page.clock.runFor(1200);
-    expect(Math.abs((await frame(page)).code! - paused)).toBeLessThanOrEqual(200);
+    expect(Math.abs((await vodPicture(page)).code! - paused)).toBeLessThanOrEqual(200);
     await remote(page, "Enter");
     await runUntil(page, () => screen(page).getAttribute("data-playing"), "true");
     await playedTo(page, paused + 1000);
@@ -253,7 +228,7 @@ test.describe("libVLC", () => {
   test("a stream with two audio tracks and no subtitles still offers its audio tracks; the subtitles button is enabled", async ({ page }) => {
     test.setTimeout(60_000);
     await openPlayer(page, "vlc", `${DEMO_URL}/live/demo/demo/121.ts`, "Two Voices", { tv: false });
-    await runUntil(page, async () => (await frame(page)).code !== null, true);
+    await runUntil(page, async () => (await vodPicture(page)).code !== null, true);
     // The lists are read once the opening's watchdog check (10 s) is behind; a tap on the
     // picture brings the overlay, and its subtitles button, back whenever it has gone.
     const button = page.getByTestId("player-tracks-button");
@@ -281,10 +256,10 @@ test.describe("libVLC", () => {
     const still = async () => {
       await page.clock.runFor(300);
       await page.waitForTimeout(300);
-      const first = (await frame(page)).code!;
+      const first = (await vodPicture(page)).code!;
       await page.clock.runFor(1000);
       await page.waitForTimeout(1000);
-      expect(Math.abs((await frame(page)).code! - first)).toBeLessThanOrEqual(200);
+      expect(Math.abs((await vodPicture(page)).code! - first)).toBeLessThanOrEqual(200);
       return first;
     };
     await page.evaluate(() => window.dispatchEvent(new Event("blur")));
@@ -305,14 +280,14 @@ test.describe("libVLC", () => {
     test.setTimeout(60_000);
     await openPlayer(page, "vlc", film("mp4"), "The Long Take");
     await playedTo(page, 1000);
-    const { session } = await frame(page);
+    const { session } = await vodPicture(page);
     await remote(page, "Enter");
     await runUntil(page, () => screen(page).getAttribute("data-playing"), "false");
     for (let i = 0; i < 24; i++) {
       await page.clock.runFor(500);
       await page.waitForTimeout(25);
     }
-    expect((await frame(page)).session).toBe(session);
+    expect((await vodPicture(page)).session).toBe(session);
     await expect(screen(page)).toHaveAttribute("data-playing", "false");
   });
 
@@ -320,13 +295,13 @@ test.describe("libVLC", () => {
     test.setTimeout(90_000);
     await openPlayer(page, "vlc", `${DEMO_URL}/movie/demo/demo/253.mp4`, "The Long Take: Weak Signal");
     await playedTo(page, 2000);
-    const { session } = await frame(page);
+    const { session } = await vodPicture(page);
     // The last picture of the first session, until the new one is there.
     let stood = 0;
     await runUntil(
       page,
       async () => {
-        const f = await frame(page);
+        const f = await vodPicture(page);
         if (f.session === session && f.code !== null) stood = Math.max(stood, f.code);
         return f.session !== session && f.session !== "";
       },
@@ -366,11 +341,11 @@ test.describe("libVLC", () => {
     await expect(dialog.getByRole("heading")).toHaveText(["Audio Tracks", "Subtitle Tracks"]);
     await expect(dialog.locator('[data-kind="audio"]')).toHaveCount(2);
     await expect(dialog.locator('[data-kind="subtitle"]')).toHaveCount(1);
-    const before = (await frame(page)).code!;
+    const before = (await vodPicture(page)).code!;
     await dialog.locator('[data-kind="audio"]').nth(1).click();
     await expect(dialog).toHaveCount(0);
     await runUntil(page, heard, 660, 100);
-    expect((await frame(page)).code!).toBeGreaterThanOrEqual(before - 1000);
+    expect((await vodPicture(page)).code!).toBeGreaterThanOrEqual(before - 1000);
     await page.clock.runFor(250);
     await remote(page, "ArrowUp");
     await expect(dialog.locator('[data-kind="audio"][aria-checked="true"]')).toHaveCount(1);
