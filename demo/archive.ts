@@ -17,7 +17,7 @@ import type { LiveChannel } from "./catalogue.ts";
 import { ARCHIVE_FPS, ArchiveMuxer, archiveAccessUnit, archiveLuma } from "./archive_picture.ts";
 import { programmeAt } from "./guide.ts";
 import type { DemoEnv, DemoRoute } from "./router.ts";
-import { drainedOrClosed, sendJson, sendText } from "./router.ts";
+import { sendJson, sendStream, sendText } from "./router.ts";
 import { TICKS_PER_MS } from "./ts_loop.ts";
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -78,23 +78,7 @@ export async function* archivePictures(req: ArchiveRequest, env: DemoEnv, signal
 async function sendArchive(req: IncomingMessage, res: ServerResponse, env: DemoEnv, archive: ArchiveRequest): Promise<void> {
   const why = refusal(archive, env.clock.now());
   if (why) return sendText(res, 404, why + "\n");
-  res.writeHead(200, { "content-type": "video/mp2t", "cache-control": "no-store" });
-  if (req.method === "HEAD") return void res.end();
-  const stop = new AbortController();
-  const onClose = () => stop.abort();
-  res.on("close", onClose);
-  env.openStreams += 1;
-  try {
-    for await (const chunk of archivePictures(archive, env, stop.signal)) {
-      if (res.destroyed) break;
-      if (!res.write(chunk)) await drainedOrClosed(res);
-    }
-  } finally {
-    env.openStreams -= 1;
-    res.off("close", onClose);
-    stop.abort();
-    if (!res.destroyed) res.end();
-  }
+  await sendStream(req, res, env, "video/mp2t", (signal) => archivePictures(archive, env, signal));
 }
 
 const TIMESHIFT_START = /^(\d{4})-(\d{2})-(\d{2}):(\d{2})-(\d{2})$/;

@@ -68,6 +68,23 @@ function programmeOfSlot(id: number, slot: number): DemoProgramme {
 const panelTime = (ms: number) => new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
+/** One programme as the panel lists it (its texts in base64, its times in UTC). */
+function panelListing(channel: LiveChannel, slot: number) {
+  const p = programmeOfSlot(channel.id, slot);
+  return {
+    id: String(slot),
+    epg_id: String(channel.id),
+    title: base64(p.title),
+    lang: "en",
+    start: panelTime(p.start),
+    end: panelTime(p.end),
+    description: base64(p.description),
+    channel_id: channel.epgId ?? `demo.${channel.id}`,
+    start_timestamp: String(p.start / 1000),
+    stop_timestamp: String(p.end / 1000),
+  };
+}
+
 /** The panel's answer to get_short_epg: `limit` programmes from the one on now. */
 export function shortEpg(streamId: string | null, limit: string | null, nowMs: number) {
   const channel = streamId !== null && /^\d{1,9}$/.test(streamId) ? liveChannel(Number(streamId)) : undefined;
@@ -76,19 +93,7 @@ export function shortEpg(streamId: string | null, limit: string | null, nowMs: n
   const first = Math.floor(nowMs / SLOT_MS);
   const epg_listings = [];
   for (let slot = first; slot < first + n; slot++) {
-    const p = programmeOfSlot(channel.id, slot);
-    epg_listings.push({
-      id: String(slot),
-      epg_id: String(channel.id),
-      title: base64(p.title),
-      lang: "en",
-      start: panelTime(p.start),
-      end: panelTime(p.end),
-      description: base64(p.description),
-      channel_id: channel.epgId ?? `demo.${channel.id}`,
-      start_timestamp: String(p.start / 1000),
-      stop_timestamp: String(p.end / 1000),
-    });
+    epg_listings.push(panelListing(channel, slot));
   }
   return { epg_listings };
 }
@@ -107,16 +112,7 @@ export function simpleDataTable(streamId: string | null, nowMs: number) {
   for (let slot = current - behind; slot < current + GUIDE_AHEAD_SLOTS; slot++) {
     const p = programmeOfSlot(channel.id, slot);
     epg_listings.push({
-      id: String(slot),
-      epg_id: String(channel.id),
-      title: base64(p.title),
-      lang: "en",
-      start: panelTime(p.start),
-      end: panelTime(p.end),
-      description: base64(p.description),
-      channel_id: channel.epgId ?? `demo.${channel.id}`,
-      start_timestamp: String(p.start / 1000),
-      stop_timestamp: String(p.end / 1000),
+      ...panelListing(channel, slot),
       now_playing: slot === current ? 1 : 0,
       has_archive: channel.archiveDays && p.end <= nowMs ? 1 : 0,
     });

@@ -21,7 +21,7 @@ import { familyOf, playableChannel } from "./catalogue.ts";
 import type { LiveChannel } from "./catalogue.ts";
 import { DEMO_PORTAL_PATH } from "./constants.ts";
 import type { DemoContext, DemoEnv, DemoRoute, LivePacing } from "./router.ts";
-import { drainedOrClosed, sendJson, sendText } from "./router.ts";
+import { sendJson, sendStream, sendText } from "./router.ts";
 import { serveCatchup } from "./archive.ts";
 import type { TsLoop } from "./ts_loop.ts";
 import { TICKS_PER_MS, TS_PACKET_SIZE } from "./ts_loop.ts";
@@ -130,30 +130,21 @@ async function* bytePaced(loop: TsLoop, env: DemoEnv, signal: AbortSignal, leadM
 
 async function sendEndless(req: IncomingMessage, res: ServerResponse, loop: TsLoop, env: DemoEnv, channel: LiveChannel | undefined) {
   const stallMs = channel?.stalls === true ? (channel.stallMs ?? STALL_MS) : 0;
-  res.writeHead(200, { "content-type": TS_TYPE, "cache-control": "no-store" });
-  if (req.method === "HEAD") return void res.end();
-  const stop = new AbortController();
-  const onClose = () => stop.abort();
-  res.on("close", onClose);
-  env.openStreams += 1;
+  await sendStream(req, res, env, TS_TYPE, (signal) =>
+    stallingOnce(channel?.bursts ? pacedSegments(loop, env, signal, 0, "segments") : pacedSegments(loop, env, signal), env, stallMs, signal),
+  );
+}
+
+/** `chunks` as they come, but held back once for `stallMs` when the stream has run STALL_AFTER_MS. */
+async function* stallingOnce(chunks: AsyncIterable<Buffer>, env: DemoEnv, stallMs: number, signal: AbortSignal): AsyncGenerator<Buffer> {
   const startedAt = env.clock.now();
   let stalled = stallMs <= 0;
-  try {
-    const paced = channel?.bursts ? pacedSegments(loop, env, stop.signal, 0, "segments") : pacedSegments(loop, env, stop.signal);
-    for await (const chunk of paced) {
-      if (!stalled && env.clock.now() - startedAt >= STALL_AFTER_MS) {
-        stalled = true;
-        await env.clock.sleep(stallMs, stop.signal);
-      }
-      if (res.destroyed) break;
-      // A slow reader holds the stream back rather than piling segments up in memory.
-      if (!res.write(chunk)) await drainedOrClosed(res);
+  for await (const chunk of chunks) {
+    if (!stalled && env.clock.now() - startedAt >= STALL_AFTER_MS) {
+      stalled = true;
+      await env.clock.sleep(stallMs, signal);
     }
-  } finally {
-    env.openStreams -= 1;
-    res.off("close", onClose);
-    stop.abort();
-    if (!res.destroyed) res.end();
+    yield chunk;
   }
 }
 

@@ -97,6 +97,39 @@ export function drainedOrClosed(res: ServerResponse): Promise<void> {
 }
 
 /**
+ * Sends an endless (or long) stream: status 200 of `type`, then what `chunks` hands out,
+ * as fast as the reader takes it, counted in `env.openStreams` while it runs. The signal
+ * given to `chunks` aborts when the reader goes away or the stream ends; a HEAD request
+ * gets the head alone.
+ */
+export async function sendStream(
+  req: IncomingMessage,
+  res: ServerResponse,
+  env: DemoEnv,
+  type: string,
+  chunks: (signal: AbortSignal) => AsyncIterable<Buffer>,
+): Promise<void> {
+  res.writeHead(200, { "content-type": type, "cache-control": "no-store" });
+  if (req.method === "HEAD") return void res.end();
+  const stop = new AbortController();
+  const onClose = () => stop.abort();
+  res.on("close", onClose);
+  env.openStreams += 1;
+  try {
+    for await (const chunk of chunks(stop.signal)) {
+      if (res.destroyed) break;
+      // A slow reader holds the stream back rather than piling chunks up in memory.
+      if (!res.write(chunk)) await drainedOrClosed(res);
+    }
+  } finally {
+    env.openStreams -= 1;
+    res.off("close", onClose);
+    stop.abort();
+    if (!res.destroyed) res.end();
+  }
+}
+
+/**
  * Sends `piece` over and over, `totalBytes` in all, as fast as the reader takes it; stops
  * when the reader goes away. For answers that a client must give up long before their end.
  */
