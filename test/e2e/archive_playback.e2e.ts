@@ -11,7 +11,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { programmeAt } from "../../demo/guide.ts";
 import { startCode } from "../../demo/archive_code.ts";
-import { barsGone, expectRoutes, infoBar, topBar, openPaused, press, remote, routes, runUntil, signInWithPlayer } from "./harness.ts";
+import { archivePicture, barsGone, expectRoutes, infoBar, topBar, openPaused, press, remote, routes, runUntil, signInWithPlayer } from "./harness.ts";
 
 type Hooks = { openLivePlayer(o: { categoryId?: string; channelIndex: number }): Promise<void> };
 
@@ -29,33 +29,13 @@ const guide = (page: Page) => page.getByTestId("guide");
 const focusedCell = (page: Page) => guide(page).locator('[data-testid="guide-cell"][data-focused="true"]');
 const notice = (page: Page) => page.getByTestId("player-not-playing");
 
-/** What the archive picture on screen says: the programme's start code and the seconds within; null without one. */
-function code(page: Page): Promise<{ start: number; within: number } | null> {
-  return page.evaluate(() => {
-    const v = [...document.querySelectorAll("video")].find((x) => x.videoWidth === 160 && x.readyState >= 2);
-    if (!v) return null;
-    const c = document.createElement("canvas");
-    c.width = v.videoWidth;
-    c.height = v.videoHeight;
-    const g = c.getContext("2d", { willReadFrequently: true })!;
-    g.drawImage(v, 0, 0);
-    const px = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[0]!;
-    const row = (y: number, bits: number) => {
-      let n = 0;
-      for (let bit = 0; bit < bits; bit++) if (px(bit * 8 + 4, y * 8 + 4) > 128) n += 2 ** bit;
-      return n;
-    };
-    return { start: row(0, 20), within: row(1, 12) };
-  });
-}
-
 /** Waits until the picture is the archive's recording of the programme starting at `start`, and returns its seconds within. */
 async function expectRecording(page: Page, start: number, near?: { at: number; slack: number }): Promise<number> {
   let within = -1;
   await runUntil(
     page,
     async () => {
-      const shown = await code(page);
+      const shown = await archivePicture(page);
       if (!shown || shown.start !== startCode(start)) return false;
       within = shown.within;
       return near === undefined || Math.abs(shown.within - near.at) <= near.slack;

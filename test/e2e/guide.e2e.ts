@@ -6,7 +6,7 @@
 import { expect, test, type Page } from "@playwright/test";
 import { programmeAt, SLOT_MS } from "../../demo/guide.ts";
 import { startCode } from "../../demo/archive_code.ts";
-import { barsGone, DEMO_URL, expectRoutes, infoBar, openPaused, press, runUntil, signInWithPlayer, topBar } from "./harness.ts";
+import { archivePicture, barsGone, DEMO_URL, expectRoutes, infoBar, openPaused, press, runUntil, signInWithPlayer, topBar } from "./harness.ts";
 
 type Hooks = { openLivePlayer(o: { categoryId?: string; channelIndex: number; streamUrl?: string }): Promise<void> };
 
@@ -124,25 +124,8 @@ test("the demo's archive recording plays in the browser, its picture telling the
   const streamUrl = `${DEMO_URL}/timeshift/demo/demo/5/${stamp}/101.ts`;
   await page.evaluate((url) => (window as unknown as { __telvixTest: Hooks }).__telvixTest.openLivePlayer({ categoryId: "1", channelIndex: 0, streamUrl: url }), streamUrl);
   await expectRoutes(page, ["HomeScreen", "ExtendedPlayerScreen"]);
-  const code = () =>
-    page.evaluate(() => {
-      const v = [...document.querySelectorAll("video")].find((x) => x.videoWidth > 0 && x.readyState >= 2);
-      if (!v) return null;
-      const c = document.createElement("canvas");
-      c.width = v.videoWidth;
-      c.height = v.videoHeight;
-      const g = c.getContext("2d", { willReadFrequently: true })!;
-      g.drawImage(v, 0, 0);
-      const px = (x: number, y: number) => g.getImageData(x, y, 1, 1).data[0]!;
-      const row = (y: number, bits: number) => {
-        let n = 0;
-        for (let bit = 0; bit < bits; bit++) if (px(bit * 8 + 4, y * 8 + 4) > 128) n += 2 ** bit;
-        return n;
-      };
-      return { start: row(0, 20), within: row(1, 12), width: v.videoWidth };
-    });
-  await runUntil(page, async () => (await code())?.width ?? 0, 160);
-  const shown = (await code())!;
+  await runUntil(page, async () => (await archivePicture(page)) !== null, true);
+  const shown = (await archivePicture(page))!;
   expect(shown.start).toBe(startCode(p.start));
   expect(shown.within).toBeLessThan(10);
 });

@@ -3,6 +3,7 @@
 import { expect, type Page } from "@playwright/test";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { ARCHIVE_CODE_BLOCK, ARCHIVE_WIDTH, readArchiveCode } from "../../demo/archive_code.ts";
 
 export const DEMO_URL = `http://127.0.0.1:${process.env.E2E_DEMO_PORT ?? 18788}`;
 
@@ -311,3 +312,28 @@ export async function notPlayingWithin(page: Page, ms: number): Promise<void> {
   }
 }
 
+/**
+ * What the demo's archive picture on screen says (demo/archive_code.ts): the programme's
+ * start code and the seconds within, read from the video element of the archive's size;
+ * null while there is none.
+ */
+export async function archivePicture(page: Page): Promise<{ start: number; within: number } | null> {
+  const rows = 2 * ARCHIVE_CODE_BLOCK;
+  const top = await page.evaluate(
+    ({ width, rows }) => {
+      const v = [...document.querySelectorAll("video")].find((x) => x.videoWidth === width && x.readyState >= 2);
+      if (!v) return null;
+      const c = document.createElement("canvas");
+      c.width = v.videoWidth;
+      c.height = v.videoHeight;
+      const g = c.getContext("2d", { willReadFrequently: true })!;
+      g.drawImage(v, 0, 0);
+      const data = g.getImageData(0, 0, width, rows).data;
+      return Array.from({ length: width * rows }, (_, i) => data[i * 4]!);
+    },
+    { width: ARCHIVE_WIDTH, rows },
+  );
+  if (!top) return null;
+  const code = readArchiveCode((x, y) => top[y * ARCHIVE_WIDTH + x]!);
+  return { start: code.startMinute, within: code.withinSeconds };
+}
