@@ -1,22 +1,16 @@
 // Channel numbers as the app reads them from the demo source: the panel numbers its
 // channels across the whole list, the playlist by "tvg-chno" (and one entry by its place).
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemo } from "../../demo/server.ts";
-import type { RunningDemo } from "../../demo/server.ts";
+import { describe, expect, it } from "vitest";
 import { LIVE_CATEGORIES } from "../../demo/catalogue.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_USER } from "../../demo/constants.ts";
 import { loadChannelsFromUrl } from "../../src/services/m3u_parser_service.ts";
 import { fetchLiveChannels } from "../../src/services/vod_service.ts";
-import { setAccount, useAppState, useLoopback, xtreamAccount } from "./fixtures.ts";
+import { setAccount, useAppState, useDemo, useLoopback, xtreamAccount } from "./fixtures.ts";
 
 useLoopback();
 useAppState();
 
-let demo: RunningDemo;
-beforeAll(async () => {
-  demo = await startDemo({ port: 0 });
-});
-afterAll(() => demo.close());
+const demo = useDemo();
 
 describe("channel numbers from the demo source", () => {
   it("are the same for a channel in its category and in All Channels", async () => {

@@ -1,9 +1,7 @@
 // The app's catalogue clients against the demo's answers in the forms real panels use:
 // the classic playlist download link, numeric category ids, escaped names and padded
 // logo addresses.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startDemo } from "../../demo/server.ts";
-import type { RunningDemo } from "../../demo/server.ts";
+import { describe, expect, it } from "vitest";
 import { demoPlaylist, getPhpLink } from "../../demo/playlists.ts";
 import { QUIRKS_CATEGORIES, QUIRKS_CHANNELS } from "../../demo/catalogue.ts";
 import { QUIRKS_PASSWORD, QUIRKS_USER } from "../../demo/constants.ts";
@@ -12,16 +10,12 @@ import { detectInputType, loadChannelsFromUrl, M3UInputType } from "../../src/se
 import { parseM3U } from "../../src/services/m3u_parser.ts";
 import { fetchLiveCategories, fetchLiveChannels } from "../../src/services/vod_service.ts";
 import { displayName } from "../../src/utils/display_name.ts";
-import { setAccount, useAppState, useLoopback, xtreamAccount } from "./fixtures.ts";
+import { setAccount, useAppState, useDemo, useLoopback, xtreamAccount } from "./fixtures.ts";
 
 useLoopback();
 useAppState();
 
-let demo: RunningDemo;
-beforeAll(async () => {
-  demo = await startDemo({ port: 0 });
-});
-afterAll(() => demo.close());
+const demo = useDemo();
 
 describe("the panel's classic playlist link", () => {
   it("is answered as a download, and lists the demo playlist's channels", async () => {

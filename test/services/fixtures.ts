@@ -1,6 +1,6 @@
 // Loopback fixtures for the catalogue clients: a small programmable server standing in
 // for a panel, a playlist host or a directory, the real host relay in front of it, and
-// the application state with a chosen current account.
+// the application state with a chosen current account, and the demo source for a file.
 import { createServer } from "node:http";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -8,6 +8,8 @@ import { mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach } from "vitest";
+import { startDemo } from "../../demo/server.ts";
+import type { RunningDemo } from "../../demo/server.ts";
 import type { RunningHost } from "../../host/server.ts";
 import { StateController } from "../../src/controllers/state_controller.ts";
 import { appState, setPrefs } from "../../src/global.ts";
@@ -94,6 +96,20 @@ export function useLoopback(): { server: TestServer; host: RunningHost } {
   });
   afterEach(async () => {
     await ctx.server.close();
+  });
+  return ctx;
+}
+
+/** The demo source for the whole file. Read `demo.url` inside a test. */
+export function useDemo(): { url: string } {
+  const ctx = { url: "" };
+  let demo: RunningDemo | undefined;
+  beforeAll(async () => {
+    demo = await startDemo({ port: 0 });
+    ctx.url = demo.url;
+  });
+  afterAll(async () => {
+    await demo?.close();
   });
   return ctx;
 }
