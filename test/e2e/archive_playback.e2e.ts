@@ -66,8 +66,19 @@ async function engineAvailable(page: Page, player: string): Promise<boolean> {
   return status[player]?.available === true;
 }
 
+/**
+ * The page's clock stands while the demo's runs on: begun in the last seconds of a
+ * programme, a test would have the app and the demo disagree on which programme is on
+ * now (and so on which are in the archive). Such a test starts with the next programme.
+ */
+async function clearOfProgrammeChange(): Promise<void> {
+  const left = programmeAt(101, Date.now()).end - Date.now();
+  if (left < 30_000) await new Promise((resolve) => setTimeout(resolve, left + 1000));
+}
+
 /** Telvix News (an archive channel) in the News category, on `player`, the page's clock at the demo's. */
 async function openNews(page: Page, player: string, screen: string, source: "xtream" | "playlist" = "xtream"): Promise<number> {
+  await clearOfProgrammeChange();
   await openPaused(page, Date.now());
   test.skip(!(await engineAvailable(page, player)), `the host cannot run ${player}`);
   await signInWithPlayer(page, player, "ts", source);
