@@ -18,7 +18,7 @@ import { sendJson } from "../demo/router.ts";
 import { routes as demoRoutes } from "../demo/routes.ts";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { buildApp, nextPaint, signIn, startBenchHost } from "./lib/app.ts";
+import { buildApp, installFloor, nextPaint, signIn, startBenchHost } from "./lib/app.ts";
 import { median, ms, percentile } from "./lib/figures.ts";
 
 const CHANNELS = 10_000;
@@ -170,16 +170,7 @@ export async function run(): Promise<void> {
     const atEnd = (await routesOf(page)).at(-1);
 
     // The floor: one recoloured element, same page.
-    await page.evaluate(() => {
-      const el = document.body.appendChild(document.createElement("div"));
-      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
-      let on = false;
-      window.addEventListener("keydown", (e) => {
-        if (e.key !== "F9") return;
-        on = !on;
-        el.style.background = on ? "#673ab7" : "#111";
-      }, true);
-    });
+    await installFloor(page);
     const floor = await pressMany(page, "F9");
     const f95 = percentile(floor, 95);
 

@@ -14,7 +14,7 @@ import { rm } from "node:fs/promises";
 import { chromium, type Page } from "playwright";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { buildApp, nextPaint, recordKeys4x, recordSelectionVisible, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
+import { buildApp, installFloor, nextPaint, recordKeys4x, recordSelectionVisible, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
 import { goal, ms, percentile } from "./lib/figures.ts";
 
 const PRESSES = 120;
@@ -112,16 +112,7 @@ export async function run(): Promise<void> {
     console.log(`OK on "Live TV" → first painted row of the 100 000-entry playlist (fetch through the host, parse, records, paint): ${load} ms`);
 
     // The floor: one element of the same page recoloured by a key of its own.
-    await page.evaluate(() => {
-      const el = document.body.appendChild(document.createElement("div"));
-      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
-      let on = false;
-      window.addEventListener("keydown", (e) => {
-        if (e.key !== "F9") return;
-        on = !on;
-        el.style.background = on ? "#673ab7" : "#111";
-      }, true);
-    });
+    await installFloor(page);
     // Arrow Down on the real screen, then the floor, at normal speed and at 4×.
     const down = await pressMany(page, "ArrowDown", true);
     const downEvents = await pressTrusted(page, "ArrowDown");

@@ -18,7 +18,7 @@ import { sendJson } from "../demo/router.ts";
 import { routes as demoRoutes } from "../demo/routes.ts";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { buildApp, nextPaint, recordKeys4x, recordSelectionVisible, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
+import { buildApp, installFloor, nextPaint, recordKeys4x, recordSelectionVisible, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
 import { goal, ms, percentile } from "./lib/figures.ts";
 
 const MOVIES = 20_000;
@@ -158,20 +158,7 @@ export async function run(): Promise<void> {
     await page.evaluate(INSTALL);
     await page.waitForTimeout(500);
     // The floor: one element of the same page recoloured per key.
-    await page.evaluate(() => {
-      const el = document.body.appendChild(document.createElement("div"));
-      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
-      let on = false;
-      window.addEventListener(
-        "keydown",
-        (e) => {
-          if (e.key !== "F9") return;
-          on = !on;
-          el.style.background = on ? "#673ab7" : "#111";
-        },
-        true,
-      );
-    });
+    await installFloor(page);
     const down = await sendKeys(page, "ArrowDown", PRESSES);
     const selected = await page.locator(`${GRID_CELL}[aria-selected="true"] .vod-cell-name`).textContent();
     const floor = (await sendKeys(page, "F9", PRESSES)).frame;

@@ -9,7 +9,7 @@ import { rm } from "node:fs/promises";
 import { chromium, type Page } from "playwright";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
-import { buildApp, reloadHome, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
+import { buildApp, installFloor, reloadHome, signIn, startBenchHost, throttleCpu } from "./lib/app.ts";
 import { goal, ms } from "./lib/figures.ts";
 
 const BUDGET_MS = 50;
@@ -53,16 +53,7 @@ export async function run(): Promise<void> {
     await page.evaluate(INSTALL);
     await throttleCpu(page, 4);
     // The floor: one element recoloured by a key of its own.
-    await page.evaluate(() => {
-      const el = document.body.appendChild(document.createElement("div"));
-      el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
-      let on = false;
-      window.addEventListener("keydown", (e) => {
-        if (e.key !== "F9") return;
-        on = !on;
-        el.style.background = on ? "#673ab7" : "#111";
-      }, true);
-    });
+    await installFloor(page);
     const floor = await step(page, "F9", () => page.waitForTimeout(100));
     const note = (name: string, tasks: number[]) => {
       worst.set(name, Math.max(worst.get(name) ?? 0, ...tasks, 0));

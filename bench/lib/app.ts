@@ -120,3 +120,24 @@ export function recordKeys4x(p95: number, floor95: number): void {
   const worst = before && before.figure >= p95 ? before : { figure: p95, baseline: floor95 };
   goal("keys-4x", worst.figure, worst.baseline, worst.figure < 50);
 }
+
+/**
+ * The floor every key bench measures against: one element of the page recoloured by F9,
+ * a key of its own, so a press costs the browser one small repaint and nothing of the app.
+ */
+export async function installFloor(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const el = document.body.appendChild(document.createElement("div"));
+    el.style.cssText = "position:fixed;left:0;top:0;width:40px;height:40px;background:#111;z-index:5";
+    let on = false;
+    window.addEventListener(
+      "keydown",
+      (e) => {
+        if (e.key !== "F9") return;
+        on = !on;
+        el.style.background = on ? "#673ab7" : "#111";
+      },
+      true,
+    );
+  });
+}
