@@ -4,6 +4,7 @@
 // passing addresses.
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { IPTVAccount } from "../models/iptv_account.ts";
 import type { SeriesModel } from "../models/series_model.ts";
@@ -17,7 +18,6 @@ import { FAVORITES_LIVE, FAVORITES_MOVIES, FAVORITES_SERIES, favoritesDigestKey,
 export const FAVORITE_KEY_PREFIX = "fav1:";
 
 const utf8 = new TextEncoder();
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
 /** The box key of a favourite address: 69 bytes whatever the address's length. */
 export function favoriteKey(address: string): string {
@@ -31,8 +31,7 @@ export function favoriteKey(address: string): string {
   if (known === undefined) {
     // The keyed start is made once per key; each address hashes on from a copy of it.
     const digest = keyed.clone().update(utf8.encode(address)).digest();
-    known = FAVORITE_KEY_PREFIX;
-    for (const b of digest) known += HEX[b];
+    known = FAVORITE_KEY_PREFIX + bytesToHex(digest);
     if (digests.size >= KEPT_DIGESTS) digests.delete(digests.keys().next().value!);
     digests.set(address, known);
   }

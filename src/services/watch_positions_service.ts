@@ -6,6 +6,7 @@
 // the item; reaching the end forgets it.
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { signal } from "@preact/signals";
 import type { ReadonlySignal } from "@preact/signals";
 import { WatchPosition } from "../models/watch_position.ts";
@@ -87,14 +88,11 @@ export function isUsablePosition(p: WatchPosition): boolean {
 }
 
 const utf8 = new TextEncoder();
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 
 /** The box key of one account's film or episode. */
 export function positionKey(accountId: string, kind: WatchKind, itemId: string): string {
   const digest = hmac(sha256, favoritesDigestKey(), utf8.encode(`position\u0000${accountId}\u0000${kind}\u0000${itemId}`));
-  let hex = "";
-  for (const b of digest) hex += HEX[b];
-  return POSITION_KEY_PREFIX + hex;
+  return POSITION_KEY_PREFIX + bytesToHex(digest);
 }
 
 const version = signal(0);

@@ -3,6 +3,7 @@
 // worker sent until a channel is looked up.
 import { hmac } from "@noble/hashes/hmac.js";
 import { sha256 } from "@noble/hashes/sha2.js";
+import { bytesToHex } from "@noble/hashes/utils.js";
 import { EpgProgram } from "../models/epg_program.ts";
 import { hostConnection } from "../platform/host_client.ts";
 import { log, logError } from "../platform/log.ts";
@@ -78,7 +79,6 @@ export interface GuideNotesStore {
   digest(url: string): string;
 }
 
-const HEX = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0"));
 const utf8 = new TextEncoder();
 
 function prefsNotes(p: Preferences, key: Uint8Array): GuideNotesStore {
@@ -88,9 +88,7 @@ function prefsNotes(p: Preferences, key: Uint8Array): GuideNotesStore {
     digest(url) {
       // Its own label, so the digest of a guide is never that of a favourite.
       const d = hmac(sha256, key, utf8.encode("guide\n" + url));
-      let hex = "";
-      for (let i = 0; i < 16; i++) hex += HEX[d[i]!];
-      return hex;
+      return bytesToHex(d.subarray(0, 16));
     },
   };
 }
