@@ -4,7 +4,7 @@
 // are written as they are - in MPEG-TS, so any H.264 decoder shows exactly the pixels
 // drawn here. 160 × 96 pixels at 5 frames a second is about 120 KB/s.
 import { ARCHIVE_CODE_BLOCK, ARCHIVE_HEIGHT, ARCHIVE_WIDTH, START_BITS, WITHIN_BITS } from "./archive_code.ts";
-import { TS_PACKET_SIZE } from "./ts_loop.ts";
+import { CLOCK_WRAP, TS_PACKET_SIZE, writeClockBase, writeTimestamp } from "./ts_loop.ts";
 
 export const ARCHIVE_FPS = 5;
 /** The video stream's PID, and the PMT's. */
@@ -286,12 +286,11 @@ export class ArchiveMuxer {
 
   /** One picture as a PES packet at `pts` (90 kHz), its first TS packet carrying the PCR. */
   picture(accessUnit: Buffer, pts: number): Buffer {
-    const p = pts % 2 ** 33;
-    const hi = Math.floor(p / 2 ** 30) & 0x07;
-    const mid = Math.floor(p / 2 ** 15) & 0x7fff;
-    const lo = p % 2 ** 15;
-    const pesHeader = [0, 0, 1, 0xe0, 0, 0, 0x84, 0x80, 5, 0x21 | (hi << 1), mid >> 7, ((mid & 0x7f) << 1) | 1, lo >> 7, ((lo & 0x7f) << 1) | 1];
-    const pes = Buffer.concat([Buffer.from(pesHeader), accessUnit]);
+    const p = pts % CLOCK_WRAP;
+    // A PTS only: its prefix '0010'.
+    const pesHeader = Buffer.from([0, 0, 1, 0xe0, 0, 0, 0x84, 0x80, 5, 0x20, 0, 0, 0, 0]);
+    writeTimestamp(pesHeader, 9, p);
+    const pes = Buffer.concat([pesHeader, accessUnit]);
     const pcr = Math.max(0, p - 9000); // the clock runs 100 ms ahead of the pictures
     const packets: Buffer[] = [];
     let at = 0;
@@ -301,7 +300,9 @@ export class ArchiveMuxer {
       let adaptation: number[] = [];
       if (first) {
         // Random access, and the program clock reference.
-        adaptation = [7, 0x50, Math.floor(pcr / 2 ** 25) & 0xff, Math.floor(pcr / 2 ** 17) & 0xff, Math.floor(pcr / 2 ** 9) & 0xff, Math.floor(pcr / 2) & 0xff, ((pcr % 2) << 7) | 0x7e, 0];
+        const field = Buffer.from([7, 0x50, 0, 0, 0, 0, 0, 0]);
+        writeClockBase(field, 2, pcr);
+        adaptation = [...field];
       }
       let room = TS_PACKET_SIZE - 4 - adaptation.length;
       const left = pes.length - at;

@@ -64,7 +64,8 @@ function readTimestamp(buf: Uint8Array, p: number): number {
   );
 }
 
-function writeTimestamp(buf: Uint8Array, p: number, value: number) {
+/** Writes a PES header's 5-byte PTS or DTS at `p`, keeping its 4-bit prefix. */
+export function writeTimestamp(buf: Uint8Array, p: number, value: number) {
   const v = ((value % CLOCK_WRAP) + CLOCK_WRAP) % CLOCK_WRAP;
   const high = Math.floor(v / 2 ** 30);
   const low = v % 2 ** 30;
@@ -80,7 +81,8 @@ function readClockBase(buf: Uint8Array, p: number): number {
   return buf[p]! * 2 ** 25 + buf[p + 1]! * 2 ** 17 + buf[p + 2]! * 2 ** 9 + buf[p + 3]! * 2 + (buf[p + 4]! >> 7);
 }
 
-function writeClockBase(buf: Uint8Array, p: number, value: number) {
+/** Writes a PCR's (or OPCR's) 33-bit base at `p`, keeping the extension's top bit. */
+export function writeClockBase(buf: Uint8Array, p: number, value: number) {
   const v = ((value % CLOCK_WRAP) + CLOCK_WRAP) % CLOCK_WRAP;
   buf[p] = Math.floor(v / 2 ** 25) & 0xff;
   buf[p + 1] = Math.floor(v / 2 ** 17) & 0xff;
