@@ -14,6 +14,7 @@ import { currentAccountId } from "../../models/current_account.ts";
 import { WatchPositionsService } from "../../services/watch_positions_service.ts";
 import type { WatchSubject } from "../../services/watch_positions_service.ts";
 import type { EpisodeModel } from "../../models/episode_model.ts";
+import type { WatchPosition } from "../../models/watch_position.ts";
 import { requestFocus } from "../../platform/focus.ts";
 import { KeyGate, listenScreenKeys } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
@@ -208,7 +209,7 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
     else if (entry.index !== undefined) this._play(entry.season, entry.index);
   }
 
-  private _row(entry: _EpisodeEntry, row: number, selected: boolean) {
+  private _row(entry: _EpisodeEntry, row: number, selected: boolean, watched: ReadonlyMap<string, WatchPosition>) {
     const ref = itemKeyFor(this.rowKeys, row).ref;
     const common = {
       ref,
@@ -243,14 +244,13 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
       >
         <div class="episodes-episode-title">{`Episode ${episode.episodeNum}: ${displayName(episode.title)}`}</div>
         {episode.duration !== null && <div class="episodes-episode-duration">{"Duration: " + episode.duration}</div>}
-        {this._progressLine(episode)}
+        {this._progressLine(watched.get(String(episode.id)))}
       </div>
     );
   }
 
   /** How far the episode was watched, as a thin line; nothing when it was not left midway. */
-  private _progressLine(episode: EpisodeModel) {
-    const p = WatchPositionsService.positionOf(currentAccountId(), "episode", String(episode.id));
+  private _progressLine(p: WatchPosition | undefined) {
     if (!p) return null;
     const share = Math.min(1, p.positionMs / p.durationMs);
     return (
@@ -264,6 +264,12 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
     // Read on every drawing, so that the progress lines follow a player closed over the list.
     void WatchPositionsService.version.value;
     const { loading, items, selectedIndex } = this.state;
+    // One pass over the account's positions per drawing, not one keyed look-up per row: a
+    // key press redraws every row.
+    const watched = new Map<string, WatchPosition>();
+    for (const p of WatchPositionsService.positionsOf(currentAccountId())) {
+      if (p.kind === "episode" && p.seriesId === this.props.seriesId) watched.set(p.itemId, p);
+    }
     return (
       <div class="catalogue-screen" ref={(el) => void (this.focusNode.current = el)} tabIndex={0} data-autofocus>
         <TitleBar title={displayName(this.props.seriesName)} />
@@ -271,7 +277,7 @@ export class SeriesEpisodesScreen extends Component<SeriesEpisodesProps, Episode
           <Spinner />
         ) : (
           <div class="episodes-list" role="listbox" aria-label={this.props.seriesName} ref={this.scroll.attach}>
-            {items.map((entry, row) => this._row(entry, row, row === selectedIndex))}
+            {items.map((entry, row) => this._row(entry, row, row === selectedIndex, watched))}
           </div>
         )}
       </div>
