@@ -24,7 +24,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { CARRY_OVER_PREFIX, CARRY_OVER_VERSION, HANDOVER_LIMIT, HANDOVER_META, NEXT_META } from "../protocol/carry_over.ts";
 import { writeFileAtomically } from "./atomic_file.ts";
-import { hostNameOf, ownOrigin, readBody, sameToken, sendJson } from "./guard.ts";
+import { escapeHtml, hostNameOf, ownOrigin, readBody, sameToken, sendJson } from "./guard.ts";
 
 const MARKER_FILE = "origin-carry-over.json";
 /** Every host since the channel list came kept its secret here, and `npm start` its window's profile. */
@@ -72,9 +72,6 @@ export function markCarryOverIfUsedBefore(dataDir: string): void {
   if (!EARLIER_HOST_SIGNS.some((name) => existsSync(join(dataDir, name)))) return;
   writeStateSync(dataDir, { state: "pending", attempts: 0 });
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 /** A one-time secret that lapses after `ttlMs`. */
 class OneTimeSecrets<T> {

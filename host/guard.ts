@@ -73,6 +73,11 @@ export function givenTokenRefusal(req: IncomingMessage, given: string | undefine
   return undefined;
 }
 
+/** Text made safe to put in an HTML page, inside an element or a quoted attribute. */
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
+}
+
 export function sendJson(res: ServerResponse, status: number, body: unknown, extra?: Record<string, string>): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {

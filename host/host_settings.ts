@@ -5,6 +5,7 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { writeFileAtomically } from "./atomic_file.ts";
+import { escapeHtml } from "./guard.ts";
 import type { BodyTooLarge } from "./guard.ts";
 
 export const HOST_SETTINGS_PATH = "/host-settings";
@@ -66,10 +67,6 @@ export class HostSettings {
 export interface RollbackOffer {
   path: string;
   available(): boolean;
-}
-
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
 function page(allowed: boolean, operatorAllows: boolean, token: string, channelList: string, rollback?: RollbackOffer): string {

@@ -26,7 +26,7 @@ import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rena
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { markCarryOverIfUsedBefore } from "./carry_over.ts";
-import { hostNameOf, sameToken, sendJson } from "./guard.ts";
+import { escapeHtml, hostNameOf, sameToken, sendJson } from "./guard.ts";
 
 export const LAUNCH_PREFIX = "/launch/";
 const NAME_FILE = "window-host-name";
@@ -89,9 +89,6 @@ function cookieValues(header: string | undefined, name: string): string[] {
   }
   return out;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 export class LaunchGate {
   /** The cookie's value for this launch of the host; a new start draws a new one. */

@@ -12,6 +12,7 @@ import { join, resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { startHost, readSettingsFile } from "../host/server.ts";
+import { escapeHtml } from "../host/guard.ts";
 import type { RunningHost } from "../host/server.ts";
 import { startDemo } from "../demo/server.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_PORT, DEMO_USER } from "../demo/constants.ts";
@@ -29,9 +30,6 @@ function port(value: string | undefined, fallback: number, name: string): number
   if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} must be a port number, not ${value}`);
   return n;
 }
-
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c]!);
 
 /**
  * The launch address carries a one-time secret, and every local user may read a process's
