@@ -18,12 +18,12 @@
 //   the app has imported the stores (or after a few starts that handed nothing over), so it
 //   happens once. The old origin's stores are left as they are, a backup.
 import { randomBytes } from "node:crypto";
-import { closeSync, existsSync, fsyncSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { CARRY_OVER_PREFIX, CARRY_OVER_VERSION, HANDOVER_LIMIT, HANDOVER_META, NEXT_META } from "../protocol/carry_over.ts";
-import { writeFileAtomically } from "./atomic_file.ts";
+import { writeFileAtomically, writeFileAtomicallySync } from "./atomic_file.ts";
 import { escapeHtml, hostNameOf, ownOrigin, readBody, sameToken, sendJson } from "./guard.ts";
 
 const MARKER_FILE = "origin-carry-over.json";
@@ -46,20 +46,7 @@ export function readCarryOverState(dataDir: string): CarryOverState | undefined 
 }
 
 function writeStateSync(dataDir: string, state: CarryOverState): void {
-  const file = join(dataDir, MARKER_FILE);
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, JSON.stringify(state) + "\n");
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
-  try {
-    renameSync(temp, file);
-  } finally {
-    rmSync(temp, { force: true });
-  }
+  writeFileAtomicallySync(join(dataDir, MARKER_FILE), JSON.stringify(state) + "\n", 0o600);
 }
 
 /**

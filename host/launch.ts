@@ -22,9 +22,10 @@
 // app, which holds the token, asks for it again before it loads one of the host's pages
 // (POST /launch), and any new launch admits the window again.
 import { randomBytes } from "node:crypto";
-import { closeSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { linkSync, readFileSync, renameSync, rmSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
+import { writeTempFileSync } from "./atomic_file.ts";
 import { markCarryOverIfUsedBefore } from "./carry_over.ts";
 import { escapeHtml, hostNameOf, sameToken, sendJson } from "./guard.ts";
 
@@ -57,15 +58,7 @@ export function windowHostName(dataDir: string): string {
   // A folder an earlier host used had its window at the loopback address: the stores
   // the browser keeps there are carried over once (carry_over.ts).
   markCarryOverIfUsedBefore(dataDir);
-  mkdirSync(dataDir, { recursive: true });
-  const temp = `${file}.${process.pid}.${randomBytes(4).toString("hex")}.tmp`;
-  const fd = openSync(temp, "wx", 0o600);
-  try {
-    writeSync(fd, `telvix-${randomBytes(16).toString("hex")}.localhost\n`);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
+  const temp = writeTempFileSync(file, `telvix-${randomBytes(16).toString("hex")}.localhost\n`, 0o600);
   try {
     linkSync(temp, file);
   } catch (err) {

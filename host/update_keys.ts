@@ -3,8 +3,9 @@
 // folder, and the host trusts its public half by default. A real deployment names its
 // maker's public key instead (--update-key, or "updatePublicKey" in the host settings).
 import { generateKeyPairSync } from "node:crypto";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { writeFileAtomicallySync } from "./atomic_file.ts";
 
 export const DEMO_UPDATE_PRIVATE_KEY_FILE = "demo-update-key.pem";
 export const DEMO_UPDATE_PUBLIC_KEY_FILE = "demo-update-key.pub.pem";
@@ -25,8 +26,9 @@ export function ensureDemoSigningKey(dataDir: string): { privateKeyFile: string;
   if (!existsSync(privateKeyFile) || !existsSync(publicKeyFile)) {
     mkdirSync(dataDir, { recursive: true });
     const pair = newSigningKeyPair();
-    writeFileSync(privateKeyFile, pair.privateKey, { mode: 0o600 });
-    writeFileSync(publicKeyFile, pair.publicKey, { mode: 0o644 });
+    // Into new files: a file left there before keeps its own mode when written over.
+    writeFileAtomicallySync(privateKeyFile, pair.privateKey, 0o600);
+    writeFileAtomicallySync(publicKeyFile, pair.publicKey, 0o644);
   }
   readFileSync(privateKeyFile); // fails loudly when unreadable
   return { privateKeyFile, publicKeyFile };

@@ -13,6 +13,7 @@ import { pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import { startHost, readSettingsFile } from "../host/server.ts";
 import { escapeHtml } from "../host/guard.ts";
+import { writeFileAtomicallySync } from "../host/atomic_file.ts";
 import type { RunningHost } from "../host/server.ts";
 import { startDemo } from "../demo/server.ts";
 import { DEMO_PASSWORD, DEMO_PLAYLIST_PATH, DEMO_PORT, DEMO_USER } from "../demo/constants.ts";
@@ -147,8 +148,8 @@ async function main() {
   });
 
   // The end-to-end tests open their windows through a launch of their own, left in this
-  // file (readable by this user only).
-  if (process.env.TELVIX_LAUNCH_FILE) writeFileSync(process.env.TELVIX_LAUNCH_FILE, host.newLaunchUrl() + "\n", { mode: 0o600 });
+  // file (readable by this user only, even where a file of that name was left before).
+  if (process.env.TELVIX_LAUNCH_FILE) writeFileAtomicallySync(process.env.TELVIX_LAUNCH_FILE, host.newLaunchUrl() + "\n", 0o600);
   browser = values["no-open"] ? undefined : openBrowser(host, dataDir, values.tv ?? false);
   const opening = browser
     ? "The app window is opening."
