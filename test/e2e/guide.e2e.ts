@@ -115,6 +115,41 @@ test("off a TV the top bar's guide button opens the grid; Page Down moves a page
   await page.screenshot({ path: test.info().outputPath("guide.png") });
 });
 
+test("empty time between programmes that end off the half hour is drawn focused where it lies, not over its neighbours", async ({ page }) => {
+  const HALF = 30 * 60_000;
+  // Telvix News's table: a programme ending 35 minutes into the current half hour's hour,
+  // five minutes of nothing, then the next.
+  const real = Date.now();
+  const h = Math.floor(real / HALF) * HALF;
+  const listing = (title: string, start: number, end: number) => ({
+    title: Buffer.from(title).toString("base64"),
+    description: "",
+    start_timestamp: String(start / 1000),
+    stop_timestamp: String(end / 1000),
+  });
+  const table = { epg_listings: [listing("Before the gap", h - 2 * HALF, h + 35 * 60_000), listing("After the gap", h + 40 * 60_000, h + 5 * HALF)] };
+  await page.route(/\/relay\?url=[^&]*get_simple_data_table[^&]*stream_id%3D101/, (route) => route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify(table) }));
+  const t = await openNews(page);
+  expect(t).toBeLessThan(h + 35 * 60_000);
+  await barsGone(page);
+  await press(page, "g");
+  await page.clock.runFor(600);
+  await expect(focusedCell(page)).toContainText("Before the gap");
+
+  await press(page, "ArrowRight");
+  const gap = focusedCell(page);
+  await expect(gap).toContainText("No programme information");
+  const viewStart = h;
+  const percent = (ms: number) => `${((ms / (90 * 60_000)) * 100).toFixed(3)}%`;
+  const style = await gap.evaluate((el) => ({ left: (el as HTMLElement).style.left, width: (el as HTMLElement).style.width }));
+  expect([parseFloat(style.left).toFixed(3) + "%", parseFloat(style.width).toFixed(3) + "%"]).toEqual([percent(h + 35 * 60_000 - viewStart), percent(5 * 60_000)]);
+  await expect(focusedCell(page)).toHaveCount(1);
+
+  await press(page, "ArrowRight");
+  await expect(focusedCell(page)).toContainText("After the gap");
+  await expect(details(page)).toContainText(times({ start: h + 40 * 60_000, end: h + 5 * HALF }));
+});
+
 test("the demo's archive recording plays in the browser, its picture telling the programme's start and the seconds within", async ({ page }) => {
   // A programme of Telvix News that ended two slots ago, by the demo's (real) clock.
   const p = programmeAt(101, Date.now() - 2 * SLOT_MS);

@@ -102,12 +102,26 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
   const at = selected ? view.focus.value.at : null;
   const programmes = guide.gridPrograms(channel);
   const viewEnd = viewStart + VIEW_SPAN_MS;
+  // Drawn from the cells the keys move over, so that the cell drawn focused is the one OK acts on.
+  const rowGrid = rowCells(programmes ?? [], view.from, view.to);
+  const focusedCell = at === null ? -1 : cellAt(rowGrid, at);
   const cells: ComponentChildren[] = [];
-  let focusedDrawn = false;
-  for (const p of programmes ?? []) {
-    if (p.end <= viewStart || p.start >= viewEnd) continue;
-    const focused = at !== null && p.start <= at && at < p.end;
-    focusedDrawn ||= focused;
+  for (let i = 0; i < rowGrid.length; i++) {
+    const cell = rowGrid[i]!;
+    if (cell.end <= viewStart || cell.start >= viewEnd) continue;
+    const focused = i === focusedCell;
+    const p = cell.programme;
+    if (!p) {
+      // Empty time is drawn only where the focus rests on it.
+      if (focused) {
+        cells.push(
+          <div key="empty" class="guide-cell guide-cell-empty guide-cell-focused" style={place(cell.start, cell.end, viewStart)} data-testid="guide-cell" data-focused="true" data-archive="false">
+            {programmes === null ? "Loading…" : "No programme information"}
+          </div>,
+        );
+      }
+      continue;
+    }
     const past = p.end <= t;
     const archived = past && inArchive(channel, p, t);
     // One element per cell, its mark drawn by the style sheet: a screen of rows holds hundreds.
@@ -119,7 +133,7 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
       <div
         key={p.start}
         class={cls}
-        style={place(p.start, p.end, viewStart)}
+        style={place(cell.start, cell.end, viewStart)}
         data-testid="guide-cell"
         data-start={p.start}
         data-focused={focused ? "true" : "false"}
@@ -127,15 +141,6 @@ function GuideRow({ channel, index, selected, view }: { channel: ChannelModel; i
         onClick={() => view.onCellClick(index, Math.max(p.start, viewStart))}
       >
         {p.title}
-      </div>,
-    );
-  }
-  if (at !== null && !focusedDrawn) {
-    // The focus rests on empty time: its half-hour slot is drawn focused.
-    const start = Math.max(view.from, Math.floor(at / STEP_MS) * STEP_MS);
-    cells.push(
-      <div key="empty" class="guide-cell guide-cell-empty guide-cell-focused" style={place(start, start + STEP_MS, viewStart)} data-testid="guide-cell" data-focused="true" data-archive="false">
-        {programmes === null ? "Loading…" : "No programme information"}
       </div>,
     );
   }
