@@ -8,6 +8,8 @@
 // - the demo's 100 000-entry /big.m3u: OK on "Live TV" to the first painted row;
 // - the demo's ten-channel playlist, timed alike: the same-run baseline of each;
 // - the requests the demo sees for one load of a panel's get.php link.
+// BENCH_PLAYLIST_ONLY=100k runs the 100 000-entry loads alone (with their baseline), and
+// BENCH_PLAYLIST_REPEAT=n runs them n times, interleaved.
 // BENCH_PLAYLIST_PROFILE=file writes a CPU profile of the UI thread during each load,
 // BENCH_PLAYLIST_TRACE=file a trace (tasks, collections, the worker's thread): the last
 // load's is kept.
@@ -23,7 +25,7 @@ import { routes as demoRoutes } from "../demo/routes.ts";
 import { startDemo } from "../demo/server.ts";
 import { findChromium } from "../scripts/find_chromium.mjs";
 import { buildApp, signIn, startBenchHost } from "./lib/app.ts";
-import { goal, ms } from "./lib/figures.ts";
+import { goal, median, ms } from "./lib/figures.ts";
 
 const MILLION = 1_000_000;
 const WRITE_BYTES = 64 * 1024;
@@ -184,6 +186,8 @@ export async function oneLoad(browser: Browser, browserPid: number, launchUrl: s
     const profiling = process.env.BENCH_PLAYLIST_PROFILE;
     if (profiling) {
       await cdp.send("Profiler.enable");
+      // A sample every 100 µs: the first rows take some tens of milliseconds in all.
+      await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
       await cdp.send("Profiler.start");
     }
     const keyAt = Date.now();
@@ -240,39 +244,54 @@ export async function run(): Promise<void> {
     const million = `${demo.url}/million.m3u`;
     const big = `${demo.url}/big.m3u`;
 
-    console.log("the 1 000 000-entry playlist (from the server's first bytes); the demo's the demo's playlist alike as the baseline");
-    const result: Record<string, LoadFigures> = {};
-    for (const rate of [1, 4]) {
-      result[`small${rate}`] = await oneLoad(browser, browserPid, launch(), small, ten, rate, false);
-      describe(`the demo's playlist at ${rate}×`, result[`small${rate}`]!);
-      result[`million${rate}`] = await oneLoad(browser, browserPid, launch(), million, MILLION, rate, false);
-      describe(`1 000 000 entries at ${rate}×`, result[`million${rate}`]!);
+    const only100k = process.env.BENCH_PLAYLIST_ONLY === "100k";
+    const repeat = Math.max(1, Number(process.env.BENCH_PLAYLIST_REPEAT ?? 1) || 1);
+
+    if (!only100k) {
+      console.log("the 1 000 000-entry playlist (from the server's first bytes); the demo's playlist alike as the baseline");
+      const result: Record<string, LoadFigures> = {};
+      for (const rate of [1, 4]) {
+        result[`small${rate}`] = await oneLoad(browser, browserPid, launch(), small, ten, rate, false);
+        describe(`the demo's playlist at ${rate}×`, result[`small${rate}`]!);
+        result[`million${rate}`] = await oneLoad(browser, browserPid, launch(), million, MILLION, rate, false);
+        describe(`1 000 000 entries at ${rate}×`, result[`million${rate}`]!);
+      }
+      const m1 = result.million1!;
+      const m4 = result.million4!;
+      const worstRows = Math.max(m1.firstRows, m4.firstRows);
+      const worstTask = Math.max(m1.longestTask, m4.longestTask);
+      const worstKey = Math.max(m1.keyWorst, m4.keyWorst);
+      const worstMemory = Math.max(m1.peakMb / m1.afterMb, m4.peakMb / m4.afterMb);
+      console.log(
+        `  goal: first rows within 300 ms and peak memory within 1.25× of after (worst ${worstMemory.toFixed(2)}×); no task over 50 ms and every key within 100 ms (worst ${ms(worstKey)}); at 1× and at 4×`,
+      );
+      goal("first-rows-1m", worstRows, Math.max(result.small1!.firstRows, result.small4!.firstRows), worstRows <= 300 && worstMemory <= 1.25);
+      goal("longest-task-1m", worstTask, Math.max(result.small1!.longestTask, result.small4!.longestTask), worstTask <= 50 && worstKey <= 100);
     }
-    const m1 = result.million1!;
-    const m4 = result.million4!;
-    const worstRows = Math.max(m1.firstRows, m4.firstRows);
-    const worstTask = Math.max(m1.longestTask, m4.longestTask);
-    const worstKey = Math.max(m1.keyWorst, m4.keyWorst);
-    const worstMemory = Math.max(m1.peakMb / m1.afterMb, m4.peakMb / m4.afterMb);
-    console.log(
-      `  goal: first rows within 300 ms and peak memory within 1.25× of after (worst ${worstMemory.toFixed(2)}×); no task over 50 ms and every key within 100 ms (worst ${ms(worstKey)}); at 1× and at 4×`,
-    );
-    goal("first-rows-1m", worstRows, Math.max(result.small1!.firstRows, result.small4!.firstRows), worstRows <= 300 && worstMemory <= 1.25);
-    goal("longest-task-1m", worstTask, Math.max(result.small1!.longestTask, result.small4!.longestTask), worstTask <= 50 && worstKey <= 100);
 
     console.log('the demo\'s 100 000-entry /big.m3u: OK on "Live TV" → first painted row (goal: under 200 ms)');
-    const tenFromKey = await oneLoad(browser, browserPid, launch(), small, ten, 1, true);
-    describe("the demo's playlist, from the key", tenFromKey);
-    const hundred = await oneLoad(browser, browserPid, launch(), big, 100_000, 1, true);
-    describe("100 000 entries, from the key", hundred);
-    goal("first-rows-100k", hundred.firstRows, tenFromKey.firstRows, hundred.firstRows < 200);
+    const tens: number[] = [];
+    const hundreds: number[] = [];
+    for (let round = 0; round < repeat; round++) {
+      const tenFromKey = await oneLoad(browser, browserPid, launch(), small, ten, 1, true);
+      describe("the demo's playlist, from the key", tenFromKey);
+      const hundred = await oneLoad(browser, browserPid, launch(), big, 100_000, 1, true);
+      describe("100 000 entries, from the key", hundred);
+      tens.push(tenFromKey.firstRows);
+      hundreds.push(hundred.firstRows);
+    }
+    // Repeated, the goal takes the middle of the rounds.
+    const hundredRows = median(hundreds);
+    goal("first-rows-100k", hundredRows, median(tens), hundredRows < 200);
 
-    // One load of a panel's playlist link: every request the demo saw for it.
-    served.requests.clear();
-    await oneLoad(browser, browserPid, launch(), getPhpLink(demo.url), ten, 1, true);
-    const asked = served.requests.get("/get.php") ?? 0;
-    console.log(`a get.php playlist link, loaded once: ${asked} request(s) at the demo (goal: 1)`);
-    goal("playlist-requests", asked, 1, asked === 1, "");
+    if (!only100k) {
+      // One load of a panel's playlist link: every request the demo saw for it.
+      served.requests.clear();
+      await oneLoad(browser, browserPid, launch(), getPhpLink(demo.url), ten, 1, true);
+      const asked = served.requests.get("/get.php") ?? 0;
+      console.log(`a get.php playlist link, loaded once: ${asked} request(s) at the demo (goal: 1)`);
+      goal("playlist-requests", asked, 1, asked === 1, "");
+    }
   } finally {
     await browser.close();
     await server.close();
