@@ -193,6 +193,10 @@ export const playlistRoutes: DemoRoute[] = [
         let chunk = "";
         for (let j = i; j < i + PER_WRITE && j <= BIG_PLAYLIST_ENTRIES; j++) chunk += bigEntry(baseUrl, j);
         if (!res.write(chunk)) await drainedOrClosed(res);
+        // A drain on loopback comes before any other I/O is looked at: without a turn of
+        // the event loop here the whole list would be made before the host (in this same
+        // process) could pass its first bytes on.
+        await new Promise<void>((turn) => setImmediate(turn));
       }
       if (!res.destroyed) res.end();
     },
