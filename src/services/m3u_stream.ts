@@ -134,6 +134,13 @@ export interface PlaylistSink {
 export const SNIFF_BYTES = 1024;
 /** Entries per piece once the first has gone: each is taken in by the UI thread in one go. */
 export const PIECE_ENTRIES = 4000;
+/**
+ * The first piece goes as soon as it holds this many entries, a screenful and more, even
+ * when the bytes that arrived hold hundreds: the first rows wait for no more than that.
+ */
+export const FIRST_PIECE_ENTRIES = 64;
+/** How much of the text is read at a time until the first piece has gone. */
+const FIRST_PIECE_SLICE = 4096;
 /** A piece goes on after this long even when smaller, so a slow answer still shows as it comes. */
 const PIECE_MS = 150;
 
@@ -209,7 +216,8 @@ export async function streamPlaylist(address: string, decide: boolean, sink: Pla
 /**
  * A playlist's bytes, taken piece by piece as they arrive (cut anywhere, even inside a
  * character), decoded and read; the entries go to the sink in pieces: the first as soon
- * as there is one, then every PIECE_ENTRIES entries, or PIECE_MS after the last.
+ * as there is one, once it holds FIRST_PIECE_ENTRIES (the slice that reached them
+ * included), then every PIECE_ENTRIES entries, or PIECE_MS after the last.
  */
 export class PlaylistText {
   private readonly decoder = new TextDecoder("utf-8");
@@ -247,11 +255,28 @@ export class PlaylistText {
   private text(text: string): void {
     if (this.start.length < SNIFF_BYTES) this.start += text.slice(0, SNIFF_BYTES - this.start.length);
     if (this.head === null) {
-      this.reader!.push(text);
+      this.read(text);
       return;
     }
     this.head += text;
     if (headerWhole(this.head)) this.startReader(this.head);
+  }
+
+  /** Reads decoded text; before the first piece has gone, a slice at a time, so that it goes early. */
+  private read(text: string): void {
+    const reader = this.reader!;
+    if (this.sent > 0 || text.length <= FIRST_PIECE_SLICE) {
+      reader.push(text);
+      return;
+    }
+    let at = 0;
+    while (at < text.length && this.piece.count < FIRST_PIECE_ENTRIES) {
+      reader.push(text.slice(at, at + FIRST_PIECE_SLICE));
+      at += FIRST_PIECE_SLICE;
+    }
+    if (at >= text.length) return;
+    this.flush(true);
+    reader.push(text.slice(at));
   }
 
   private startReader(text: string): void {
@@ -266,7 +291,7 @@ export class PlaylistText {
       this.piece.add(name, url, logo, referrer, num, catchup, tvgId, this.numberer.next(num));
       this.entries++;
     }, withIds);
-    this.reader.push(text);
+    this.read(text);
   }
 
   private flush(always: boolean): void {

@@ -5,7 +5,7 @@ import { IPTVAccount } from "../../src/models/index.ts";
 import { loadFailureReason, NO_ANSWER } from "../../src/services/load_failure.ts";
 import { M3UReader, parseM3U } from "../../src/services/m3u_parser.ts";
 import { readPlaylistFromUrl } from "../../src/services/m3u_parser_service.ts";
-import { eachEntry, PlaylistText } from "../../src/services/m3u_stream.ts";
+import { eachEntry, FIRST_PIECE_ENTRIES, PIECE_ENTRIES, PlaylistText } from "../../src/services/m3u_stream.ts";
 import type { PlaylistPiece } from "../../src/services/m3u_stream.ts";
 import { json, setAccount, useAppState, useLoopback } from "./fixtures.ts";
 
@@ -95,18 +95,40 @@ describe("a playlist read in pieces", () => {
     }
   });
 
-  it("hands a large list over in several pieces, the first at once", () => {
+  it("hands a large list over in several pieces, the first at once and small", () => {
     const lines = ["#EXTM3U"];
     for (let i = 0; i < 10_000; i++) lines.push(`#EXTINF:-1,C${i}`, `http://s.test/${i}`);
     const body = new TextEncoder().encode(lines.join("\n"));
-    const sizes: number[] = [];
-    const text = new PlaylistText("http://p.test/", { head: () => {}, piece: (p) => sizes.push(p.count) });
-    text.take(body.subarray(0, 100));
-    expect(sizes.length).toBe(1);
-    for (let at = 100; at < body.length; at += 64 * 1024) text.take(body.subarray(at, at + 64 * 1024));
-    text.end();
-    expect(sizes.length).toBeGreaterThan(2);
-    expect(sizes.reduce((a, b) => a + b, 0)).toBe(10_000);
+    for (const first of [100, 64 * 1024, body.length]) {
+      const sizes: number[] = [];
+      const text = new PlaylistText("http://p.test/", { head: () => {}, piece: (p) => sizes.push(p.count) });
+      text.take(body.subarray(0, first));
+      expect(sizes.length, `first take of ${first} bytes`).toBeGreaterThan(0);
+      // A screenful or a little more (the text is read a few kilobytes at a time), not
+      // the thousands that arrived.
+      expect(sizes[0]).toBeLessThan(200);
+      if (first > 100) expect(sizes[0]).toBeGreaterThanOrEqual(FIRST_PIECE_ENTRIES);
+      for (let at = first; at < body.length; at += 64 * 1024) text.take(body.subarray(at, at + 64 * 1024));
+      text.end();
+      // The rest goes in large pieces: several when it comes in several takes.
+      expect(sizes.length).toBeGreaterThan(first === body.length ? 1 : 2);
+      expect(sizes.slice(1, -1).every((n) => n >= PIECE_ENTRIES)).toBe(true);
+      expect(sizes.reduce((a, b) => a + b, 0)).toBe(10_000);
+    }
+  });
+
+  it("cuts the first piece out of a large arrival anywhere, inside a character too, losing nothing", () => {
+    // Lines of a few hundred entries, with names of two-, three- and four-byte
+    // characters; the padding moves where the first piece is cut across a whole entry.
+    const entries = Array.from(
+      { length: 300 },
+      (_, i) => `#EXTINF:-1 tvg-id="ü${i}" tvg-logo="http://l.test/${i}.png",Ré 中${i} 🎬\r\n#EXTVLCOPT:http-referrer=http://r.test/\r\nhttp://s.test/${i}\r\n`,
+    ).join("");
+    for (let pad = 0; pad < 120; pad++) {
+      const whole = `#EXTM3U url-tvg="http://g.test/g.xml"\n#${"x".repeat(pad)}\n${entries}`;
+      const got = readPieces([new TextEncoder().encode(whole)]);
+      expect(got.rows, `padded by ${pad}`).toEqual(wholeRead(whole));
+    }
   });
 });
 
