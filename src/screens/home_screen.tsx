@@ -13,6 +13,7 @@ import { requestFocus } from "../platform/focus.ts";
 import { isOk, KeyGate, remoteKeyOf } from "../platform/keys.ts";
 import { onLifecycle } from "../platform/lifecycle.ts";
 import { push } from "../platform/navigator.ts";
+import { preparePlaylistWorker } from "../services/m3u_parser_service.ts";
 import type { Route } from "../platform/navigator.ts";
 import { calculateGridColumns, moveInGrid } from "../utils/grid_columns.ts";
 import { DoubleBackExit } from "./double_back_exit.ts";
@@ -90,6 +91,9 @@ export class HomeScreen extends Component<HomeProps, HomeState> {
   override componentDidMount(): void {
     // Every way to a player starts here: its clock's format is made while the home idles.
     prepareClockText();
+    // A playlist's channel list starts with a worker that reads it: one is made ready now.
+    const account = appState().activeAccount.peek();
+    if (account && account.type !== "xtream") preparePlaylistWorker(account.url);
     this.mounted = true;
     this.props._attach?.(this);
     // Back after the app was in the background starts the double press afresh.

@@ -8,6 +8,7 @@ import { assignChannelNumbers, logSharedNumbers } from "../models/channel_number
 import { jsonTypeName } from "../models/record_fields.ts";
 import { hostConnection } from "../platform/host_client.ts";
 import { BodyLimitError, httpGet, httpGetStart, HttpError } from "../platform/http.ts";
+import { whenIdle } from "../platform/clock.ts";
 import { log } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 import { CatalogueAnswerError, statusError } from "./load_failure.ts";
@@ -190,6 +191,41 @@ function abortReason(signal: AbortSignal): unknown {
   return signal.reason ?? new DOMException("The playlist load was stopped", "AbortError");
 }
 
+const startWorker = (): Worker => new Worker(new URL("./m3u_worker.ts", import.meta.url), { type: "module" });
+
+/**
+ * A playlist worker started ahead of the load that takes it, its script fetched and run:
+ * a load then asks for the playlist at once. Each worker reads one load and is ended
+ * with it, so nothing of one load is left over for the next.
+ */
+let spare: Worker | null = null;
+
+function startSpare(): void {
+  if (spare !== null || typeof Worker === "undefined") return;
+  let worker: Worker;
+  try {
+    worker = startWorker();
+  } catch {
+    // The load that would have taken it starts its own, and says so if that fails too.
+    return;
+  }
+  // A worker whose script could not be had is not left for a load to wait on.
+  worker.onerror = (event) => {
+    event.preventDefault();
+    worker.terminate();
+    if (spare === worker) spare = null;
+  };
+  spare = worker;
+}
+
+/**
+ * Starts a playlist worker while the page idles, for the next load of the playlist at
+ * `address` to take; a channel directory is read without one.
+ */
+export function preparePlaylistWorker(address: string): void {
+  if (typeByAddress(address) !== M3UInputType.json) whenIdle(startSpare);
+}
+
 /**
  * Runs streamPlaylist in the playlist worker, handing its messages to `sink`; in this
  * thread where there is no worker (Node) or none starts. Aborting ends the worker and
@@ -207,16 +243,23 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
   };
   if (typeof Worker === "undefined") return here();
   let worker: Worker;
-  try {
-    worker = new Worker(new URL("./m3u_worker.ts", import.meta.url), { type: "module" });
-  } catch (err) {
-    log(`The playlist worker did not start (${err instanceof Error ? err.message : String(err)}); reading the playlist in this thread`);
-    return here();
+  if (spare !== null) {
+    worker = spare;
+    spare = null;
+  } else {
+    try {
+      worker = startWorker();
+    } catch (err) {
+      log(`The playlist worker did not start (${err instanceof Error ? err.message : String(err)}); reading the playlist in this thread`);
+      return here();
+    }
   }
   return new Promise<PlaylistStreamEnd>((resolve, reject) => {
     const stop = () => {
       worker.terminate();
       signal?.removeEventListener("abort", onAbort);
+      // The next load finds a worker waiting.
+      whenIdle(startSpare);
     };
     const onAbort = () => {
       stop();
