@@ -106,6 +106,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   private stopChannelsWatch: (() => void) | null = null;
   private stopLoadWatch: (() => void) | null = null;
   private mounted = false;
+  private playerPrepared = false;
   /** Counts the opens asked for: only the latest may push a player once its address resolves. */
   private openTicket = 0;
   /** The channel number being dialled. */
@@ -152,11 +153,9 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       }
       this.rowsVersion++;
       if (this.mounted) this.forceUpdate();
+      this._preparePlayer();
     });
     requestFocus(root);
-    // A player opens from here: what its first opening needs is made while the list idles.
-    prepareClockText();
-    prepareMpegts();
     // A load that ended with nothing (refused, failed or empty) leaves no row to
     // highlight: the focus goes to the search field, the one thing left to reach, so
     // the viewer still sees where it is.
@@ -166,6 +165,25 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       const ended = wasLoading && !loading;
       wasLoading = loading;
       if (ended || !loading) after(0, () => this._focusSearchIfEmpty());
+      if (!loading) this._preparePlayer();
+    });
+    this._preparePlayer();
+  }
+
+  /**
+   * A player opens from here: what its first opening needs is made while the list idles,
+   * once the first rows are on screen (or the load has ended without any). Earlier, its
+   * code would be compiled while the first rows wait.
+   */
+  private _preparePlayer(): void {
+    if (this.playerPrepared) return;
+    if (this.controller.isLoading.peek() && this.controller.channels.peek().length === 0) return;
+    this.playerPrepared = true;
+    // Asked for in the frame that draws the rows, so the idle time it waits for comes after them.
+    requestAnimationFrame(() => {
+      if (!this.mounted) return;
+      prepareClockText();
+      prepareMpegts();
     });
   }
 
