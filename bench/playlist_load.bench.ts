@@ -93,7 +93,8 @@ const WATCH = `(() => {
   };
   w.__keys = () => {
     const l = w.__load;
-    const first = performance.now();
+    // The first key is due one spacing after the start, when it is pressed.
+    const first = performance.now() + ${KEY_EVERY_MS};
     let n = 0;
     const press = () => {
       if (l.doneAt) return;
