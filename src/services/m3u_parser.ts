@@ -7,15 +7,22 @@
 import { ChannelModel, playlistCatchup } from "../models/channel_model.ts";
 import type { Catchup } from "../models/channel_model.ts";
 
-const EXTINF = "#EXTINF:";
-const LOGO_ATTR = 'tvg-logo="';
-const REFERRER_ATTR = 'http-referrer="';
-const TVG_ID_ATTR = 'tvg-id="';
-const CHNO_ATTR = 'tvg-chno="';
-const CATCHUP_ATTR = ' catchup="';
-const CATCHUP_DAYS_ATTR = 'catchup-days="';
-const CATCHUP_SOURCE_ATTR = 'catchup-source="';
 const HASH = 35;
+const QUOTE = 34;
+const EXTINF = "#EXTINF:";
+
+// The attributes an entry's line is read for, each named by its text before `="`; a
+// name counts wherever it ends in the line, even inside another value, so "x-tvg-logo"
+// gives a logo too. The archive's kind must follow a space: "catchup" alone would also
+// end "x-catchup".
+const TVG_ID = 0;
+const LOGO = 1;
+const REFERRER = 2;
+const CHNO = 3;
+const CATCHUP = 4;
+const CATCHUP_DAYS = 5;
+const CATCHUP_SOURCE = 6;
+const ATTRIBUTE_NAMES = ["tvg-id", "tvg-logo", "http-referrer", "tvg-chno", " catchup", "catchup-days", "catchup-source"];
 
 /** White space as String.prototype.trim sees it. */
 export function isSpace(c: number): boolean {
@@ -34,109 +41,52 @@ export function isSpace(c: number): boolean {
   );
 }
 
-/**
- * The next occurrence of a needle in one text, for searches whose start only moves
- * forward. The last answer is kept, so a text in which the needle is rare is searched
- * once in all rather than once per line: without this, a playlist whose lines have no
- * quotes would be searched to its end from every line.
- */
-class NextIndex {
-  private from = 0;
-  private at = -1;
-
-  constructor(
-    private readonly text: string,
-    private readonly needle: string,
-  ) {}
-
-  /** The first position at or after `pos` where the needle starts; the text's length when none. */
-  find(pos: number): number {
-    if (pos < this.from || pos > this.at) {
-      const i = this.text.indexOf(this.needle, pos);
-      this.at = i < 0 ? this.text.length : i;
-    }
-    this.from = pos;
-    return this.at;
-  }
+/** Whether `name` ends just before `end` and starts at or after `from`. */
+function endsWith(text: string, end: number, name: string, from: number): boolean {
+  const start = end - name.length;
+  if (start < from) return false;
+  for (let k = name.length - 3; k >= 0; k--) if (text.charCodeAt(start + k) !== name.charCodeAt(k)) return false;
+  return true;
 }
 
 /**
- * Finds attribute values in the lines of one text, in line order: the trimmed value of
- * the first `name="value"` of a line whose value is not empty, or "" when the line has
- * none.
+ * Which of the attributes read has its name end just before the "=" at `eq` (within
+ * the line from `from`); -1 for none, and for "tvg-id" unless ids are read. Told apart
+ * by the name's last two letters first (which endsWith then does not compare again), so
+ * each of a line's other attributes costs a comparison or two.
  */
-class AttributeFinder {
-  private readonly names: NextIndex;
-  private readonly length: number;
-
-  constructor(
-    private readonly text: string,
-    name: string,
-  ) {
-    this.names = new NextIndex(text, name);
-    this.length = name.length;
-  }
-
-  find(start: number, end: number): string {
-    const text = this.text;
-    let at = this.names.find(start);
-    while (at < end) {
-      const from = at + this.length;
-      const close = text.indexOf('"', from);
-      if (close < 0 || close >= end) break; // no closing quote on this line: no later match either
-      if (close > from) {
-        let s = from;
-        let e = close;
-        while (s < e && isSpace(text.charCodeAt(s))) s++;
-        while (e > s && isSpace(text.charCodeAt(e - 1))) e--;
-        return text.slice(s, e);
-      }
-      at = this.names.find(at + 1);
-    }
-    return "";
-  }
+function attributeBefore(text: string, eq: number, from: number, withIds: boolean): number {
+  const last = text.charCodeAt(eq - 1);
+  const before = text.charCodeAt(eq - 2);
+  let a: number;
+  if (last === 111) a = before === 103 ? LOGO : before === 110 ? CHNO : -1; // "go", "no"
+  else if (last === 100) a = before === 105 && withIds ? TVG_ID : -1; // "id"
+  else if (last === 114) a = before === 101 ? REFERRER : -1; // "er"
+  else if (last === 112) a = before === 117 ? CATCHUP : -1; // "up"
+  else if (last === 115) a = before === 121 ? CATCHUP_DAYS : -1; // "ys"
+  else if (last === 101) a = before === 99 ? CATCHUP_SOURCE : -1; // "ce"
+  else return -1;
+  return a >= 0 && endsWith(text, eq, ATTRIBUTE_NAMES[a]!, from) ? a : -1;
 }
 
-/**
- * The position of the comma that ends the attributes of an "#EXTINF:" line in
- * [from, end): the first comma outside a double-quoted attribute value (user-agent
- * values carry commas); -1 when there is none, so a line whose only commas lie inside
- * quoted values has no title. When the quotes do not pair up, the first comma at all.
- */
-function titleComma(text: string, commas: NextIndex, quotes: NextIndex, from: number, end: number): number {
-  // Most lines: no comma before the line's last quote (or no quote at all). Then the
-  // first comma is the one, whether the quotes before it pair up or not; one search
-  // back from the end of the line tells, in place of a search per quote.
-  const firstComma = commas.find(from);
-  const firstQuote = quotes.find(from);
-  if (firstComma < firstQuote) return firstComma < end ? firstComma : -1;
-  if (firstQuote >= end) return -1;
-  // Found at the latest at firstQuote, within the line.
-  const lastQuote = text.lastIndexOf('"', end - 1);
-  if (firstComma > lastQuote) return firstComma < end ? firstComma : -1;
-  let first = -1;
-  let i = from;
-  for (;;) {
-    const comma = commas.find(i);
-    if (comma >= end) return quotesPairUp(quotes, i, end) ? -1 : first;
-    if (first < 0) first = comma;
-    const open = quotes.find(i);
-    if (open > comma) return comma;
-    const close = quotes.find(open + 1);
-    if (close >= end) return first;
-    i = close + 1;
-  }
+/** Whether text[at, at + 8) is "#EXTINF:", told by its letters one by one. */
+function isEntryStart(text: string, at: number): boolean {
+  return (
+    text.charCodeAt(at + 1) === 69 &&
+    text.charCodeAt(at + 2) === 88 &&
+    text.charCodeAt(at + 3) === 84 &&
+    text.charCodeAt(at + 4) === 73 &&
+    text.charCodeAt(at + 5) === 78 &&
+    text.charCodeAt(at + 6) === 70 &&
+    text.charCodeAt(at + 7) === 58
+  );
 }
 
-/** Whether the double quotes in [from, end) pair up. */
-function quotesPairUp(quotes: NextIndex, from: number, end: number): boolean {
-  for (let i = from; ; ) {
-    const open = quotes.find(i);
-    if (open >= end) return true;
-    const close = quotes.find(open + 1);
-    if (close >= end) return false;
-    i = close + 1;
-  }
+/** text[from, to) without the white space at either end. */
+function trimmed(text: string, from: number, to: number): string {
+  while (from < to && isSpace(text.charCodeAt(from))) from++;
+  while (to > from && isSpace(text.charCodeAt(to - 1))) to--;
+  return text.slice(from, to);
 }
 
 /** Receives each entry a reader completes, in playlist order; `tvgId` is "" unless ids are read. */
@@ -161,13 +111,7 @@ export type EntrySink = (name: string, url: string, logo: string, referrer: stri
  * over.
  */
 export class M3UReader {
-  private pending = false;
-  private name = "";
-  private logo = "";
-  private referrer = "";
-  private num = "";
-  private catchup: Catchup | null = null;
-  private tvgId = "";
+  private readonly reading: Reading = [false, "", "", "", "", null, "", "", 0, -1, -1, -1];
   /** The start of a line not yet ended, in the pieces it came in. */
   private carry: string[] = [];
 
@@ -202,74 +146,184 @@ export class M3UReader {
     const rest = this.carry.join("");
     this.carry = [];
     if (rest !== "") this.read(rest, rest.length);
-    this.pending = false;
+    this.reading[PENDING] = false;
   }
 
   /** Reads the lines of text[0, n); n is the text's length or one past a line end. */
   read(text: string, n: number): void {
     const sink = this.sink;
-    const ids = this.withIds ? new AttributeFinder(text, TVG_ID_ATTR) : null;
-    const logos = new AttributeFinder(text, LOGO_ATTR);
-    const referrers = new AttributeFinder(text, REFERRER_ATTR);
-    const numbers = new AttributeFinder(text, CHNO_ATTR);
-    const catchups = new AttributeFinder(text, CATCHUP_ATTR);
-    const catchupDays = new AttributeFinder(text, CATCHUP_DAYS_ATTR);
-    const catchupSources = new AttributeFinder(text, CATCHUP_SOURCE_ATTR);
-    const commas = new NextIndex(text, ",");
-    const quotes = new NextIndex(text, '"');
-    let pending = this.pending;
-    let name = this.name;
-    let logo = this.logo;
-    let referrer = this.referrer;
-    let num = this.num;
-    let catchup = this.catchup;
-    let tvgId = this.tvgId;
+    const r = this.reading;
+    r[POS] = 0;
+    r[NEXT_EQ] = -1;
+    r[NEXT_QUOTE] = -1;
+    r[NEXT_COMMA] = -1;
+    while (nextEntry(text, n, this.withIds, r)) sink(r[NAME], r[URL_VALUE], r[LOGO_VALUE], r[REFERRER_VALUE], r[NUM], r[ARCHIVE], r[ID]);
+  }
+}
 
-    let pos = 0;
-    while (pos < n) {
-      let lineEnd = text.indexOf("\n", pos);
-      if (lineEnd < 0 || lineEnd > n) lineEnd = n;
-      let s = pos;
-      let e = lineEnd;
-      pos = lineEnd + 1;
-      while (s < e && isSpace(text.charCodeAt(s))) s++;
-      if (s === e) continue;
-      while (isSpace(text.charCodeAt(e - 1))) e--;
+/**
+ * Where a reader is: the entry whose address line has not come yet (whether there is
+ * one, its name, logo, referrer, number, archive and id), carried from one piece to the
+ * next; the address of the entry just completed; and within the text being read, the
+ * position of the next line and of the next "=", quote and comma (see nextEntry).
+ *
+ * An array, and the entries handed to the sink one by one from outside nextEntry: the
+ * compiled form of nextEntry then depends neither on the reader's shape nor on its sink
+ * (a collection between two readers may make both anew, and a long playlist would be
+ * read in slow code while it was compiled again).
+ */
+type Reading = [boolean, string, string, string, string, Catchup | null, string, string, number, number, number, number];
+const PENDING = 0;
+const NAME = 1;
+const LOGO_VALUE = 2;
+const REFERRER_VALUE = 3;
+const NUM = 4;
+const ARCHIVE = 5;
+const ID = 6;
+const URL_VALUE = 7;
+const POS = 8;
+const NEXT_EQ = 9;
+const NEXT_QUOTE = 10;
+const NEXT_COMMA = 11;
 
-      if (text.charCodeAt(s) !== HASH) {
-        if (pending) {
-          sink(name, text.slice(s, e), logo, referrer, num, catchup, tvgId);
-          pending = false;
-        }
-        continue;
+/**
+ * Reads the lines of text[r[POS], n) up to the end of the next entry for M3UReader (n is
+ * the text's length or one past a line end): true with its fields in `r`, false when
+ * none ends before n.
+ */
+function nextEntry(text: string, n: number, withIds: boolean, r: Reading): boolean {
+  const length = text.length;
+  let pending = r[PENDING];
+  // The next "=", quote and comma at or after where the reading is (the text's length
+  // when there is none; -1 when not looked for yet), kept from line to line: a text
+  // without one is searched for it once in all, not once from every line.
+  let nextEq = r[NEXT_EQ];
+  let nextQuote = r[NEXT_QUOTE];
+  let nextComma = r[NEXT_COMMA];
+
+  let pos = r[POS];
+  while (pos < n) {
+    let lineEnd = text.indexOf("\n", pos);
+    if (lineEnd < 0 || lineEnd > n) lineEnd = n;
+    let s = pos;
+    let e = lineEnd;
+    pos = lineEnd + 1;
+    while (s < e && isSpace(text.charCodeAt(s))) s++;
+    if (s === e) continue;
+    while (isSpace(text.charCodeAt(e - 1))) e--;
+
+    if (text.charCodeAt(s) !== HASH) {
+      if (pending) {
+        r[URL_VALUE] = text.slice(s, e);
+        r[PENDING] = false;
+        r[POS] = pos;
+        r[NEXT_EQ] = nextEq;
+        r[NEXT_QUOTE] = nextQuote;
+        r[NEXT_COMMA] = nextComma;
+        return true;
       }
-      if (!text.startsWith(EXTINF, s)) continue; // a directive or a comment
-
-      // A new entry; one still waiting for its address is left out.
-      pending = true;
-      const comma = titleComma(text, commas, quotes, s + EXTINF.length, e);
-      name = "Unknown";
-      if (comma >= 0) {
-        let ts = comma + 1;
-        let te = e;
-        while (ts < te && isSpace(text.charCodeAt(ts))) ts++;
-        while (te > ts && isSpace(text.charCodeAt(te - 1))) te--;
-        if (te > ts) name = text.slice(ts, te);
-      }
-      logo = logos.find(s, e);
-      referrer = referrers.find(s, e);
-      num = numbers.find(s, e);
-      const kind = catchups.find(s, e);
-      catchup = kind === "" ? null : playlistCatchup(kind, catchupDays.find(s, e), catchupSources.find(s, e));
-      if (ids) tvgId = ids.find(s, e);
+      continue;
     }
-    this.pending = pending;
-    this.name = name;
-    this.logo = logo;
-    this.referrer = referrer;
-    this.num = num;
-    this.catchup = catchup;
-    this.tvgId = tvgId;
+    if (!isEntryStart(text, s)) continue; // a directive or a comment
+
+    // A new entry; one still waiting for its address is left out.
+    pending = true;
+    const from = s + EXTINF.length;
+
+    // The attributes: every "=" followed by a quote, whose name is one of those read,
+    // opens a value that ends at the next quote (within the line: else neither this
+    // nor any later one has a value). A value left empty does not count, so a later
+    // one of the same name may; the first that is not empty is the attribute's.
+    let logo = "";
+    let referrer = "";
+    let num = "";
+    let tvgId = "";
+    let kind = "";
+    let days = "";
+    let source = "";
+    let found = 0;
+    let eq = nextEq;
+    if (eq < from) eq = text.indexOf("=", from);
+    while (eq >= 0 && eq < e) {
+      if (text.charCodeAt(eq + 1) === QUOTE) {
+        const a = attributeBefore(text, eq, s, withIds);
+        if (a >= 0 && (found & (1 << a)) === 0) {
+          const close = text.indexOf('"', eq + 2);
+          if (close < 0 || close >= e) break;
+          if (close > eq + 2) {
+            const value = trimmed(text, eq + 2, close);
+            if (a === LOGO) logo = value;
+            else if (a === TVG_ID) tvgId = value;
+            else if (a === REFERRER) referrer = value;
+            else if (a === CHNO) num = value;
+            else if (a === CATCHUP) kind = value;
+            else if (a === CATCHUP_DAYS) days = value;
+            else source = value;
+            found |= 1 << a;
+          }
+        }
+      }
+      eq = text.indexOf("=", eq + 1);
+    }
+    nextEq = eq < 0 ? length : eq;
+    r[LOGO_VALUE] = logo;
+    r[REFERRER_VALUE] = referrer;
+    r[NUM] = num;
+    r[ID] = tvgId;
+    r[ARCHIVE] = kind === "" ? null : playlistCatchup(kind, days, source);
+
+    // The name: the text after the first comma outside quoted values (user-agent
+    // values carry commas), so a line whose only commas are quoted has none; when the
+    // quotes do not pair up, the first comma at all. Mostly no quote follows the first
+    // comma on the line (or none comes before it), and no quote is visited.
+    if (nextComma < from) {
+      nextComma = text.indexOf(",", from);
+      if (nextComma < 0) nextComma = length;
+    }
+    const first = nextComma;
+    let comma = -1;
+    if (first < e) {
+      if (nextQuote < first) {
+        nextQuote = text.indexOf('"', first);
+        if (nextQuote < 0) nextQuote = length;
+      }
+      if (nextQuote >= e) comma = first;
+      else {
+        const quote = text.indexOf('"', from);
+        comma = first < quote ? first : quotedTitleComma(text, first, quote, e);
+      }
+    }
+    let name = "Unknown";
+    if (comma >= 0) {
+      const title = trimmed(text, comma + 1, e);
+      if (title !== "") name = title;
+    }
+    r[NAME] = name;
+  }
+  r[PENDING] = pending;
+  r[POS] = pos;
+  return false;
+}
+
+/**
+ * The comma that ends the attributes of a line whose first comma (`first`) lies between
+ * its first quote (`quote`) and its last, before `end`: the first comma outside a pair of
+ * quotes; -1 when every comma is inside one; `first` when the quotes do not pair up.
+ */
+function quotedTitleComma(text: string, first: number, quote: number, end: number): number {
+  let comma = first;
+  let open = quote;
+  for (;;) {
+    // A pair [open, close] of quotes begins before the comma.
+    const close = text.indexOf('"', open + 1);
+    if (close < 0 || close >= end) return first;
+    if (comma < close) {
+      comma = text.indexOf(",", close + 1);
+      if (comma < 0 || comma >= end) comma = end;
+    }
+    open = text.indexOf('"', close + 1);
+    if (open < 0 || open >= end) return comma < end ? comma : -1;
+    if (comma < open) return comma;
   }
 }
 
