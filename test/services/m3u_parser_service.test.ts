@@ -10,7 +10,7 @@ import {
   loadChannelsFromUrl,
   M3UInputType,
 } from "../../src/services/m3u_parser_service.ts";
-import { parseM3U } from "../../src/services/m3u_parser.ts";
+import { M3UReader, parseM3U } from "../../src/services/m3u_parser.ts";
 import { settings } from "../../src/settings.ts";
 import { closedPort } from "../host/fixtures.ts";
 import { json, reply, useLoopback } from "./fixtures.ts";
@@ -166,6 +166,118 @@ describe("parseM3U on real playlists", () => {
     const names = parseM3U(corpus("tw.m3u"), ACCOUNT).map((c) => c.name);
     expect(names).toContain("大愛1 (720p)");
     expect(names).toContain("CN卡通频道 (720p)");
+  });
+});
+
+/** Every field the reader hands on for each entry of `pieces`, tvg-ids read. */
+function readEntries(...pieces: string[]): unknown[][] {
+  const entries: unknown[][] = [];
+  const reader = new M3UReader((...fields) => entries.push(fields), true);
+  for (const piece of pieces) reader.push(piece);
+  reader.end();
+  return entries;
+}
+
+describe("the attributes and the name of an entry's line", () => {
+  // name, address, logo, referrer, tvg-chno, archive, tvg-id
+  type Entry = [string, string, string, string, string, object | null, string];
+  it.each<[string, string, Entry]>([
+    [
+      "commas inside quoted values, and in the name",
+      `#EXTINF:-1 tvg-id="a.1" user-agent="${UA}" group-title="News, World" tvg-logo="http://l.test/a.png",News, Weather\nhttp://s.test/a\n`,
+      ["News, Weather", "http://s.test/a", "http://l.test/a.png", "", "", null, "a.1"],
+    ],
+    [
+      "values without quotes do not count",
+      "#EXTINF:-1 tvg-id=a.2 tvg-logo=http://l.test/b.png tvg-chno=5 http-referrer=http://r.test/,Plain\nhttp://s.test/b\n",
+      ["Plain", "http://s.test/b", "", "", "", null, ""],
+    ],
+    [
+      "a repeated attribute: its first value that is not empty",
+      '#EXTINF:-1 tvg-logo="http://l.test/1.png" tvg-logo="http://l.test/2.png" tvg-chno="" tvg-chno="9" tvg-id="" tvg-id="c.3",Dup\nhttp://s.test/c\n',
+      ["Dup", "http://s.test/c", "http://l.test/1.png", "", "9", null, "c.3"],
+    ],
+    [
+      "a value of blanks is taken, and is empty",
+      '#EXTINF:-1 tvg-logo="  " tvg-logo="http://l.test/late.png",Blank\nhttp://s.test/d\n',
+      ["Blank", "http://s.test/d", "", "", "", null, ""],
+    ],
+    ["a name with quotes", '#EXTINF:-1 tvg-id="q",The "Best" Show\nhttp://s.test/e\n', ['The "Best" Show', "http://s.test/e", "", "", "", null, "q"]],
+    [
+      "a name with a quoted comma",
+      '#EXTINF:-1 tvg-logo="http://l.test/f.png",Say "Hi, there"\nhttp://s.test/f\n',
+      ['Say "Hi, there"', "http://s.test/f", "http://l.test/f.png", "", "", null, ""],
+    ],
+    [
+      "CRLF, tabs and blanks around values and the name",
+      '#EXTINF:-1\ttvg-logo=" http://l.test/g.png\t" tvg-chno="\t7 ",\t CR Name \t\r\n\thttp://s.test/g \r\n',
+      ["CR Name", "http://s.test/g", "http://l.test/g.png", "", "7", null, ""],
+    ],
+    [
+      "the archive's kind after a tab is not read",
+      '#EXTINF:-1\tcatchup="shift" catchup-days="2",Tabbed\nhttp://s.test/h\n',
+      ["Tabbed", "http://s.test/h", "", "", "", null, ""],
+    ],
+    [
+      "the archive's three attributes, in any order",
+      '#EXTINF:-1 catchup-source="http://a.test/{utc}" catchup-days="4" catchup="default",Archive\nhttp://s.test/i\n',
+      ["Archive", "http://s.test/i", "", "", "", { kind: "default", days: 4, source: "http://a.test/{utc}" }, ""],
+    ],
+    [
+      "an archive kind this player cannot address",
+      '#EXTINF:-1 catchup="vod" catchup-days="3" tvg-logo="http://l.test/o.png",Vod\nhttp://s.test/o\n',
+      ["Vod", "http://s.test/o", "http://l.test/o.png", "", "", null, ""],
+    ],
+    [
+      "a name read at the end of a longer one, inside another value, and in the title",
+      '#EXTINF:-1 x-tvg-logo="http://l.test/x.png" tvg-name="see http-referrer="http://r.test/in" here",Title tvg-chno="12"\nhttp://s.test/j\n',
+      ['Title tvg-chno="12"', "http://s.test/j", "http://l.test/x.png", "http://r.test/in", "12", null, ""],
+    ],
+    [
+      "a value left open ends no value, and the first comma starts the name",
+      '#EXTINF:-1 tvg-id="k" tvg-logo="open,Name\nhttp://s.test/k\n',
+      ["Name", "http://s.test/k", "", "", "", null, "k"],
+    ],
+    [
+      "a blank between a name and its quoted value",
+      '#EXTINF:-1 tvg-logo= "http://l.test/l.png" tvg-id ="l",Spaced\nhttp://s.test/l\n',
+      ["Spaced", "http://s.test/l", "", "", "", null, ""],
+    ],
+    [
+      "quotes that do not pair up, commas inside and after them",
+      '#EXTINF:-1 tvg-name="O"Brien, Jr" tvg-logo="http://l.test/n.png",Irish\nhttp://s.test/n\n',
+      ['Jr" tvg-logo="http://l.test/n.png",Irish', "http://s.test/n", "http://l.test/n.png", "", "", null, ""],
+    ],
+  ])("%s", (_what, text, entry) => {
+    expect(readEntries(text)).toEqual([entry]);
+    // Cut anywhere, inside a name, a value or a line end, the pieces read as the whole.
+    for (let cut = 1; cut < text.length; cut++) {
+      expect(readEntries(text.slice(0, cut), text.slice(cut)), `cut at ${cut}`).toEqual([entry]);
+    }
+  });
+
+  it("reads each line as on its own, whatever quotes, commas and values the lines around it have", () => {
+    // What the reader looks ahead for (the next quote, comma or "=") may lie lines
+    // further on, or nowhere: a line must not be read with what it found for another.
+    const variants = [
+      '#EXTINF:-1 tvg-logo="http://l.test/v.png",Quoted',
+      "#EXTINF:-1,Bare",
+      "#EXTINF:-1",
+      '#EXTINF:-1 tvg-name="A,B"',
+      '#EXTINF:-1 tvg-name="open',
+      "#EXTINF:-1 tvg-chno=7,Unquoted",
+      '#EXTINF:-1 tvg-id="x" http-referrer="http://r.test/?a=b,c",Late, comma',
+    ];
+    const lines: string[] = [];
+    const expected: unknown[][] = [];
+    for (let i = 0; i < 200; i++) {
+      const line = variants[(i * 5 + (i >> 3)) % variants.length]!;
+      const address = i % 4 === 0 ? `http://s.test/${i}?x=${i}` : `http://s.test/${i}`;
+      lines.push(line, address);
+      expected.push(...readEntries(`${line}\n${address}`));
+    }
+    expect(expected).toHaveLength(200);
+    expect(readEntries(lines.join("\n"))).toEqual(expected);
   });
 });
 
