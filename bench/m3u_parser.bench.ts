@@ -4,13 +4,15 @@
 // line split that only counts the "#EXTINF" lines, on the same text, in the same run. Each parser runs at least
 // MIN_RUNS times after a warm-up (more, up to MAX_RUNS, while it is quick, since the
 // garbage collector makes single runs noisy); the figures are medians, and the ratios
-// are peer time / our time (above 1: ours is faster).
+// are peer time / our time (above 1: ours is faster). Beside each parseM3U figure, the
+// reader alone (its fields kept, no channel records) against the same floor, so that the
+// part of the records in parseM3U's time shows.
 import { parseM3U as peerIptvPlaylist } from "@iptv/playlist";
 import iptvPlaylistParser from "iptv-playlist-parser";
 import { readFileSync } from "node:fs";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { parseM3U } from "../src/services/m3u_parser.ts";
+import { M3UReader, parseM3U } from "../src/services/m3u_parser.ts";
 import { bigEntry } from "../demo/playlists.ts";
 import { goal, median } from "./lib/figures.ts";
 
@@ -21,6 +23,25 @@ function bareSplit(text: string): number {
   let n = 0;
   for (const line of text.split("\n")) if (line.startsWith("#EXTINF")) n++;
   return n;
+}
+
+/**
+ * The reader alone: every field it hands on kept (as the worker's pieces keep them until
+ * they are sent), but no channel records built. What parseM3U spends beyond this is the
+ * records'.
+ */
+function readerAlone(text: string): number {
+  const [names, urls, logos, referrers, nums, catchups] = [[], [], [], [], [], []] as unknown[][];
+  const reader = new M3UReader((name, url, logo, referrer, num, catchup) => {
+    names!.push(name);
+    urls!.push(url);
+    logos!.push(logo);
+    referrers!.push(referrer);
+    nums!.push(num);
+    catchups!.push(catchup);
+  }, false);
+  reader.read(text, text.length);
+  return names!.length;
 }
 
 const ENTRIES = 100_000;
@@ -136,6 +157,10 @@ export async function run(): Promise<void> {
     const ratio = mine / floor;
     if (ratio > worst) [worst, worstFloor, worstMine] = [ratio, floor, mine];
     console.log(`  ${name.padEnd(28)} parseM3U ${mine.toFixed(1).padStart(7)} ms   floor ${floor.toFixed(1).padStart(6)} ms   ratio ${ratio.toFixed(2)}`);
+    const [readerFloor, reader] = timePair(bareSplit, readerAlone, t, entries);
+    console.log(
+      `  ${"".padEnd(28)} the reader alone, no records ${reader.toFixed(1).padStart(7)} ms   floor ${readerFloor.toFixed(1).padStart(6)} ms   ratio ${(reader / readerFloor).toFixed(2)}`,
+    );
   }
   // The worst of the texts stands for the goal.
   goal("parser-split", worstMine, worstFloor, worst <= 3);
