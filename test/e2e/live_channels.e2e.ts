@@ -1,4 +1,4 @@
-import { expect, test, type Page } from "@playwright/test";
+import { expect, test, type Page, type Worker } from "@playwright/test";
 import { DEMO_URL, expectRoutes, hold, openHome, press, routes } from "./harness.ts";
 import type { HomeSetup } from "./harness.ts";
 
@@ -290,6 +290,36 @@ test.describe("live channels", () => {
     await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen", "VlcPlayerScreen"]);
     // The player starts on the list's entry, resolved next to the list.
     await expectPlaying(page, { channelName: "Nature Lens", channelId: "5", categoryId: "0", streamUrl: `${DEMO_URL}/protected/113.ts` });
+  });
+});
+
+test.describe("a playlist read in a worker", () => {
+  test("each load reads in a worker made ready before it and ended after it; back and OK again loads the list again", async ({ page }) => {
+    await openHome(page, { account: "playlist" });
+    const isPlaylistWorker = (w: { url(): string }) => w.url().includes("m3u_worker");
+    const playlistWorkers = () => page.workers().filter(isPlaylistWorker);
+    const ended: unknown[] = [];
+    const watch = (w: Worker) => void w.on("close", () => ended.push(w));
+    playlistWorkers().forEach(watch);
+    page.on("worker", (w) => isPlaylistWorker(w) && watch(w));
+    // Made ready while the home idled.
+    await expect.poll(() => playlistWorkers().length).toBe(1);
+    const first = playlistWorkers()[0]!;
+    for (let load = 1; load <= 2; load++) {
+      await press(page, "ArrowRight", load === 1 ? 1 : 0);
+      await press(page, "Enter");
+      await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+      await expect(rows(page).first()).toHaveAttribute("aria-setsize", "9");
+      await expect(rows(page).first().locator(".live-channel-name")).toHaveText("Telvix News");
+      // The load's worker has ended; one waits for the next load, and no more.
+      await expect.poll(() => ended.length).toBe(load);
+      await page.clock.runFor(2000);
+      await expect.poll(() => playlistWorkers().length).toBe(1);
+      await page.keyboard.press("Escape");
+      await expectRoutes(page, ["HomeScreen"]);
+      await page.clock.runFor(250);
+    }
+    expect(playlistWorkers()).not.toContain(first);
   });
 });
 
