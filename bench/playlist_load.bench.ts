@@ -5,7 +5,8 @@
 //   painted rows; the longest main-thread task during the load (a long-task observer);
 //   a key pressed every 250 ms during the load, from when it was due to the frame after
 //   it was handled; the renderer's peak memory during the load against after it;
-// - the demo's 100 000-entry /big.m3u: OK on "Live TV" to the first painted row;
+// - the demo's 100 000-entry /big.m3u: OK on "Live TV" to the first painted row (the
+//   goal at normal speed; the same at 4× printed beside it);
 // - the demo's ten-channel playlist, timed alike: the same-run baseline of each;
 // - the requests the demo sees for one load of a panel's get.php link.
 // BENCH_PLAYLIST_ONLY=100k runs the 100 000-entry loads alone (with their baseline), and
@@ -284,6 +285,11 @@ export async function run(): Promise<void> {
     // Repeated, the goal takes the middle of the rounds.
     const hundredRows = median(hundreds);
     goal("first-rows-100k", hundredRows, median(tens), hundredRows < 200);
+    // The goal is set at normal speed; a box four times slower is shown beside it.
+    const tenAt4 = await oneLoad(browser, browserPid, launch(), small, ten, 4, true);
+    describe("demo's playlist, from the key, 4×", tenAt4);
+    const hundredAt4 = await oneLoad(browser, browserPid, launch(), big, 100_000, 4, true);
+    describe("100 000 entries, from the key, 4×", hundredAt4);
 
     if (!only100k) {
       // One load of a panel's playlist link: every request the demo saw for it.
