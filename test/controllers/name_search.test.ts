@@ -46,6 +46,43 @@ describe("search over lowered names kept per list", () => {
     for (const [items, query] of steps) expect(search.filter(items, query), query).toEqual(filterByName(items, query));
   });
 
+  // Long lists are searched through joined blocks of names: a match must never run from
+  // one name into the next, nor be missed at a block's first or last name.
+  describe("over thousands of names", () => {
+    const many = Array.from({ length: 5000 }, (_, i) => {
+      if (i % 1000 === 0) return channel("");
+      if (i % 777 === 0) return channel(`Zero\u0000Byte ${i}`);
+      if (i === 2047 || i === 2048 || i === 4095) return channel(`Edge ${i} Tail`);
+      return channel(i % 3 === 0 ? `News ${i}` : `Film ${i}`);
+    });
+
+    it("answers as a fresh filter does, typed on, rubbed out and changed", () => {
+      const search = new LoweredNames<ChannelModel>();
+      const queries = [
+        "e", "ed", "edge", "edge 2", "edge 20", "tail", "l", "lm", "n", "ne", "news", "news 1", "news 12", "news 1",
+        // across two names: the end of one and the start of the next
+        "tailedge", "1film", "0film",
+        "\u0000", "o\u0000b", "zero", "byte 7", "s", "x", "f", "fi", "film 4999", "film 4998",
+      ];
+      for (const query of queries) expect(search.filter(many, query), JSON.stringify(query)).toEqual(filterByName(many, query));
+    });
+
+    it("hands back the same list while typing on finds the same names, and a new one when it does not", () => {
+      const search = new LoweredNames<ChannelModel>();
+      const edge = search.filter(many, "edg");
+      expect(edge.map((c) => c.name)).toEqual(["Edge 2047 Tail", "Edge 2048 Tail", "Edge 4095 Tail"]);
+      expect(search.filter(many, "edge")).toBe(edge);
+      expect(search.filter(many, "edge ")).toBe(edge);
+      const narrowed = search.filter(many, "edge 20");
+      expect(narrowed).not.toBe(edge);
+      expect(narrowed.map((c) => c.name)).toEqual(["Edge 2047 Tail", "Edge 2048 Tail"]);
+      // The same answer from a fresh search (not typed on) is the same list too.
+      search.filter(many, "edge 2");
+      expect(search.filter(many, "edge 20")).toEqual(narrowed);
+      expect(search.filter(many.slice(), "edge 20")).not.toBe(narrowed);
+    });
+  });
+
   describe("made ahead while idle", () => {
     afterEach(() => vi.useRealTimers());
     // Long enough to be made in several slices.
