@@ -10,7 +10,8 @@
 import { Component } from "preact";
 import type { ComponentChildren } from "preact";
 import { useEffect } from "preact/hooks";
-import { effect } from "@preact/signals";
+import { effect, signal } from "@preact/signals";
+import type { ReadonlySignal } from "@preact/signals";
 import { guideController } from "../../controllers/guide_controller.ts";
 import { LiveTvController, requestWholeLiveList } from "../../controllers/live_tv_controller.ts";
 import { ArchiveMark } from "../../components/archive_mark.tsx";
@@ -83,15 +84,63 @@ const keepFocus = (event: Event): void => event.preventDefault();
 /**
  * What is on now, from the guide. A row asks for its channel's programmes while it is on
  * screen (`watching`) and stays a moment, as the player's channel panel does; a row
- * scrolled past, or the list covered by the player, asks for nothing.
+ * scrolled past, or the list covered by the player, asks for nothing. Only these lines
+ * follow the list being covered or shown again: the rows around them stay as drawn.
  */
-function ProgramLine({ channel, watching }: { channel: ChannelModel; watching: boolean }) {
+function ProgramLine({ channel, watching }: { channel: ChannelModel; watching: ReadonlySignal<boolean> }) {
   const guide = guideController();
-  useEffect(() => (watching ? guide.show(channel) : undefined), [channel, watching]);
+  const on = watching.value;
+  useEffect(() => (on ? guide.show(channel) : undefined), [channel, on]);
   guide.version.value; // redraws when the lines change
   return <span class="live-channel-program">{channel.nowPlaying !== "" ? "Now: " + channel.nowPlaying : "No Program Info"}</span>;
 }
 const stayInRow = (event: Event): void => event.stopPropagation();
+
+interface ChannelRowProps {
+  channel: ChannelModel;
+  selected: boolean;
+  favorite: boolean;
+  watching: ReadonlySignal<boolean>;
+  onToggle: (channel: ChannelModel) => void;
+}
+
+/**
+ * One channel's row, drawn again only when what it shows changes: its channel, its
+ * highlight or its heart. A move of the highlight redraws the two rows it touches, and a
+ * keystroke that leaves a channel where it was leaves its row as it is. A row that comes
+ * to show another channel is the same row with new texts; only its logo starts afresh
+ * when the address differs, so it never shows the channel before's logo meanwhile.
+ */
+class ChannelRow extends Component<ChannelRowProps> {
+  override shouldComponentUpdate(next: ChannelRowProps): boolean {
+    const p = this.props;
+    return p.channel !== next.channel || p.selected !== next.selected || p.favorite !== next.favorite || p.watching !== next.watching || p.onToggle !== next.onToggle;
+  }
+
+  private readonly toggle = (): void => this.props.onToggle(this.props.channel);
+
+  override render() {
+    const { channel, selected, favorite, watching } = this.props;
+    return (
+      <div class={selected ? "live-channel-row live-channel-row-selected" : "live-channel-row"}>
+        <span class="live-channel-number">{numberLabel(channel)}</span>
+        <LogoImage key={channel.streamIcon} url={channel.streamIcon} />
+        <div class="live-channel-text">
+          <span class="live-channel-name">
+            {displayName(channel.name)}
+            <ArchiveMark channel={channel} size={18} />
+          </span>
+          <ProgramLine channel={channel} watching={watching} />
+        </div>
+        <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
+          {buildTVButton(favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />, this.toggle, {
+            label: favorite ? "Remove from favorites" : "Add to favorites",
+          })}
+        </span>
+      </div>
+    );
+  }
+}
 
 export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsState> {
   readonly controller: LiveTvController;
@@ -113,6 +162,8 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   readonly numberEntry = new NumberEntry((digits) => void this._enterNumber(digits));
   /** Set when the focus left the screen (a player over it, the window in the background). */
   private away = false;
+  /** Whether the rows are seen: false while the focus is away. */
+  private readonly watching = signal(true);
   // The row builder handed to the list, rebuilt only when what the rows draw changes: a
   // move of the highlight then redraws two rows, not every row on screen.
   private rowsVersion = 0;
@@ -218,12 +269,13 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     if (this.away) return;
     this.away = true;
     // Covered (by the player) or in the background: the rows stop asking the guide.
-    if (this.mounted) this.forceUpdate();
+    this.watching.value = false;
   };
 
   private readonly _onFocusIn = (): void => {
     if (!this.away) return;
     this.away = false;
+    this.watching.value = true;
     // Back from the player (or the background): favourites may have changed meanwhile.
     this.rowsVersion++;
     if (this.mounted) this.forceUpdate();
@@ -387,9 +439,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     void this._openChannel(index);
   };
 
+  private readonly _toggleRow = (channel: ChannelModel): void => this._toggleFavorite(channel);
+
   private _rowRenderer(channels: ChannelModel[], ctx: AddressContext): RowRenderer {
-    const watching = !this.away;
-    const key = [channels, ctx.account, ctx.liveFormat, this.rowsVersion, watching];
+    const key = [channels, ctx.account, ctx.liveFormat, this.rowsVersion];
     if (key.some((v, i) => v !== this.rendererKey[i])) {
       this.rendererKey = key;
       this.renderRowFn = (index, selected) => {
@@ -399,26 +452,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
         const address = favoriteAddress(channel, ctx);
         channel.favoriteStreamUrl = address;
         const favorite = FavoritesService.isFavorite(address);
-        return (
-          <div class={selected ? "live-channel-row live-channel-row-selected" : "live-channel-row"}>
-            <span class="live-channel-number">{numberLabel(channel)}</span>
-            <LogoImage url={channel.streamIcon} />
-            <div class="live-channel-text">
-              <span class="live-channel-name">
-                {displayName(channel.name)}
-                <ArchiveMark channel={channel} size={18} />
-              </span>
-              <ProgramLine channel={channel} watching={watching} />
-            </div>
-            <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
-              {buildTVButton(
-                favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />,
-                () => this._toggleFavorite(channel),
-                { label: favorite ? "Remove from favorites" : "Add to favorites" },
-              )}
-            </span>
-          </div>
-        );
+        return <ChannelRow channel={channel} selected={selected} favorite={favorite} watching={this.watching} onToggle={this._toggleRow} />;
       };
     }
     return this.renderRowFn;
