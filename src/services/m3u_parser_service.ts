@@ -243,6 +243,8 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
   };
   if (typeof Worker === "undefined") return here();
   let worker: Worker;
+  // A worker made ready earlier may yet turn out to have no script: the load then starts one of its own.
+  let fromSpare = spare !== null;
   if (spare !== null) {
     worker = spare;
     spare = null;
@@ -255,6 +257,8 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
     }
   }
   return new Promise<PlaylistStreamEnd>((resolve, reject) => {
+    /** Whether the worker has said anything: until then, it has read nothing. */
+    let heard = false;
     const stop = () => {
       worker.terminate();
       signal?.removeEventListener("abort", onAbort);
@@ -266,7 +270,8 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
       reject(abortReason(signal!));
     };
     signal?.addEventListener("abort", onAbort, { once: true });
-    worker.onmessage = (event: MessageEvent<PlaylistMessage>) => {
+    const onMessage = (event: MessageEvent<PlaylistMessage>) => {
+      heard = true;
       const m = event.data;
       switch (m.type) {
         case "head":
@@ -285,14 +290,33 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
           reject(errorOf(m.failure, address));
       }
     };
-    worker.onerror = (event) => {
+    const onError = (event: ErrorEvent) => {
       event.preventDefault();
+      if (fromSpare && !heard) {
+        fromSpare = false;
+        worker.terminate();
+        try {
+          worker = startWorker();
+        } catch (err) {
+          signal?.removeEventListener("abort", onAbort);
+          log(`The playlist worker did not start (${err instanceof Error ? err.message : String(err)}); reading the playlist in this thread`);
+          here().then(resolve, reject);
+          return;
+        }
+        begin();
+        return;
+      }
       stop();
       reject(new Error("the playlist worker failed: " + (event.message || "unknown error")));
     };
-    const { hostBaseUrl, token } = hostConnection();
-    const request: PlaylistRequest = { hostBaseUrl, token, address, decide };
-    worker.postMessage(request);
+    const begin = () => {
+      worker.onmessage = onMessage;
+      worker.onerror = onError;
+      const { hostBaseUrl, token } = hostConnection();
+      const request: PlaylistRequest = { hostBaseUrl, token, address, decide };
+      worker.postMessage(request);
+    };
+    begin();
   });
 }
 

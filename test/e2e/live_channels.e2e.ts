@@ -399,24 +399,31 @@ test.describe("live lists that fail say so", () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
-  test("a playlist worker made ready while the home idled, whose script could not be had, is not the one the list waits on", async ({ page }) => {
-    const refused = new Promise<void>((served) =>
-      void page.route(/m3u_worker/, async (route) => {
-        await route.fulfill({ status: 503, body: "" });
-        served();
-      }),
-    );
-    await openHome(page, { account: "playlist" });
-    await refused;
-    await page.unroute(/m3u_worker/);
-    // Its failure reaches the page.
-    await page.waitForTimeout(300);
-    await press(page, "ArrowRight");
-    await press(page, "Enter");
-    await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
-    await expect(rows(page).first()).toHaveAttribute("aria-setsize", "9");
-    await expect(notice(page)).toHaveCount(0);
-  });
+  for (const when of ["before", "after"]) {
+    test(`a playlist worker made ready while the home idled, whose script is refused ${when} OK, is not the one the list waits on`, async ({ page }) => {
+      let release = () => {};
+      const held = new Promise<void>((r) => (release = r));
+      let asked = 0;
+      const refused = new Promise<void>((served) =>
+        void page.route(/m3u_worker/, async (route) => {
+          // The load's own worker, if it needs one, gets its script.
+          if (++asked > 1) return route.continue();
+          if (when === "after") await held;
+          await route.fulfill({ status: 503, body: "" });
+          served();
+        }),
+      );
+      await openHome(page, { account: "playlist" });
+      if (when === "before") await refused;
+      await press(page, "ArrowRight");
+      await press(page, "Enter");
+      release();
+      await refused;
+      await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
+      await expect(rows(page).first()).toHaveAttribute("aria-setsize", "9");
+      await expect(notice(page)).toHaveCount(0);
+    });
+  }
 
   test("OK on a channel whose address does not resolve: Channel unavailable, and nothing opens", async ({ page }) => {
     await openHome(page, { account: "playlist" });
