@@ -269,7 +269,7 @@ export class GuideController {
   usePlaylist(accountId: string, loaded: LoadedPlaylist): void {
     if (loaded.guideUrls.length === 0) return;
     const refs = loaded.channels.map((c, i) => {
-      const tvgId = loaded.tvgIds[i] ?? "";
+      const tvgId = loaded.tvgId(i);
       this.tvgIds.set(c, tvgId);
       return { tvgId, name: c.name };
     });

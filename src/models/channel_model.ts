@@ -86,41 +86,202 @@ export interface ChannelModelInit {
 
 const RECORD = "ChannelModel";
 
-export class ChannelModel {
-  readonly name: string;
-  /** The panel's stream id for an Xtream channel; the full address for a playlist channel. */
-  readonly streamUrl: string;
+/**
+ * Playlist entries as the playlist loader hands them over, packed: one text holding their
+ * fields one after the other and where each field ends in it. Per entry, `fields` fields
+ * in this order: name, address, logo, referrer, "tvg-chno" (and the "tvg-id" when there
+ * are six). `catchups`: the archives the entries announce, by entry, in entry order.
+ */
+export interface PackedEntries {
+  readonly text: string;
+  readonly ends: Int32Array;
+  readonly fields: number;
+  readonly catchups: readonly (readonly [entry: number, catchup: Catchup])[];
+}
+
+/** The texts a channel record reads its fixed fields from, `at` being its entry. */
+interface ChannelTexts {
   readonly streamType: string;
-  readonly streamIcon: string;
+  readonly accountId: string | null;
+  name(at: number): string;
+  streamUrl(at: number): string;
+  streamIcon(at: number): string;
+  httpReferrer(at: number): string | null;
+  num(at: number): string;
+  catchup(at: number): Catchup | null;
+}
+
+/** A record's own texts, as it was built with them. */
+class OwnTexts implements ChannelTexts {
+  readonly name_: string;
+  readonly streamUrl_: string;
+  readonly streamType: string;
+  readonly streamIcon_: string;
+  readonly httpReferrer_: string | null;
+  readonly accountId: string | null;
+  readonly num_: string;
+  readonly catchup_: Catchup | null;
+
+  constructor(init: ChannelModelInit) {
+    this.name_ = init.name;
+    this.streamUrl_ = init.streamUrl;
+    this.streamType = init.streamType;
+    this.streamIcon_ = init.streamIcon;
+    this.httpReferrer_ = init.httpReferrer;
+    this.accountId = init.accountId;
+    this.num_ = init.num ?? "";
+    this.catchup_ = init.catchup ?? null;
+  }
+
+  name(): string {
+    return this.name_;
+  }
+  streamUrl(): string {
+    return this.streamUrl_;
+  }
+  streamIcon(): string {
+    return this.streamIcon_;
+  }
+  httpReferrer(): string | null {
+    return this.httpReferrer_;
+  }
+  num(): string {
+    return this.num_;
+  }
+  catchup(): Catchup | null {
+    return this.catchup_;
+  }
+}
+
+/**
+ * The texts of the channels of one playlist piece, shared by them all and cut out of the
+ * piece's text only when a field is read: a million channels, most never drawn, cost a
+ * small record each instead of a record and five strings (which the collector would copy
+ * over and over while the list arrives).
+ */
+export class PlaylistTexts implements ChannelTexts {
+  readonly streamType = "";
+  /** How many entries the piece holds. */
+  readonly count: number;
+  private readonly text: string;
+  private readonly ends: Int32Array;
+  private readonly fields: number;
+  private readonly catchups: readonly (readonly [number, Catchup])[];
+
+  constructor(
+    entries: PackedEntries,
+    readonly accountId: string,
+  ) {
+    this.text = entries.text;
+    this.ends = entries.ends;
+    this.fields = entries.fields;
+    this.catchups = entries.catchups;
+    this.count = entries.ends.length / entries.fields;
+  }
+
+  private field(at: number, field: number): string {
+    const k = at * this.fields + field;
+    return this.text.slice(k === 0 ? 0 : this.ends[k - 1], this.ends[k]);
+  }
+
+  name(at: number): string {
+    return this.field(at, 0);
+  }
+  streamUrl(at: number): string {
+    return this.field(at, 1);
+  }
+  streamIcon(at: number): string {
+    return this.field(at, 2);
+  }
+  httpReferrer(at: number): string {
+    return this.field(at, 3);
+  }
+  num(at: number): string {
+    return this.field(at, 4);
+  }
+  /** The entry's "tvg-id": "" when the entries carry none. */
+  tvgId(at: number): string {
+    return this.fields > 5 ? this.field(at, 5) : "";
+  }
+  catchup(at: number): Catchup | null {
+    // Few entries announce an archive: a search of the piece's few.
+    const list = this.catchups;
+    let lo = 0;
+    let hi = list.length - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >> 1;
+      const entry = list[mid]![0];
+      if (entry === at) return list[mid]![1];
+      if (entry < at) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return null;
+  }
+}
+
+export class ChannelModel {
+  /** Where the fixed fields below are read from, and this record's entry there. */
+  private readonly texts: ChannelTexts;
+  private readonly at: number;
   /** Set later: the screens put the channel's live address here before storing a favourite. */
   favoriteStreamUrl: string;
-  readonly httpReferrer: string | null;
-  readonly accountId: string | null;
   /** Set by the programme guide while the player shows the channel; never stored. */
   nowPlaying: string;
   nextPlaying: string;
-  /** The source's channel number, as given; "" when it gives none. Not stored. */
-  readonly num: string;
   /**
    * The number the channel is shown and dialled with: set when its list is loaded
    * (channel_number.ts), null until then. Not stored.
    */
-  number: number | null = null;
-  /** The channel's archive of past programmes, as its source announced it; never stored. */
-  readonly catchup: Catchup | null;
+  number: number | null;
 
-  constructor(init: ChannelModelInit) {
-    this.name = init.name;
-    this.streamUrl = init.streamUrl;
-    this.streamType = init.streamType;
-    this.streamIcon = init.streamIcon;
-    this.favoriteStreamUrl = init.favoriteStreamUrl;
-    this.httpReferrer = init.httpReferrer;
-    this.accountId = init.accountId;
-    this.nowPlaying = init.nowPlaying ?? "";
-    this.nextPlaying = init.nextPlaying ?? "";
-    this.num = init.num ?? "";
-    this.catchup = init.catchup ?? null;
+  constructor(init: ChannelModelInit);
+  /** Entry `at` of a playlist piece, numbered `number`. */
+  constructor(texts: PlaylistTexts, at: number, number: number);
+  constructor(init: ChannelModelInit | PlaylistTexts, at = 0, number: number | null = null) {
+    // One assignment order for both forms: every record has the same shape.
+    if (init instanceof PlaylistTexts) {
+      this.texts = init;
+      this.at = at;
+      this.favoriteStreamUrl = "";
+      this.nowPlaying = "";
+      this.nextPlaying = "";
+      this.number = number;
+    } else {
+      this.texts = new OwnTexts(init);
+      this.at = 0;
+      this.favoriteStreamUrl = init.favoriteStreamUrl;
+      this.nowPlaying = init.nowPlaying ?? "";
+      this.nextPlaying = init.nextPlaying ?? "";
+      this.number = null;
+    }
+  }
+
+  get name(): string {
+    return this.texts.name(this.at);
+  }
+  /** The panel's stream id for an Xtream channel; the full address for a playlist channel. */
+  get streamUrl(): string {
+    return this.texts.streamUrl(this.at);
+  }
+  get streamType(): string {
+    return this.texts.streamType;
+  }
+  get streamIcon(): string {
+    return this.texts.streamIcon(this.at);
+  }
+  get httpReferrer(): string | null {
+    return this.texts.httpReferrer(this.at);
+  }
+  get accountId(): string | null {
+    return this.texts.accountId;
+  }
+  /** The source's channel number, as given; "" when it gives none. Not stored. */
+  get num(): string {
+    return this.texts.num(this.at);
+  }
+  /** The channel's archive of past programmes, as its source announced it; never stored. */
+  get catchup(): Catchup | null {
+    return this.texts.catchup(this.at);
   }
 
   static fromJson(map: unknown): ChannelModel {

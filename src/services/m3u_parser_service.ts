@@ -3,7 +3,7 @@
 // whose channel and stream lists are joined here), and the guides the playlist names.
 // The text itself is read by m3u_parser.ts; a live address that names a playlist file is
 // resolved by stream_resolver.ts.
-import { ChannelModel } from "../models/channel_model.ts";
+import { ChannelModel, PlaylistTexts } from "../models/channel_model.ts";
 import { assignChannelNumbers, logSharedNumbers } from "../models/channel_number.ts";
 import { jsonTypeName } from "../models/record_fields.ts";
 import { hostConnection } from "../platform/host_client.ts";
@@ -12,9 +12,9 @@ import { whenIdle } from "../platform/clock.ts";
 import { log } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 import { CatalogueAnswerError, statusError } from "./load_failure.ts";
-import { isPlaylistStart, playlistChannel } from "./m3u_parser.ts";
-import { eachEntry, SNIFF_BYTES, streamPlaylist, typeOfAnswer } from "./m3u_stream.ts";
-import type { PlaylistSink, PlaylistStreamEnd } from "./m3u_stream.ts";
+import { isPlaylistStart } from "./m3u_parser.ts";
+import { SNIFF_BYTES, streamPlaylist, typeOfAnswer } from "./m3u_stream.ts";
+import type { PlaylistPiece, PlaylistSink, PlaylistStreamEnd } from "./m3u_stream.ts";
 import type { PlaylistFailure, PlaylistMessage, PlaylistRequest } from "./m3u_worker.ts";
 
 /** The playlist worker's word for a piece taken in (m3u_worker.ts TAKEN; not imported, which would run the worker here). */
@@ -32,11 +32,12 @@ export interface LoadedPlaylist {
   channels: ChannelModel[];
   /** The XMLTV guides the playlist's header names, absolute; empty when it names none. */
   guideUrls: string[];
-  /** Each channel's "tvg-id" ("" when it has none), by position; empty when there are no guides. */
-  tvgIds: string[];
+  /** The "tvg-id" of the channel at position `i` ("" when it has none, or there are no guides). */
+  tvgId(i: number): string;
 }
 
-const noPlaylist = (): LoadedPlaylist => ({ channels: [], guideUrls: [], tvgIds: [] });
+const noIds = (): string => "";
+const noPlaylist = (): LoadedPlaylist => ({ channels: [], guideUrls: [], tvgId: noIds });
 
 export function loadPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
   return emptyOnRefusal(readPlaylistFromUrl(address, accountId), noPlaylist);
@@ -64,7 +65,7 @@ export async function readPlaylistFromUrl(address: string, accountId: string, op
     // The typed address only says "a directory"; the configured directory is read.
     const channels = await readJsonApi(accountId);
     assignChannelNumbers(channels, "the playlist");
-    return { channels, guideUrls: [], tvgIds: [] };
+    return { channels, guideUrls: [], tvgId: noIds };
   }
   return readM3UPlaylist(address, accountId, byAddress === M3UInputType.unknown, opts);
 }
@@ -136,20 +137,14 @@ export async function loadChannelsFromM3U(address: string, accountId: string): P
 async function readM3UPlaylist(address: string, accountId: string, decide: boolean, opts: PlaylistLoadOptions = {}): Promise<LoadedPlaylist> {
   log("Loading channels from " + address);
   const channels: ChannelModel[] = [];
-  const tvgIds: string[] = [];
+  const pieces = new PlaylistPieces();
   let guideUrls: string[] = [];
   const sink: PlaylistSink = {
     head(urls) {
       guideUrls = urls;
     },
     piece(piece) {
-      eachEntry(piece, (name, url, logo, referrer, num, catchup, tvgId, number) => {
-        const channel = playlistChannel(name, url, logo, referrer, num, catchup, accountId);
-        // Numbered as it arrives: the first rows show their numbers at once.
-        channel.number = number;
-        channels.push(channel);
-        tvgIds.push(tvgId);
-      });
+      pieces.take(piece, accountId, channels);
       opts.onChannels?.(channels);
     },
   };
@@ -158,7 +153,7 @@ async function readM3UPlaylist(address: string, accountId: string, decide: boole
     case "json": {
       const directory = await readJsonApi(accountId);
       assignChannelNumbers(directory, "the playlist");
-      return { channels: directory, guideUrls: [], tvgIds: [] };
+      return { channels: directory, guideUrls: [], tvgId: noIds };
     }
     case "not-a-list":
       throw new CatalogueAnswerError("the address gives neither a playlist nor a channel directory", "not-a-list");
@@ -171,7 +166,44 @@ async function readM3UPlaylist(address: string, accountId: string, decide: boole
         throw new CatalogueAnswerError("the playlist address answered something that is not a playlist", "not-a-list");
       }
       logSharedNumbers(end.sharedNumbers, "the playlist");
-      return { channels, guideUrls, tvgIds: guideUrls.length > 0 ? tvgIds : [] };
+      return { channels, guideUrls, tvgId: guideUrls.length > 0 ? (i) => pieces.tvgId(i) : noIds };
+  }
+}
+
+/**
+ * The pieces of a playlist as they are taken in: each entry becomes a channel that reads
+ * its texts from its piece when asked (PlaylistTexts), numbered as the reader numbered
+ * it, so the first rows show their numbers at once. The "tvg-id"s stay in the pieces too.
+ */
+export class PlaylistPieces {
+  /** Each piece's texts, and the position of its first entry in the list. */
+  private readonly texts: PlaylistTexts[] = [];
+  private readonly starts: number[] = [];
+
+  /** Appends the channels of `piece` to `into`, in its order. */
+  take(piece: PlaylistPiece, accountId: string, into: ChannelModel[]): void {
+    const texts = new PlaylistTexts(piece, accountId);
+    this.texts.push(texts);
+    this.starts.push(into.length);
+    const { numbers, count } = piece;
+    for (let i = 0; i < count; i++) into.push(new ChannelModel(texts, i, numbers[i]!));
+  }
+
+  /** The "tvg-id" of the entry at position `i` of the list; "" past its end. */
+  tvgId(i: number): string {
+    const starts = this.starts;
+    let lo = 0;
+    let hi = starts.length - 1;
+    // The last piece that starts at or before `i`.
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid]! <= i) lo = mid;
+      else hi = mid - 1;
+    }
+    const texts = this.texts[lo];
+    if (texts === undefined || i < 0) return "";
+    const at = i - starts[lo]!;
+    return at < texts.count ? texts.tvgId(at) : "";
   }
 }
 

@@ -18,6 +18,8 @@ import { guideAddresses, isPlaylistText, isSpace, M3UReader } from "./m3u_parser
  * referrer, "tvg-chno", and the "tvg-id" when the header names a guide. `numbers`:
  * each entry's channel number (channel_number.ts), given as the list comes; `catchups`:
  * the archives the entries announce, by their place in the piece (few entries have one).
+ * The UI thread keeps the text and the ends as they came: its channels read their fields
+ * from them (PlaylistTexts in channel_model.ts).
  */
 export interface PlaylistPiece {
   text: string;
@@ -26,32 +28,6 @@ export interface PlaylistPiece {
   catchups: [number, Catchup][];
   count: number;
   fields: 5 | 6;
-}
-
-/** Each entry of a piece, its fields cut out of the piece's text; `tvgId` is "" without ids. */
-export function eachEntry(
-  piece: PlaylistPiece,
-  each: (name: string, url: string, logo: string, referrer: string, num: string, catchup: Catchup | null, tvgId: string, number: number) => void,
-): void {
-  const { text, ends, numbers, count, fields, catchups } = piece;
-  let at = 0;
-  let nextCatchup = 0;
-  for (let i = 0, k = 0; i < count; i++, k += fields) {
-    const name = text.slice(at, ends[k]);
-    const url = text.slice(ends[k]!, ends[k + 1]);
-    const logo = text.slice(ends[k + 1]!, ends[k + 2]);
-    const referrer = text.slice(ends[k + 2]!, ends[k + 3]);
-    const num = text.slice(ends[k + 3]!, ends[k + 4]);
-    at = ends[k + 4]!;
-    let tvgId = "";
-    if (fields === 6) {
-      tvgId = text.slice(at, ends[k + 5]);
-      at = ends[k + 5]!;
-    }
-    let catchup: Catchup | null = null;
-    if (nextCatchup < catchups.length && catchups[nextCatchup]![0] === i) catchup = catchups[nextCatchup++]![1];
-    each(name, url, logo, referrer, num, catchup, tvgId, numbers[i]!);
-  }
 }
 
 /** A piece as it is filled. */

@@ -11,6 +11,7 @@ import {
   WatchPosition,
   registerModelAdapters,
 } from "../../src/models/index.ts";
+import type { ChannelModelInit } from "../../src/models/channel_model.ts";
 import {
   AdapterRegistry,
   BinaryReader,
@@ -50,7 +51,7 @@ function handWritten(typeId: number, pairs: Array<[number, unknown]>, count = pa
   return new BinaryReader(writer.bytes().slice(), adapters);
 }
 
-const channel = new ChannelModel({
+const channelInit: ChannelModelInit = {
   name: "News",
   streamUrl: "1234",
   streamType: "live",
@@ -58,7 +59,8 @@ const channel = new ChannelModel({
   favoriteStreamUrl: "http://panel/live/u/p/1234.ts",
   httpReferrer: "http://ref/",
   accountId: "acc-1",
-});
+};
+const channel = new ChannelModel(channelInit);
 const movie = new VodMovieModel({
   name: "Film",
   streamId: "55",
@@ -116,14 +118,14 @@ describe("registration", () => {
 describe("round trips", () => {
   it.each([
     ["ChannelModel", channel],
-    ["ChannelModel with none fields", new ChannelModel({ ...channel, httpReferrer: null, accountId: null })],
+    ["ChannelModel with none fields", new ChannelModel({ ...channelInit, httpReferrer: null, accountId: null })],
     ["VodMovieModel", movie],
     ["VodMovieModel with none account", new VodMovieModel({ ...movie, accountId: null })],
     ["SeriesModel", series],
     ["SeriesModel with a large id", new SeriesModel({ ...series, seriesId: 4294967295, accountId: "a" })],
     ["IPTVAccount", account],
     ["IPTVAccount of a playlist", new IPTVAccount({ ...account, type: "m3u", username: null, password: null, corvaneUsername: null })],
-    ["empty texts", new ChannelModel({ ...channel, name: "", streamIcon: "", favoriteStreamUrl: "" })],
+    ["empty texts", new ChannelModel({ ...channelInit, name: "", streamIcon: "", favoriteStreamUrl: "" })],
     ["WatchPosition of an episode", position],
     ["WatchPosition of a film", new WatchPosition({ ...position, kind: "movie", itemId: "251", seriesId: 0, seriesName: "", season: 0, episodeNum: 0 })],
   ])("%s", (_label, record) => {
@@ -133,15 +135,15 @@ describe("round trips", () => {
   });
 
   it("reads a channel back with nowPlaying and nextPlaying empty", () => {
-    const playing = new ChannelModel({ ...channel, nowPlaying: "Morning show", nextPlaying: "Weather" });
+    const playing = new ChannelModel({ ...channelInit, nowPlaying: "Morning show", nextPlaying: "Weather" });
     const back = roundTrip(playing) as ChannelModel;
     expect(back.nowPlaying).toBe("");
     expect(back.nextPlaying).toBe("");
-    expect(back).toEqual(new ChannelModel({ ...playing, nowPlaying: "", nextPlaying: "" }));
+    expect(back).toEqual(new ChannelModel(channelInit));
   });
 
   it("writes a live favourite's none referrer and account with the null tag at 5 and 6", () => {
-    const favourite = new ChannelModel({ ...channel, httpReferrer: null, accountId: null });
+    const favourite = new ChannelModel({ ...channelInit, httpReferrer: null, accountId: null });
     const writer = new BinaryWriter(adapters);
     writer.write(favourite);
     const reader = new BinaryReader(writer.bytes().slice(), adapters);

@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { LiveTvController } from "../../src/controllers/live_tv_controller.ts";
-import type { ChannelModel } from "../../src/models/channel_model.ts";
-import { IPTVAccount } from "../../src/models/index.ts";
+import { ChannelModel } from "../../src/models/channel_model.ts";
+import { IPTVAccount, registerModelAdapters } from "../../src/models/index.ts";
+import { AdapterRegistry, BinaryReader, BinaryWriter } from "../../src/storage/values.ts";
 import { loadFailureReason, NO_ANSWER } from "../../src/services/load_failure.ts";
 import { M3UReader, parseM3U } from "../../src/services/m3u_parser.ts";
-import { readPlaylistFromUrl } from "../../src/services/m3u_parser_service.ts";
-import { eachEntry, FIRST_PIECE_ENTRIES, PIECE_ENTRIES, PlaylistText } from "../../src/services/m3u_stream.ts";
+import { PlaylistPieces, readPlaylistFromUrl } from "../../src/services/m3u_parser_service.ts";
+import { FIRST_PIECE_ENTRIES, PIECE_ENTRIES, PlaylistText } from "../../src/services/m3u_stream.ts";
 import type { PlaylistPiece } from "../../src/services/m3u_stream.ts";
 import { json, setAccount, useAppState, useLoopback } from "./fixtures.ts";
 
@@ -30,21 +31,19 @@ const FIXTURE =
 /** name, address, logo, referrer, tvg-chno, tvg-id */
 type Row = [string, string, string, string, string, string];
 
-/** Each entry's fields, and the guides, as a PlaylistText fed `pieces` hands them on. */
-function readPieces(pieces: Uint8Array[]): { rows: Row[]; numbers: number[]; guides: string[][]; end: object } {
-  const rows: Row[] = [];
-  const numbers: number[] = [];
+/** Each channel's fields, and the guides, as a PlaylistText fed `pieces` hands them on and the UI thread takes them in. */
+function readPieces(pieces: Uint8Array[]): { rows: Row[]; numbers: (number | null)[]; guides: string[][]; end: object } {
+  const channels: ChannelModel[] = [];
+  const taken = new PlaylistPieces();
   const guides: string[][] = [];
   const text = new PlaylistText("http://p.test/list", {
     head: (urls) => guides.push(urls),
-    piece: (p: PlaylistPiece) =>
-      eachEntry(p, (name, url, logo, referrer, num, _catchup, tvgId, number) => {
-        rows.push([name, url, logo, referrer, num, tvgId]);
-        numbers.push(number);
-      }),
+    piece: (p: PlaylistPiece) => taken.take(p, "a", channels),
   });
   for (const piece of pieces) text.take(piece);
-  return { rows, numbers, guides, end: text.end() };
+  const end = text.end();
+  const rows = channels.map((c, i): Row => [c.name, c.streamUrl, c.streamIcon, c.httpReferrer ?? "", c.num, taken.tvgId(i)]);
+  return { rows, numbers: channels.map((c) => c.number), guides, end };
 }
 
 /** What one read of the whole text gives. */
@@ -132,6 +131,87 @@ describe("a playlist read in pieces", () => {
   });
 });
 
+/** The channels and their ids as the UI thread takes in the pieces of `text`, read in pieces of `size` bytes. */
+function takenChannels(text: string, size: number): { channels: ChannelModel[]; taken: PlaylistPieces; pieces: number } {
+  const channels: ChannelModel[] = [];
+  const taken = new PlaylistPieces();
+  let pieces = 0;
+  const reading = new PlaylistText("http://p.test/", {
+    head: () => {},
+    piece: (p) => {
+      pieces++;
+      taken.take(p, "acc", channels);
+    },
+  });
+  const bytes = new TextEncoder().encode(text);
+  for (let at = 0; at < bytes.length; at += size) reading.take(bytes.subarray(at, at + size));
+  reading.end();
+  return { channels, taken, pieces };
+}
+
+/** Every field a screen, the guide or the store reads. */
+const fieldsOf = (c: ChannelModel) => ({
+  name: c.name,
+  streamUrl: c.streamUrl,
+  streamType: c.streamType,
+  streamIcon: c.streamIcon,
+  favoriteStreamUrl: c.favoriteStreamUrl,
+  httpReferrer: c.httpReferrer,
+  accountId: c.accountId,
+  nowPlaying: c.nowPlaying,
+  nextPlaying: c.nextPlaying,
+  num: c.num,
+  catchup: c.catchup,
+});
+
+describe("channels taken in from pieces", () => {
+  // Archives on scattered entries (the first, the last, neighbours) over several pieces,
+  // ids on some, numbers given and not, names with characters of every width.
+  const N = 9_000;
+  const entry = (i: number) => {
+    const archive = i === 0 || i === N - 1 || i % 997 === 0 || i % 997 === 1 ? ` catchup="shift" catchup-days="${1 + (i % 7)}"` : "";
+    const id = i % 3 === 0 ? "" : ` tvg-id="id${i}.中"`;
+    const chno = i % 5 === 0 ? ` tvg-chno="${20_000 + i}"` : "";
+    const logo = i % 4 === 0 ? "" : ` tvg-logo="http://l.test/${i}é.png"`;
+    const referrer = i % 6 === 0 ? `#EXTVLCOPT:http-referrer=http://r.test/${i}\n` : "";
+    return `#EXTINF:-1${id}${chno}${logo}${archive},Chaîne ${i} 🎬\n${referrer}http://s.test/${i}\n`;
+  };
+  const text = '#EXTM3U url-tvg="http://g.test/g.xml"\n' + Array.from({ length: N }, (_, i) => entry(i)).join("");
+  const ids: string[] = [];
+  const eager = parseM3U(text, "acc", ids);
+
+  it("reads every field as the channel built from one read of the whole does, over several pieces", () => {
+    const { channels, taken, pieces } = takenChannels(text, 5_000);
+    expect(pieces).toBeGreaterThan(2);
+    expect(channels.length).toBe(N);
+    expect(channels.map(fieldsOf)).toEqual(eager.map(fieldsOf));
+    expect(channels.filter((c) => c.catchup !== null).length).toBe(eager.filter((c) => c.catchup !== null).length);
+    expect(Array.from({ length: N + 1 }, (_, i) => taken.tvgId(i))).toEqual([...ids, ""]);
+    expect(channels.slice(0, 6).map((c) => c.number)).toEqual([20_000, 2, 3, 4, 5, 20_005]);
+  });
+
+  it("keeps what is written on each channel to that channel, and stores and reads back as a built channel", () => {
+    const { channels } = takenChannels(text, 64 * 1024);
+    const registry = new AdapterRegistry();
+    registerModelAdapters(registry);
+    const [a, b] = [channels[6]!, channels[7]!];
+    a.favoriteStreamUrl = "http://panel/live/u/p/6.ts";
+    a.nowPlaying = "News";
+    a.number = 41;
+    expect([b.favoriteStreamUrl, b.nowPlaying, b.number]).toEqual(["", "", 8]);
+    const writer = new BinaryWriter(registry);
+    writer.write(a);
+    const back = new BinaryReader(writer.bytes().slice(), registry).read() as ChannelModel;
+    expect(back).toBeInstanceOf(ChannelModel);
+    // What the store keeps comes back; the guide's lines and the number are never stored.
+    expect(fieldsOf(back)).toEqual({ ...fieldsOf(a), nowPlaying: "", num: "", catchup: null });
+    const built = new ChannelModel({ ...fieldsOf(a), nowPlaying: "", num: "", catchup: null });
+    const again = new BinaryWriter(registry);
+    again.write(built);
+    expect(again.bytes()).toEqual(writer.bytes());
+  });
+});
+
 /** Writes `body` in pieces of `size` bytes, `pauseMs` apart, so that they arrive apart. */
 function paced(body: Uint8Array, size: number, pauseMs: number, type = "application/octet-stream") {
   return (_req: unknown, res: import("node:http").ServerResponse) => {
@@ -165,7 +245,7 @@ describe("loading a playlist as it arrives, over loopback", () => {
     expect(loaded.channels.map((c) => c.number)).toEqual([1, 7, 3]);
     expect(loaded.channels.map((c) => c.catchup)).toEqual([{ kind: "shift", days: 3, source: "" }, null, null]);
     expect(loaded.guideUrls).toEqual(["http://g.test/guide.xml"]);
-    expect(loaded.tvgIds).toEqual(["é1", "中", ""]);
+    expect([0, 1, 2, 3].map((i) => loaded.tvgId(i))).toEqual(["é1", "中", "", ""]);
     expect(net.server.seen.map((s) => s.method)).toEqual(["GET"]);
     // Each list seen is the start of the next.
     expect(seen.length).toBeGreaterThan(1);
