@@ -220,19 +220,21 @@ export class PlaylistTexts implements ChannelTexts {
 }
 
 export class ChannelModel {
+  // Declared only, so that each field is written once, by the constructor: a million
+  // playlist channels are made while the list arrives.
   /** Where the fixed fields below are read from, and this record's entry there. */
-  private readonly texts: ChannelTexts;
-  private readonly at: number;
+  private declare readonly texts: ChannelTexts;
+  private declare readonly at: number;
   /** Set later: the screens put the channel's live address here before storing a favourite. */
-  favoriteStreamUrl: string;
+  declare favoriteStreamUrl: string;
   /** Set by the programme guide while the player shows the channel; never stored. */
-  nowPlaying: string;
-  nextPlaying: string;
+  declare nowPlaying: string;
+  declare nextPlaying: string;
   /**
    * The number the channel is shown and dialled with: set when its list is loaded
    * (channel_number.ts), null until then. Not stored.
    */
-  number: number | null;
+  declare number: number | null;
 
   constructor(init: ChannelModelInit);
   /** Entry `at` of a playlist piece, numbered `number`. */
