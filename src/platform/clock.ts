@@ -41,3 +41,20 @@ export function whenIdle(fn: (deadline?: IdleDeadline) => void, timeoutMs = 2000
   if (typeof requestIdleCallback === "function") requestIdleCallback(fn, { timeout: timeoutMs });
   else globalThis.setTimeout(fn, 0);
 }
+
+/** The page's task scheduler where it has one (scheduler.postTask). */
+interface TaskScheduler {
+  postTask(fn: () => void, options: { priority: "background" }): Promise<void>;
+}
+
+/**
+ * Resolves in a task of its own that waits for the page's other work: keys, frames and
+ * timers go first (a background task where the page has a scheduler, else the next turn).
+ */
+export function afterPageWork(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
+  if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => {}, { priority: "background" });
+  return new Promise((resolve) => {
+    globalThis.setTimeout(resolve, 0);
+  });
+}

@@ -8,7 +8,7 @@ import { assignChannelNumbers, logSharedNumbers } from "../models/channel_number
 import { jsonTypeName } from "../models/record_fields.ts";
 import { hostConnection } from "../platform/host_client.ts";
 import { BodyLimitError, httpGet, httpGetStart, HttpError } from "../platform/http.ts";
-import { whenIdle } from "../platform/clock.ts";
+import { afterPageWork, whenIdle } from "../platform/clock.ts";
 import { log } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 import { CatalogueAnswerError, statusError } from "./load_failure.ts";
@@ -139,16 +139,31 @@ async function readM3UPlaylist(address: string, accountId: string, decide: boole
   const channels: ChannelModel[] = [];
   const pieces = new PlaylistPieces();
   let guideUrls: string[] = [];
+  const take = (piece: PlaylistPiece) => {
+    if (opts.signal?.aborted) return;
+    pieces.take(piece, accountId, channels);
+    opts.onChannels?.(channels);
+  };
+  // The first piece is taken in at once, for the first rows; the rest wait for the
+  // page's keys and frames, one task each, so a long list arriving fast does not keep
+  // the UI thread from answering. They are taken in their order.
+  let taking: Promise<void> | null = null;
   const sink: PlaylistSink = {
     head(urls) {
       guideUrls = urls;
     },
     piece(piece) {
-      pieces.take(piece, accountId, channels);
-      opts.onChannels?.(channels);
+      if (taking === null) {
+        taking = Promise.resolve();
+        take(piece);
+        return;
+      }
+      taking = taking.then(afterPageWork).then(() => take(piece));
+      return taking;
     },
   };
   const end = await readInWorker(address, decide, sink, opts.signal);
+  await taking;
   switch (end.kind) {
     case "json": {
       const directory = await readJsonApi(accountId);
@@ -269,7 +284,7 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
     const live = (): boolean => !signal?.aborted;
     const reading = streamPlaylist(address, decide, {
       head: (urls, finalUrl) => live() && sink.head(urls, finalUrl),
-      piece: (piece) => live() && sink.piece(piece),
+      piece: (piece) => (live() ? sink.piece(piece) : undefined),
     }, signal);
     return reading.then((end) => (signal?.aborted ? Promise.reject(abortReason(signal)) : end));
   };
@@ -309,10 +324,13 @@ function readInWorker(address: string, decide: boolean, sink: PlaylistSink, sign
         case "head":
           sink.head(m.guideUrls, m.finalUrl);
           return;
-        case "piece":
-          sink.piece(m.piece);
-          worker.postMessage(TAKEN);
+        case "piece": {
+          const taking = sink.piece(m.piece);
+          // The next piece comes once this one is taken in (a stopped worker ignores the word).
+          if (taking) void taking.then(() => worker.postMessage(TAKEN));
+          else worker.postMessage(TAKEN);
           return;
+        }
         case "end":
           stop();
           resolve(m.end);

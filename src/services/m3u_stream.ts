@@ -98,7 +98,8 @@ export type PlaylistStreamEnd =
 export interface PlaylistSink {
   /** The guides the header names (absolute), once the header line is whole: before any piece. */
   head(guideUrls: string[], finalUrl: string): void;
-  piece(piece: PlaylistPiece): void;
+  /** Takes a piece in; a promise when it is taken in later (the next is handed over after it). */
+  piece(piece: PlaylistPiece): void | Promise<void>;
   /**
    * Whether the receiver can take more now: a promise holds the read (and so the
    * download) until it can, so that pieces do not pile up faster than they are taken in.

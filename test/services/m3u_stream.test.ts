@@ -100,7 +100,7 @@ describe("a playlist read in pieces", () => {
     const body = new TextEncoder().encode(lines.join("\n"));
     for (const first of [100, 64 * 1024, body.length]) {
       const sizes: number[] = [];
-      const text = new PlaylistText("http://p.test/", { head: () => {}, piece: (p) => sizes.push(p.count) });
+      const text = new PlaylistText("http://p.test/", { head: () => {}, piece: (p) => void sizes.push(p.count) });
       text.take(body.subarray(0, first));
       expect(sizes.length, `first take of ${first} bytes`).toBeGreaterThan(0);
       // A screenful or a little more (the text is read a few kilobytes at a time), not
@@ -250,6 +250,26 @@ describe("loading a playlist as it arrives, over loopback", () => {
     // Each list seen is the start of the next.
     expect(seen.length).toBeGreaterThan(1);
     for (const list of seen) expect(names(loaded.channels).slice(0, list.length)).toEqual(list);
+  });
+
+  it("takes a long list in over several pieces, each after the last, into one list in playlist order", async () => {
+    const N = 12_500;
+    const text = "#EXTM3U\n" + Array.from({ length: N }, (_, i) => `#EXTINF:-1 tvg-chno="${N - i}",Ch ${i} é\nhttp://s.test/${i}\n`).join("");
+    net.server.route("/long.m3u", paced(new TextEncoder().encode(text), 64 * 1024, 1, "audio/x-mpegurl"));
+    const seen: number[] = [];
+    let lastSeen: readonly ChannelModel[] = [];
+    const loaded = await readPlaylistFromUrl(`${net.server.url}/long.m3u`, "acc", {
+      onChannels: (arrived) => {
+        seen.push(arrived.length);
+        lastSeen = arrived;
+      },
+    });
+    expect(loaded.channels.map((c) => [c.name, c.streamUrl, c.number])).toEqual(Array.from({ length: N }, (_, i) => [`Ch ${i} é`, `http://s.test/${i}`, N - i]));
+    // Told of every piece, the list growing each time; the last told is the loaded list.
+    expect(seen.length).toBeGreaterThanOrEqual(4);
+    for (let i = 1; i < seen.length; i++) expect(seen[i]).toBeGreaterThan(seen[i - 1]!);
+    expect(lastSeen).toBe(loaded.channels);
+    expect(seen.at(-1)).toBe(N);
   });
 
   it.each([
