@@ -129,16 +129,19 @@ export class M3UReader {
       if (piece !== "") this.carry.push(piece);
       return;
     }
-    let text = piece;
-    let upTo = last + 1;
+    let from = 0;
     if (this.carry.length > 0) {
-      const head = this.carry.join("");
+      // The line begun before ends in this piece: read on its own, so that the rest of
+      // the piece is read as it came (a text joined to the piece would be read through
+      // the join, character by character).
+      const lineEnd = piece.indexOf("\n") + 1;
+      const line = this.carry.join("") + piece.slice(0, lineEnd);
       this.carry = [];
-      text = head + piece;
-      upTo += head.length;
+      this.readFrom(line, 0, line.length);
+      from = lineEnd;
     }
-    this.read(text, upTo);
-    if (upTo < text.length) this.carry.push(text.slice(upTo));
+    this.readFrom(piece, from, last + 1);
+    if (last + 1 < piece.length) this.carry.push(piece.slice(last + 1));
   }
 
   /** Reads the last line, which has no line end. */
@@ -151,9 +154,14 @@ export class M3UReader {
 
   /** Reads the lines of text[0, n); n is the text's length or one past a line end. */
   read(text: string, n: number): void {
+    this.readFrom(text, 0, n);
+  }
+
+  /** Reads the lines of text[from, n); `from` is 0 or one past a line end. */
+  private readFrom(text: string, from: number, n: number): void {
     const sink = this.sink;
     const r = this.reading;
-    r[POS] = 0;
+    r[POS] = from;
     r[NEXT_EQ] = -1;
     r[NEXT_QUOTE] = -1;
     r[NEXT_COMMA] = -1;
