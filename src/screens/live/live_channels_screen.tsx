@@ -96,6 +96,24 @@ function ProgramLine({ channel, watching }: { channel: ChannelModel; watching: R
 }
 const stayInRow = (event: Event): void => event.stopPropagation();
 
+/** A row's heart button: the same from one channel to the next unless the heart itself changes. */
+class RowHeart extends Component<{ favorite: boolean; onToggle: () => void }> {
+  override shouldComponentUpdate(next: { favorite: boolean; onToggle: () => void }): boolean {
+    return next.favorite !== this.props.favorite || next.onToggle !== this.props.onToggle;
+  }
+
+  override render() {
+    const { favorite, onToggle } = this.props;
+    return (
+      <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
+        {buildTVButton(favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />, onToggle, {
+          label: favorite ? "Remove from favorites" : "Add to favorites",
+        })}
+      </span>
+    );
+  }
+}
+
 interface ChannelRowProps {
   channel: ChannelModel;
   selected: boolean;
@@ -132,11 +150,7 @@ class ChannelRow extends Component<ChannelRowProps> {
           </span>
           <ProgramLine channel={channel} watching={watching} />
         </div>
-        <span class="live-channel-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInRow}>
-          {buildTVButton(favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />, this.toggle, {
-            label: favorite ? "Remove from favorites" : "Add to favorites",
-          })}
-        </span>
+        <RowHeart favorite={favorite} onToggle={this.toggle} />
       </div>
     );
   }
