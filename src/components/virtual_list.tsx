@@ -11,6 +11,7 @@ import type { ComponentChildren, CSSProperties, JSX } from "preact";
 import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { DEFAULT_PREFIX, itemKeyFor, watchProgrammaticScroll } from "../utils/scroller.ts";
 import type { ItemKeyRegistry, ScrollController } from "../utils/scroller.ts";
+import { whenIdle } from "../platform/clock.ts";
 import { logicalScreenHeight, logicalScreenWidth } from "../platform/screen_scale.ts";
 
 /** Rows built beyond each edge of the viewport, so the next row down already exists. */
@@ -38,24 +39,57 @@ interface Viewport {
   width: number;
 }
 
-type RangeOf = (viewport: Viewport) => Range;
+/** The rows to build for a viewport, with `overscan` rows beyond each edge. */
+type RangeOf = (viewport: Viewport, overscan: number) => Range;
+
+/** The rows built, and the size of the viewport they were built for. */
+interface Drawn {
+  range: Range;
+  width: number;
+  height: number;
+}
+
+const covers = (outer: Range, inner: Range): boolean => outer.first <= inner.first && outer.end >= inner.end;
+const sameRange = (a: Range, b: Range): boolean => a.first === b.first && a.end === b.end;
 
 /**
  * Follows the scroll position and size of the scrolling element - from scroll events,
  * from resizes, and, in the same frame, from the scroll animations of `scroller.ts` -
  * and re-renders only when the rows to build change, not on every pixel of a scroll.
+ *
+ * Only the rows in view and the one beyond each edge (where an arrow goes next) are
+ * built at once, in the frame that shows them. The further rows follow when the page is
+ * idle: a key press or a step of a glide then costs the rows it shows.
  */
-function useViewport(controller: ScrollController | undefined, rangeOf: RangeOf): [(el: HTMLDivElement | null) => void, Viewport, Range] {
+function useViewport(
+  controller: ScrollController | undefined,
+  rangeOf: RangeOf,
+  overscan: number,
+  rowCount: number,
+): [(el: HTMLDivElement | null) => void, Viewport, Range] {
   const el = useRef<HTMLDivElement | null>(null);
   const viewport = useRef<Viewport>({
     scrollTop: 0,
     height: logicalScreenHeight(),
     width: logicalScreenWidth(),
   });
-  const latestRangeOf = useRef(rangeOf);
-  latestRangeOf.current = rangeOf;
-  const drawn = useRef("");
+  const latest = useRef({ rangeOf, overscan });
+  latest.current = { rangeOf, overscan };
+  const drawn = useRef<Drawn | null>(null);
   const [, redraw] = useState(0);
+  const later = useRef({ pending: false, alive: true });
+  const extendWhenIdle = (): void => {
+    const state = later.current;
+    if (state.pending) return;
+    state.pending = true;
+    whenIdle(() => {
+      state.pending = false;
+      if (!state.alive) return;
+      // The next drawing builds the whole range around the viewport again.
+      drawn.current = null;
+      redraw((n) => n + 1);
+    }, EXTEND_WITHIN_MS);
+  };
   const ref = useRef((node: HTMLDivElement | null) => {
     el.current = node;
     controller?.attach(node);
@@ -64,14 +98,34 @@ function useViewport(controller: ScrollController | undefined, rangeOf: RangeOf)
   useLayoutEffect(() => {
     const node = el.current;
     if (!node) return;
-    const read = (): void => {
-      const next = { scrollTop: node.scrollTop, height: node.clientHeight, width: node.clientWidth };
+    later.current.alive = true;
+    const follow = (next: Viewport): void => {
       viewport.current = next;
-      const r = latestRangeOf.current(next);
-      if (`${r.first}:${r.end}:${next.width}:${next.height}` !== drawn.current) redraw((n) => n + 1);
+      const { rangeOf: range, overscan: beyond } = latest.current;
+      const d = drawn.current;
+      if (!d || d.width !== next.width || d.height !== next.height || !covers(d.range, range(next, Math.min(beyond, NEXT_ROWS)))) {
+        redraw((n) => n + 1);
+        return;
+      }
+      if (!sameRange(range(next, beyond), d.range)) extendWhenIdle();
     };
-    node.addEventListener("scroll", read, { passive: true });
-    const stopWatching = watchProgrammaticScroll(node, read);
+    const read = (): void => follow({ scrollTop: node.scrollTop, height: node.clientHeight, width: node.clientWidth });
+    // A scroll animation step says where it put the list, and the size is the one last
+    // measured: reading either back would force a layout in every step of the glide.
+    // The scroll event that reports a step's move is then no news either.
+    let moved = false;
+    const moveTo = (top: number): void => {
+      const { scrollTop, height, width } = viewport.current;
+      // Writing the offset the list already has fires no scroll event to pass over.
+      if (top !== scrollTop) moved = true;
+      follow({ scrollTop: top, height, width });
+    };
+    const onScroll = (): void => {
+      if (moved) moved = false;
+      else read();
+    };
+    node.addEventListener("scroll", onScroll, { passive: true });
+    const stopWatching = watchProgrammaticScroll(node, moveTo);
     // The observer's first report comes after the frame's own layout, before its paint:
     // a read here would force that layout into the task that built the screen, the
     // longest task of opening it. Until then the rows are those of a screen-sized
@@ -80,17 +134,30 @@ function useViewport(controller: ScrollController | undefined, rangeOf: RangeOf)
     if (resize) resize.observe(node);
     else read();
     return () => {
-      node.removeEventListener("scroll", read);
+      later.current.alive = false;
+      node.removeEventListener("scroll", onScroll);
       stopWatching();
       resize?.disconnect();
     };
   }, []);
 
   const v = viewport.current;
-  const range = rangeOf(v);
-  drawn.current = `${range.first}:${range.end}:${v.width}:${v.height}`;
+  const d = drawn.current;
+  // A drawing for another reason (a move of the selection, a keystroke) keeps the rows
+  // built while they still hold the viewport and the list: the rows beyond the edges
+  // are left to the idle time.
+  const wanted = rangeOf(v, overscan);
+  const kept = d !== null && d.width === v.width && d.height === v.height && d.range.end <= rowCount && covers(d.range, rangeOf(v, Math.min(overscan, NEXT_ROWS)));
+  const range = kept ? d.range : wanted;
+  if (!sameRange(range, wanted)) extendWhenIdle();
+  drawn.current = { range, width: v.width, height: v.height };
   return [ref.current, v, range];
 }
+
+/** Rows beyond each edge that are built at once: the row an arrow goes to. */
+const NEXT_ROWS = 1;
+/** How long the further rows may wait for idle time. */
+const EXTEND_WITHIN_MS = 300;
 
 interface ItemProps {
   index: number;
@@ -194,7 +261,7 @@ function scrollerStyle(userScrollable: boolean, style: CSSProperties | undefined
 /** A vertical list of `count` rows of `rowHeight` each; only rows near the viewport are built. */
 export function VirtualList(props: VirtualListProps) {
   const { count, rowHeight, renderRow, controller, keys, prefix = DEFAULT_PREFIX, selectedIndex, overscan = DEFAULT_OVERSCAN } = props;
-  const [ref, , range] = useViewport(controller, (v) => visibleRange(v.scrollTop, v.height, rowHeight, count, overscan));
+  const [ref, , range] = useViewport(controller, (v, beyond) => visibleRange(v.scrollTop, v.height, rowHeight, count, beyond), overscan, count);
 
   const onClick = useStableCallback(props.onItemClick);
   const rows: JSX.Element[] = [];
@@ -259,7 +326,7 @@ export function VirtualGrid(props: VirtualGridProps) {
   const padding = props.padding ?? 0;
   const rowCount = Math.ceil(count / columns);
   const geometry = (width: number) => gridGeometry(width, columns, props.cellAspectRatio, gap, padding);
-  const [ref, viewport, range] = useViewport(controller, (v) => visibleRange(v.scrollTop, v.height, geometry(v.width).pitch, rowCount, overscan, padding));
+  const [ref, viewport, range] = useViewport(controller, (v, beyond) => visibleRange(v.scrollTop, v.height, geometry(v.width).pitch, rowCount, beyond, padding), overscan, rowCount);
   const { cellWidth, cellHeight, pitch } = geometry(viewport.width);
 
   const onClick = useStableCallback(props.onItemClick);

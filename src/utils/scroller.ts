@@ -65,10 +65,15 @@ export const SCROLL_ANIMATION_MS = 300;
 const running = new WeakMap<Element, () => void>();
 // Lazily built lists want to hear about programmatic scrolling in the same frame, not
 // from the scroll event a frame later, or a fast animation shows unbuilt gaps.
-const scrollWatchers = new WeakMap<Element, Set<() => void>>();
+const scrollWatchers = new WeakMap<Element, Set<(top: number) => void>>();
 
-/** Calls `fn` whenever this module moves `el`'s scroll position. Returns the unsubscribe. */
-export function watchProgrammaticScroll(el: Element, fn: () => void): () => void {
+/**
+ * Calls `fn` with the offset written whenever this module moves `el`'s scroll position.
+ * The offset is handed over so that a watcher need not read it back: a read in an
+ * animation step would force the layout that the frame is about to do anyway.
+ * Returns the unsubscribe.
+ */
+export function watchProgrammaticScroll(el: Element, fn: (top: number) => void): () => void {
   let set = scrollWatchers.get(el);
   if (!set) {
     set = new Set();
@@ -78,10 +83,11 @@ export function watchProgrammaticScroll(el: Element, fn: () => void): () => void
   return () => set.delete(fn);
 }
 
+/** Moves `el` to `top`, which the callers keep within what `el` can scroll. */
 function setScrollTop(el: HTMLElement, top: number): void {
   el.scrollTop = top;
   const watchers = scrollWatchers.get(el);
-  if (watchers) for (const fn of [...watchers]) fn();
+  if (watchers) for (const fn of [...watchers]) fn(top);
 }
 
 function maxScrollTop(el: HTMLElement): number {

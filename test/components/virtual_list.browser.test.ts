@@ -92,6 +92,85 @@ describe("VirtualList", () => {
   });
 });
 
+describe("VirtualList rows beyond the viewport", () => {
+  // The idle callbacks are held here and run by the test, so it decides when the page is idle.
+  let idle: (() => void)[] = [];
+  const realIdle = window.requestIdleCallback;
+  afterEach(() => {
+    window.requestIdleCallback = realIdle;
+    idle = [];
+  });
+  const runIdle = () => {
+    const due = idle;
+    idle = [];
+    for (const fn of due) fn();
+  };
+
+  it("builds the rows in view and the next one at once, the further ones when idle, and keeps them through other redraws", async () => {
+    window.requestIdleCallback = ((fn: () => void) => (idle.push(fn), 1)) as typeof window.requestIdleCallback;
+    const controller = new ScrollController();
+    const calls: number[] = [];
+    const renderRow = (i: number, selected: boolean) => (calls.push(i), `${i}${selected ? " *" : ""}`);
+    container = document.body.appendChild(document.createElement("div"));
+    const draw = (selectedIndex: number) =>
+      render(
+        h(VirtualList, {
+          count: 1000,
+          rowHeight: 80,
+          selectedIndex,
+          controller,
+          renderRow,
+          style: { height: "480px", width: "320px" },
+        }),
+        container,
+      );
+    draw(0);
+    await frame();
+    runIdle();
+    await frame();
+    // Six rows in view (0-5) and the overscan of six below them.
+    expect(builtRows()).toEqual([...Array(12).keys()]);
+
+    // Three rows down: rows 3-8 in view and row 9 below are built already.
+    controller.jumpTo(3 * 80);
+    await frame();
+    expect(builtRows()).toEqual([...Array(12).keys()]);
+    // A move of the selection meanwhile redraws its two rows and builds nothing more.
+    calls.length = 0;
+    draw(4);
+    await frame();
+    expect(calls.sort((a, b) => a - b)).toEqual([0, 4]);
+    expect(builtRows()).toEqual([...Array(12).keys()]);
+    // Once idle, the overscan is whole again around the new place.
+    runIdle();
+    await frame();
+    expect(builtRows()).toEqual([...Array(15).keys()]);
+
+    // Far down, beyond the rows built: the rows in view are built in the same frame.
+    controller.jumpTo(500 * 80);
+    await frame();
+    const rows = builtRows();
+    for (let i = 499; i <= 506; i++) expect(rows).toContain(i);
+    expect(container.querySelector('[aria-posinset="501"]')?.textContent).toBe("500");
+  });
+
+  it("draws no row past the end when the list shrinks under its built rows", async () => {
+    window.requestIdleCallback = ((fn: () => void) => (idle.push(fn), 1)) as typeof window.requestIdleCallback;
+    container = document.body.appendChild(document.createElement("div"));
+    const draw = (count: number) =>
+      render(h(VirtualList, { count, rowHeight: 80, renderRow: (i: number) => `${i}`, style: { height: "480px", width: "320px" } }), container);
+    draw(1000);
+    await frame();
+    draw(3);
+    await frame();
+    expect(builtRows()).toEqual([0, 1, 2]);
+    draw(1000);
+    await frame();
+    // The rows now in view are there at once, without waiting for idle time.
+    expect(builtRows().slice(0, 7)).toEqual([0, 1, 2, 3, 4, 5, 6]);
+  });
+});
+
 describe("VirtualGrid", () => {
   it("lays cells out in rows of the column count and registers them by item index", async () => {
     container = document.body.appendChild(document.createElement("div"));
