@@ -38,12 +38,56 @@ const GRID_GAP = 20;
 const GRID_PADDING = 20;
 /** Row estimate for cells that were never built. */
 const POSTER_ROW_ESTIMATE = 160;
+/**
+ * Poster rows built beyond each edge of the grid's box. A poster row is about as high as
+ * the box itself, so two rows keep the row an arrow goes to built; more would only be
+ * drawn, painted and, on every keystroke of a search, filled anew without being seen.
+ */
+const POSTER_OVERSCAN = 2;
 const HEART_RED = "#f44336";
 
 type CellRenderer = (index: number, selected: boolean) => ComponentChildren;
 
 const keepFocus = (event: Event): void => event.preventDefault();
 const stayInCell = (event: Event): void => event.stopPropagation();
+
+interface PosterCellProps<T> {
+  item: T;
+  poster: string;
+  selected: boolean;
+  favorite: boolean;
+  onToggleFavorite: (item: T) => void;
+}
+
+/**
+ * One poster with its name and heart. It draws again only when what it shows changes:
+ * a search that keeps a film in the same place, or a favourite toggled elsewhere, leaves
+ * it as it is. The picture is keyed by its address, so a cell that now shows another
+ * film starts with that film's kept picture instead of the last one's for a frame.
+ */
+class PosterCell<T extends { name: string }> extends Component<PosterCellProps<T>> {
+  override shouldComponentUpdate(next: PosterCellProps<T>): boolean {
+    const p = this.props;
+    return p.item !== next.item || p.poster !== next.poster || p.selected !== next.selected || p.favorite !== next.favorite || p.onToggleFavorite !== next.onToggleFavorite;
+  }
+
+  override render() {
+    const { item, poster, selected, favorite, onToggleFavorite } = this.props;
+    return (
+      <div class={selected ? "vod-cell vod-cell-selected" : "vod-cell"}>
+        <PosterImage key={poster} url={poster} class="vod-cell-poster" />
+        <span class="vod-cell-name">{displayName(item.name)}</span>
+        <span class="vod-cell-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInCell}>
+          {buildTVButton(
+            favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />,
+            () => onToggleFavorite(item),
+            { label: favorite ? "Remove from favorites" : "Add to favorites" },
+          )}
+        </span>
+      </div>
+    );
+  }
+}
 
 /** What the poster grid reads of its list controller. */
 export interface PosterListSource<T> {
@@ -228,10 +272,10 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
     }
   }
 
-  private _toggleFavorite(item: T): void {
+  private readonly _toggleFavorite = (item: T): void => {
     this.flipFavorite(item);
     this.source.refreshList();
-  }
+  };
 
   private readonly _onCellTap = (index: number): void => {
     const item = this.source.filtered()[index];
@@ -247,20 +291,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
       this.renderCellFn = (index, selected) => {
         const item = items[index];
         if (!item) return null;
-        const favorite = this.isFavorite(item);
-        return (
-          <div class={selected ? "vod-cell vod-cell-selected" : "vod-cell"}>
-            <PosterImage url={this.posterOf(item)} class="vod-cell-poster" />
-            <span class="vod-cell-name">{displayName(item.name)}</span>
-            <span class="vod-cell-heart" data-favorite={favorite ? "true" : "false"} onMouseDown={keepFocus} onClick={stayInCell}>
-              {buildTVButton(
-                favorite ? <HeartIcon size={30} color={HEART_RED} /> : <HeartOutlineIcon size={30} color={HEART_RED} />,
-                () => this._toggleFavorite(item),
-                { label: favorite ? "Remove from favorites" : "Add to favorites" },
-              )}
-            </span>
-          </div>
-        );
+        return <PosterCell item={item} poster={this.posterOf(item)} selected={selected} favorite={this.isFavorite(item)} onToggleFavorite={this._toggleFavorite} />;
       };
     }
     return this.renderCellFn;
@@ -300,6 +331,7 @@ export abstract class PosterGridScreen<T extends { name: string }, P extends Pos
               padding={GRID_PADDING}
               controller={this.scroll}
               keys={this.cellKeys}
+              overscan={POSTER_OVERSCAN}
               // While the search field has the focus no cell is highlighted.
               selectedIndex={searchMode ? -1 : selectedIndex}
               userScrollable={!appState().isAndroidTV}
