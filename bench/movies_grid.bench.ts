@@ -10,8 +10,14 @@
 //   many accepted presses left the selection where it was;
 // - a search keystroke to the painted filtered grid;
 // - the arrows and the keystrokes again at 4× CPU throttle (Chromium's own).
+//
+// BENCH_GRID_PROFILE=prefix writes a CPU profile of the UI thread for each phase (arrows, the
+// floor, arrows at 4×, keystrokes, keystrokes at 4×) to prefix-<phase>.cpuprofile;
+// BENCH_GRID_TRACE=prefix writes a timeline trace of each phase to prefix-<phase>.json;
+// BENCH_NO_MINIFY=1 builds the app unminified, so that a profile names the functions.
+import { writeFileSync } from "node:fs";
 import { rm } from "node:fs/promises";
-import { chromium, type Page } from "playwright";
+import { chromium, type Browser, type Page } from "playwright";
 import { posterPath } from "../demo/catalogue.ts";
 import type { DemoRoute } from "../demo/router.ts";
 import { sendJson } from "../demo/router.ts";
@@ -50,6 +56,29 @@ const benchPanel: DemoRoute = {
     sendJson(res, 200, movies);
   },
 };
+
+/** Runs `phase` under the CPU profiler and the tracer when the environment asks for them. */
+async function observed<R>(browser: Browser, page: Page, name: string, phase: () => Promise<R>): Promise<R> {
+  const profiling = process.env.BENCH_GRID_PROFILE;
+  const tracing = process.env.BENCH_GRID_TRACE;
+  const cdp = profiling ? await page.context().newCDPSession(page) : null;
+  if (cdp) {
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.setSamplingInterval", { interval: 100 });
+    await cdp.send("Profiler.start");
+  }
+  if (tracing) await browser.startTracing(page, { path: `${tracing}-${name}.json`, categories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "v8.execute", "blink"] });
+  try {
+    return await phase();
+  } finally {
+    if (tracing) await browser.stopTracing();
+    if (cdp) {
+      const { profile } = await cdp.send("Profiler.stop");
+      writeFileSync(`${profiling}-${name}.cpuprofile`, JSON.stringify(profile));
+      await cdp.detach();
+    }
+  }
+}
 
 const stat = (xs: number[]) => `p50 ${ms(percentile(xs, 50))}, p95 ${ms(percentile(xs, 95))}`;
 
@@ -159,12 +188,11 @@ export async function run(): Promise<void> {
     await page.waitForTimeout(500);
     // The floor: one element of the same page recoloured per key.
     await installFloor(page);
-    const down = await sendKeys(page, "ArrowDown", PRESSES);
+    const down = await observed(browser, page, "arrows", () => sendKeys(page, "ArrowDown", PRESSES));
     const selected = await page.locator(`${GRID_CELL}[aria-selected="true"] .vod-cell-name`).textContent();
-    const floor = (await sendKeys(page, "F9", PRESSES)).frame;
+    const floor = (await observed(browser, page, "floor", () => sendKeys(page, "F9", PRESSES))).frame;
     await throttleCpu(page, 4);
-    const up4 = await sendKeys(page, "ArrowUp", PRESSES / 2);
-    const down4 = await sendKeys(page, "ArrowDown", PRESSES / 2);
+    const [up4, down4] = await observed(browser, page, "arrows4x", async () => [await sendKeys(page, "ArrowUp", PRESSES / 2), await sendKeys(page, "ArrowDown", PRESSES / 2)]);
     const floor4 = (await sendKeys(page, "F9", PRESSES)).frame;
     await throttleCpu(page, 1);
     const f95 = percentile(floor, 95);
@@ -205,12 +233,12 @@ export async function run(): Promise<void> {
       }
       return typed;
     };
-    const typed = await typeAll();
+    const typed = await observed(browser, page, "search", typeAll);
     const left = await page.locator(GRID_CELL).count();
     await search.fill("");
     await page.waitForTimeout(500);
     await throttleCpu(page, 4);
-    const typed4 = await typeAll();
+    const typed4 = await observed(browser, page, "search4x", typeAll);
     await throttleCpu(page, 1);
     const t95 = percentile(typed, 95);
     console.log(`Search keystroke over ${MOVIES.toLocaleString("en")} names → painted filtered grid (${text.length} keystrokes of "${text}", ${left} cells built at the end)`);

@@ -16,7 +16,7 @@ const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 /** Builds the app into a new scratch folder `telvix-bench-<tag>-…` and answers it; the bench removes it. */
 export async function buildApp(tag: string): Promise<string> {
   const dist = await mkdtemp(join(tmpdir(), `telvix-bench-${tag}-`));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true } });
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true, minify: process.env.BENCH_NO_MINIFY ? false : undefined } });
   return dist;
 }
 
