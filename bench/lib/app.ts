@@ -13,10 +13,16 @@ import { goal, recordedGoal } from "./figures.ts";
 
 const root = dirname(dirname(dirname(fileURLToPath(import.meta.url))));
 
-/** Builds the app into a new scratch folder `telvix-bench-<tag>-…` and answers it; the bench removes it. */
-export async function buildApp(tag: string): Promise<string> {
+/**
+ * Builds the app into a new scratch folder `telvix-bench-<tag>-…` and answers it; the bench
+ * removes it. `minify: false` keeps the names readable in a CPU profile, with source maps
+ * for what came minified (Preact).
+ */
+export async function buildApp(tag: string, options: { minify?: boolean } = {}): Promise<string> {
   const dist = await mkdtemp(join(tmpdir(), `telvix-bench-${tag}-`));
-  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true, minify: process.env.BENCH_NO_MINIFY ? false : undefined } });
+  // BENCH_NO_MINIFY keeps the names of any bench's build readable.
+  const readable = options.minify === false ? { minify: false, sourcemap: true } : process.env.BENCH_NO_MINIFY ? { minify: false } : {};
+  await build({ root, logLevel: "warn", build: { outDir: dist, emptyOutDir: true, ...readable } });
   return dist;
 }
 
