@@ -2,7 +2,12 @@
 // another route is shown over it); only the top route is visible, together with the
 // routes beneath a chain of dialogs. Routes that are not on top are inert, so neither
 // the focus nor a tap can reach them.
+//
+// Opening or closing a screen costs that screen and the one it covers or uncovers, not
+// the whole stack: a route whose place did not change is not drawn again, and a covered
+// route keeps its layout (see platform.css), so showing it again is a repaint.
 
+import { Component } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { nav } from "./navigator.ts";
 import type { RouteStack, StackEntry } from "./navigator.ts";
@@ -20,7 +25,13 @@ export function visibleRoutes(entries: readonly { route: { dialog?: boolean } }[
   return shown;
 }
 
-function RouteHost({ entry, top, visible }: { entry: StackEntry; top: boolean; visible: boolean }) {
+interface RouteHostProps {
+  entry: StackEntry;
+  top: boolean;
+  visible: boolean;
+}
+
+function RouteHost({ entry, top, visible }: RouteHostProps) {
   const host = useRef<HTMLDivElement>(null);
   // The element that last had the focus in this route, given back when the route
   // comes on top again (closing a dialog returns the focus to the button that opened it).
@@ -60,6 +71,23 @@ function RouteHost({ entry, top, visible }: { entry: StackEntry; top: boolean; v
   );
 }
 
+/**
+ * A route host drawn again only when its route or place changes: the screen inside
+ * redraws itself on its own state, and a push over the top leaves the routes further
+ * below as they are (their render may be costly, and the home screen's starts an
+ * update check).
+ */
+class PlacedRoute extends Component<RouteHostProps> {
+  override shouldComponentUpdate(next: RouteHostProps): boolean {
+    const p = this.props;
+    return p.entry !== next.entry || p.top !== next.top || p.visible !== next.visible;
+  }
+
+  override render() {
+    return <RouteHost {...this.props} />;
+  }
+}
+
 /** The navigation stack as a Preact tree; the application shell renders it once. */
 export function NavigatorView({ stack = nav }: { stack?: RouteStack }) {
   const entries = stack.entries.value;
@@ -67,7 +95,7 @@ export function NavigatorView({ stack = nav }: { stack?: RouteStack }) {
   return (
     <div class="telvix-navigator">
       {entries.map((entry, i) => (
-        <RouteHost key={entry.id} entry={entry} top={i === entries.length - 1} visible={shown[i] ?? false} />
+        <PlacedRoute key={entry.id} entry={entry} top={i === entries.length - 1} visible={shown[i] ?? false} />
       ))}
     </div>
   );

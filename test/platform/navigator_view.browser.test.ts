@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { h, render } from "preact";
-import { useLayoutEffect, useState } from "preact/hooks";
+import { useLayoutEffect, useRef, useState } from "preact/hooks";
 import { nav, RouteStack } from "../../src/platform/navigator.ts";
 import type { Route } from "../../src/platform/navigator.ts";
 import { NavigatorView } from "../../src/platform/navigator_view.tsx";
@@ -75,6 +75,42 @@ describe("NavigatorView", () => {
     await expect.poll(() => document.activeElement?.id).toBe("dialog-count");
     stack.pop();
     await expect.poll(() => document.activeElement?.id).toBe("home-other");
+  });
+
+  it("keeps a covered route's layout, unseen, and leaves the routes below a push undrawn", async () => {
+    const drawn: string[] = [];
+    const sizes: number[] = [];
+    function Sized({ name }: { name: string }) {
+      drawn.push(name);
+      const el = useRef<HTMLDivElement>(null);
+      useLayoutEffect(() => {
+        const observer = new ResizeObserver((entries) => entries.forEach((e) => sizes.push(e.contentRect.height)));
+        observer.observe(el.current!);
+        return () => observer.disconnect();
+      }, []);
+      return h("div", { id: `${name}-box`, ref: el, style: { height: "120px" } }, name);
+    }
+    const sized = (name: string): Route => ({ name, render: () => h(Sized, { name }) });
+    const stack = new RouteStack();
+    stack.replaceAll(sized("home"));
+    stack.push(sized("list"));
+    mount(stack);
+    await expect.poll(() => sizes).toEqual([120]); // the list's; home is covered from the start
+    stack.push(sized("player"));
+    await tick();
+    const list = document.getElementById("list-box")!;
+    expect(list.checkVisibility()).toBe(false);
+    expect(list.getBoundingClientRect().height).toBe(120);
+    stack.push(sized("dialog"));
+    await tick();
+    stack.pop();
+    stack.pop();
+    await tick();
+    expect(list.checkVisibility()).toBe(true);
+    // Neither covering nor uncovering changed the list's size, and home was drawn once.
+    expect(sizes.filter((h) => h !== 120)).toEqual([]);
+    expect(drawn.filter((n) => n === "home")).toEqual(["home"]);
+    expect(drawn.filter((n) => n === "list").length).toBeGreaterThan(1); // drawn again when it changed place
   });
 
   it("lists the application's routes for the end-to-end tests", () => {
