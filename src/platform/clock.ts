@@ -58,3 +58,29 @@ export function afterPageWork(): Promise<void> {
     globalThis.setTimeout(resolve, 0);
   });
 }
+
+/**
+ * Runs `fn` in a task of its own once the next frame has been drawn, so work that can
+ * wait a frame does not lengthen the task that draws a screen; without animation frames,
+ * on the next turn.
+ */
+export function afterPaint(fn: () => void): Cancel {
+  let cancelled = false;
+  let cancelTimer: Cancel = () => {};
+  const run = (): void => {
+    if (!cancelled) cancelTimer = after(0, fn);
+  };
+  if (typeof requestAnimationFrame === "function") {
+    const id = requestAnimationFrame(run);
+    return () => {
+      cancelled = true;
+      cancelAnimationFrame(id);
+      cancelTimer();
+    };
+  }
+  run();
+  return () => {
+    cancelled = true;
+    cancelTimer();
+  };
+}

@@ -27,7 +27,8 @@ import { LogoImage } from "../../kvo/logo_image.tsx";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import { indexOfNumber, MAX_DIALLED_NUMBER, numberLabel } from "../../models/channel_number.ts";
-import { after } from "../../platform/clock.ts";
+import { after, afterPaint } from "../../platform/clock.ts";
+import type { Cancel } from "../../platform/clock.ts";
 import { requestFocus } from "../../platform/focus.ts";
 import { digitOf, isOk, KeyGate, listenKeys } from "../../platform/keys.ts";
 import type { LogicalKey, RemoteKey } from "../../platform/keys.ts";
@@ -183,6 +184,10 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   private rowsVersion = 0;
   private rendererKey: readonly unknown[] = [];
   private renderRowFn: RowRenderer = () => null;
+  // The first rows drawn are those of one screen, no more: the rows beyond its edges
+  // follow a frame later, so the task that shows the list stays short on a slow box.
+  private firstScreenful = true;
+  private cancelRestOfList: Cancel | null = null;
 
   constructor(props: LiveChannelsProps) {
     super(props);
@@ -250,6 +255,20 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       prepareClockText();
       prepareMpegts();
     });
+    this._buildRestOfListSoon();
+  }
+
+  override componentDidUpdate(): void {
+    this._buildRestOfListSoon();
+  }
+
+  /** Once the first screenful of rows is drawn, the rows around it are built in the next frame. */
+  private _buildRestOfListSoon(): void {
+    if (!this.firstScreenful || this.cancelRestOfList || this.controller.filteredChannels.length === 0) return;
+    this.cancelRestOfList = afterPaint(() => {
+      this.firstScreenful = false;
+      if (this.mounted) this.forceUpdate();
+    });
   }
 
   private _focusSearchIfEmpty(): void {
@@ -272,6 +291,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     root?.removeEventListener("focusin", this._onFocusIn);
     registry.delete(LiveTvController, this.controller, this.controllerTag);
     this.numberEntry.dispose();
+    this.cancelRestOfList?.();
   }
 
   private readonly _onFocusOut = (event: FocusEvent): void => {
@@ -500,6 +520,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
               controller={this.scroll}
               keys={this.rowKeys}
               selectedIndex={selectedIndex}
+              overscan={this.firstScreenful ? 0 : undefined}
               // A TV list moves only with the remote.
               userScrollable={!appState().isAndroidTV}
               renderRow={this._rowRenderer(channels, ctx)}
