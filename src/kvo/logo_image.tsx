@@ -2,6 +2,8 @@
 // an error: the cached copy or the relay first (within 5 seconds, with a small spinner
 // meanwhile), then the relay once more without a time limit or the cache, then our
 // live-television symbol.
+import { useEffect, useRef, useState } from "preact/hooks";
+import { afterPaint } from "../platform/clock.ts";
 import { useCachedPicture } from "./cached_picture.ts";
 import { LiveTvIcon } from "./icons.tsx";
 import { directLogoUrl } from "./logo_cache.ts";
@@ -21,8 +23,60 @@ function Spinner() {
   );
 }
 
+// Drawing a logo for the first time can cost a slow box a few milliseconds of the UI
+// thread (a vector logo is laid out and painted there), and a list that opens draws a
+// screenful of them at once. So only a few logos are first drawn in any one frame; the
+// others wait, in their place but unseen, for the frames after.
+const NEW_LOGOS_PER_FRAME = 4;
+let drawnSincePaint = 0;
+const waiting: (() => void)[] = [];
+let pumping = false;
+
+function pump(): void {
+  pumping = false;
+  drawnSincePaint = 0;
+  while (waiting.length > 0 && drawnSincePaint < NEW_LOGOS_PER_FRAME) {
+    drawnSincePaint++;
+    waiting.shift()!();
+  }
+  schedulePump();
+}
+
+function schedulePump(): void {
+  if (pumping || (drawnSincePaint === 0 && waiting.length === 0)) return;
+  pumping = true;
+  afterPaint(pump);
+}
+
+/** Whether the picture `src` may be drawn now; a refusal is answered in a later frame. */
+function useDrawSlot(src: string | null): boolean {
+  const drawn = useRef<string | null>(null);
+  const [, redraw] = useState(0);
+  if (src !== null && drawn.current !== src && drawnSincePaint < NEW_LOGOS_PER_FRAME) {
+    drawnSincePaint++;
+    drawn.current = src;
+    schedulePump();
+  }
+  const ready = src !== null && drawn.current === src;
+  useEffect(() => {
+    if (src === null || ready) return;
+    const grant = (): void => {
+      drawn.current = src;
+      redraw((n) => n + 1);
+    };
+    waiting.push(grant);
+    schedulePump();
+    return () => {
+      const at = waiting.indexOf(grant);
+      if (at >= 0) waiting.splice(at, 1);
+    };
+  }, [src, ready]);
+  return ready;
+}
+
 export function LogoImage({ url }: { url: string }) {
   const [shown, setShown] = useCachedPicture(url, DIRECT, ICON);
+  const drawNow = useDrawSlot(shown.kind === "cached" ? shown.src : null);
 
   let content;
   switch (shown.kind) {
@@ -31,7 +85,16 @@ export function LogoImage({ url }: { url: string }) {
       break;
     case "cached":
       content = (
-        <img class="kvo-logo-img" src={shown.src} width={SIZE} height={SIZE} alt="" data-logo="cached" onError={() => setShown({ kind: "direct", loaded: false })} />
+        <img
+          class={drawNow ? "kvo-logo-img" : "kvo-logo-img kvo-logo-later"}
+          src={shown.src}
+          width={SIZE}
+          height={SIZE}
+          alt=""
+          decoding="async"
+          data-logo="cached"
+          onError={() => setShown({ kind: "direct", loaded: false })}
+        />
       );
       break;
     case "direct":
