@@ -143,7 +143,7 @@ export async function openWithMpegts(setup: EngineSetup): Promise<Engine> {
     mpegtsQuiet = true;
   }
   const config: Mpegts.Config = {
-    enableWorker: false,
+    enableWorker: true,
     isLive: setup.live,
     // A file is loaded as it is watched; a channel is read as it comes.
     lazyLoad: !setup.live,
