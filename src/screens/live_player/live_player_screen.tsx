@@ -15,7 +15,7 @@ import { appState } from "../../global.ts";
 import type { CategoryModel } from "../../models/category_model.ts";
 import type { ChannelModel } from "../../models/channel_model.ts";
 import { ensureChannelNumbers, indexOfNumber, MAX_DIALLED_NUMBER } from "../../models/channel_number.ts";
-import { after, delay, now } from "../../platform/clock.ts";
+import { after, afterPaint, delay, now } from "../../platform/clock.ts";
 import { moveFocus } from "../../platform/focus.ts";
 import { isOk, KeyGate, remoteKeyOf } from "../../platform/keys.ts";
 import type { RemoteKey } from "../../platform/keys.ts";
@@ -221,7 +221,13 @@ export abstract class LivePlayerScreen extends Component<LivePlayerProps> implem
     this.props._attach?.(this);
     const { args } = this.props;
     void setKeepScreenOn(true);
-    this.engine.start(this.currentAddress, args.httpReferrer);
+    // The engine starts in a task of its own once the player is drawn: together with the
+    // screen's first render it made one long task, which a slow box shows as a stall
+    // between the key and the player. A channel changed meanwhile plays instead.
+    const changes = this.changeSeq;
+    afterPaint(() => {
+      if (this.mounted && changes === this.changeSeq) this.engine.start(this.currentAddress, args.httpReferrer);
+    });
     this._startInfoTimer();
     this.stopLifecycle = onLifecycle((state) => {
       if (state === "resumed") {
