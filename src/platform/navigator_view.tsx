@@ -3,14 +3,15 @@
 // routes beneath a chain of dialogs. Routes that are not on top are inert, so neither
 // the focus nor a tap can reach them.
 //
-// Opening or closing a screen costs that screen and the one it covers or uncovers, not
-// the whole stack: a route whose place did not change is not drawn again, and a covered
-// route keeps its layout (see platform.css), so showing it again is a repaint.
+// Opening a screen costs that screen, not the stack beneath it: a covered screen is not
+// drawn again, a route whose place did not change is left alone, and a covered route
+// keeps its layout (see platform.css), so uncovering it needs no new layout.
 
 import { Component } from "preact";
+import type { JSX } from "preact";
 import { useEffect, useRef } from "preact/hooks";
 import { nav } from "./navigator.ts";
-import type { RouteStack, StackEntry } from "./navigator.ts";
+import type { Route, RouteStack, StackEntry } from "./navigator.ts";
 import { focusableIn } from "./focus.ts";
 import { after } from "./clock.ts";
 import "./platform.css";
@@ -36,6 +37,14 @@ function RouteHost({ entry, top, visible }: RouteHostProps) {
   // The element that last had the focus in this route, given back when the route
   // comes on top again (closing a dialog returns the focus to the button that opened it).
   const lastFocused = useRef<HTMLElement | null>(null);
+  // The screen's element is made again only when the screen comes on top (it is drawn
+  // afresh, as it always was when uncovered); the same element otherwise tells Preact the
+  // screen has nothing new, so covering a screen does not draw it again.
+  const made = useRef<{ route: Route; content: JSX.Element } | null>(null);
+  const wasTop = useRef(top);
+  if (made.current?.route !== entry.route || (top && !wasTop.current)) made.current = { route: entry.route, content: entry.route.render() };
+  wasTop.current = top;
+  const content = made.current.content;
 
   useEffect(() => {
     if (!top) return;
@@ -66,7 +75,7 @@ function RouteHost({ entry, top, visible }: RouteHostProps) {
         if (e.target instanceof HTMLElement && e.target !== host.current) lastFocused.current = e.target;
       }}
     >
-      {entry.route.render()}
+      {content}
     </div>
   );
 }

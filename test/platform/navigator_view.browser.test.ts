@@ -77,7 +77,7 @@ describe("NavigatorView", () => {
     await expect.poll(() => document.activeElement?.id).toBe("home-other");
   });
 
-  it("keeps a covered route's layout, unseen, and leaves the routes below a push undrawn", async () => {
+  it("keeps a covered route's layout, unseen, and draws a screen again only when it comes back on top", async () => {
     const drawn: string[] = [];
     const sizes: number[] = [];
     function Sized({ name }: { name: string }) {
@@ -107,10 +107,10 @@ describe("NavigatorView", () => {
     stack.pop();
     await tick();
     expect(list.checkVisibility()).toBe(true);
-    // Neither covering nor uncovering changed the list's size, and home was drawn once.
+    // Neither covering nor uncovering changed the list's size; covering drew no screen
+    // again, uncovering drew the list afresh (once, on top again).
     expect(sizes.filter((h) => h !== 120)).toEqual([]);
-    expect(drawn.filter((n) => n === "home")).toEqual(["home"]);
-    expect(drawn.filter((n) => n === "list").length).toBeGreaterThan(1); // drawn again when it changed place
+    expect(drawn).toEqual(["home", "list", "player", "dialog", "list"]);
   });
 
   it("lists the application's routes for the end-to-end tests", () => {
