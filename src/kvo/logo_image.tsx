@@ -25,38 +25,29 @@ function Spinner() {
 
 // Drawing a logo for the first time can cost a slow box a few milliseconds of the UI
 // thread (a vector logo is laid out and painted there), and a list that opens draws a
-// screenful of them at once. So only a few logos are first drawn in any one frame; the
-// others wait, in their place but unseen, for the frames after.
-const NEW_LOGOS_PER_FRAME = 4;
-let drawnSincePaint = 0;
+// screenful of them at once, in the frame that already lays out its rows. So a logo is
+// first drawn in a frame after the one that built it, and only a few in any one frame;
+// until then it waits in its place, unseen.
+const NEW_LOGOS_PER_FRAME = 3;
 const waiting: (() => void)[] = [];
 let pumping = false;
 
 function pump(): void {
   pumping = false;
-  drawnSincePaint = 0;
-  while (waiting.length > 0 && drawnSincePaint < NEW_LOGOS_PER_FRAME) {
-    drawnSincePaint++;
-    waiting.shift()!();
-  }
+  for (const grant of waiting.splice(0, NEW_LOGOS_PER_FRAME)) grant();
   schedulePump();
 }
 
 function schedulePump(): void {
-  if (pumping || (drawnSincePaint === 0 && waiting.length === 0)) return;
+  if (pumping || waiting.length === 0) return;
   pumping = true;
   afterPaint(pump);
 }
 
-/** Whether the picture `src` may be drawn now; a refusal is answered in a later frame. */
+/** Whether the picture `src` may be drawn yet; it may in one of the frames after the first. */
 function useDrawSlot(src: string | null): boolean {
   const drawn = useRef<string | null>(null);
   const [, redraw] = useState(0);
-  if (src !== null && drawn.current !== src && drawnSincePaint < NEW_LOGOS_PER_FRAME) {
-    drawnSincePaint++;
-    drawn.current = src;
-    schedulePump();
-  }
   const ready = src !== null && drawn.current === src;
   useEffect(() => {
     if (src === null || ready) return;
