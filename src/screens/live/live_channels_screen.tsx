@@ -185,8 +185,9 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   private rendererKey: readonly unknown[] = [];
   private renderRowFn: RowRenderer = () => null;
   // The first rows drawn are those of one screen, no more: the rows beyond its edges
-  // follow a frame later, so the task that shows the list stays short on a slow box.
-  private firstScreenful = true;
+  // follow over the next frames, a few at a time, so no task of the list's opening is
+  // long on a slow box. Undefined: the list's own margin.
+  private rowsBeyondScreen: number | undefined = 0;
   private cancelRestOfList: Cancel | null = null;
 
   constructor(props: LiveChannelsProps) {
@@ -238,6 +239,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       if (!loading) this._preparePlayer();
     });
     this._preparePlayer();
+    this._buildRestOfListSoon();
   }
 
   /**
@@ -255,18 +257,18 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
       prepareClockText();
       prepareMpegts();
     });
-    this._buildRestOfListSoon();
   }
 
   override componentDidUpdate(): void {
     this._buildRestOfListSoon();
   }
 
-  /** Once the first screenful of rows is drawn, the rows around it are built in the next frame. */
+  /** Once the first screenful of rows is drawn, the rows around it are built in the next frames. */
   private _buildRestOfListSoon(): void {
-    if (!this.firstScreenful || this.cancelRestOfList || this.controller.filteredChannels.length === 0) return;
+    if (this.rowsBeyondScreen === undefined || this.cancelRestOfList || this.controller.filteredChannels.length === 0) return;
     this.cancelRestOfList = afterPaint(() => {
-      this.firstScreenful = false;
+      this.cancelRestOfList = null;
+      this.rowsBeyondScreen = this.rowsBeyondScreen === 0 ? 3 : undefined;
       if (this.mounted) this.forceUpdate();
     });
   }
@@ -520,7 +522,7 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
               controller={this.scroll}
               keys={this.rowKeys}
               selectedIndex={selectedIndex}
-              overscan={this.firstScreenful ? 0 : undefined}
+              overscan={this.rowsBeyondScreen}
               // A TV list moves only with the remote.
               userScrollable={!appState().isAndroidTV}
               renderRow={this._rowRenderer(channels, ctx)}
