@@ -64,3 +64,29 @@ describe("pictures shown lately", () => {
     expect((await decoded()).every(Boolean)).toBe(true);
   });
 });
+
+describe("first drawing of logos", () => {
+  it("draws a few new logos a frame, in a frame after their rows, and loses none, also when rows go while they wait", async () => {
+    container = document.body.appendChild(document.createElement("div"));
+    const urls = Array.from({ length: 10 }, (_, i) => `http://logos.test/d${i}.png`);
+    show(urls);
+    await expect.poll(() => states().every((s) => s === "cached")).toBe(true);
+    const drawn = () => [...container.querySelectorAll<HTMLImageElement>("img[data-logo=cached]")].filter((img) => getComputedStyle(img).visibility === "visible").length;
+    await expect.poll(drawn).toBe(10);
+
+    // Rows built again (a list opened anew): kept pictures, so cached at once, but unseen in their first frame.
+    render(null, container);
+    show(urls);
+    expect(states().every((s) => s === "cached")).toBe(true);
+    expect(drawn()).toBe(0);
+    const seen: number[] = [];
+    for (let i = 0; i < 8 && drawn() < 10; i++) {
+      await frame();
+      seen.push(drawn());
+      if (i === 0) show(urls.filter((_, k) => k !== 6 && k !== 8)); // two rows go while they wait
+    }
+    await expect.poll(drawn).toBe(8);
+    expect(seen.every((n, i) => n - (seen[i - 1] ?? 0) <= 3)).toBe(true);
+  });
+});
+
