@@ -17,14 +17,25 @@ export const LOGO_FETCH_LIMIT_MS = 5000;
 /** When the entry was stored, in milliseconds since the epoch. */
 const STORED_AT_HEADER = "x-telvix-stored-at";
 
+// Every logo asks on each drawing of its row; parsing the same address again and again
+// was a good part of building a screenful of rows.
+const webAddressAnswers = new Map<string, boolean>();
+const KEPT_WEB_ADDRESS_ANSWERS = 2000;
+
 /** Whether `url` is an absolute http or https address, the only kind a logo may have. */
 export function isWebAddress(url: string): boolean {
+  const known = webAddressAnswers.get(url);
+  if (known !== undefined) return known;
+  let answer: boolean;
   try {
     const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
+    answer = protocol === "http:" || protocol === "https:";
   } catch {
-    return false;
+    answer = false;
   }
+  if (webAddressAnswers.size >= KEPT_WEB_ADDRESS_ANSWERS) webAddressAnswers.clear();
+  webAddressAnswers.set(url, answer);
+  return answer;
 }
 
 // Cache Storage exists only in secure contexts (loopback counts); elsewhere logos are
