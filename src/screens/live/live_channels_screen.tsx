@@ -184,9 +184,9 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
   private rowsVersion = 0;
   private rendererKey: readonly unknown[] = [];
   private renderRowFn: RowRenderer = () => null;
-  // The first rows drawn are those of one screen, no more: the rows beyond its edges
-  // follow over the next frames, a few at a time, so no task of the list's opening is
-  // long on a slow box. Undefined: the list's own margin.
+  // The list's first drawing builds the rows of one screen, no more: the list's margin
+  // beyond its edges comes once they are drawn (and grows as the list idles), so the
+  // task that shows the list stays short on a slow box. Undefined: the list's own margin.
   private rowsBeyondScreen: number | undefined = 0;
   private cancelRestOfList: Cancel | null = null;
 
@@ -263,12 +263,12 @@ export class LiveChannelsScreen extends Component<LiveChannelsProps, ChannelsSta
     this._buildRestOfListSoon();
   }
 
-  /** Once the first screenful of rows is drawn, the rows around it are built in the next frames. */
+  /** Once the first screenful of rows is drawn, the list builds its margin as it does on its own. */
   private _buildRestOfListSoon(): void {
     if (this.rowsBeyondScreen === undefined || this.cancelRestOfList || this.controller.filteredChannels.length === 0) return;
     this.cancelRestOfList = afterPaint(() => {
       this.cancelRestOfList = null;
-      this.rowsBeyondScreen = this.rowsBeyondScreen === 0 ? 3 : undefined;
+      this.rowsBeyondScreen = undefined;
       if (this.mounted) this.forceUpdate();
     });
   }
