@@ -12,8 +12,11 @@
 // remux (goal libmpv-cpu: libmpv within twice libVLC's share). `npm run bench` installs
 // ffmpeg as it installs the engines; without it those lines say they were skipped.
 //
-// Then the engine processes' size over 300 sessions opened and closed one after the other
-// (goal libmpv-memory: libmpv's after 300 within 10 MB of its size after 10).
+// Then the engines' size over 300 sessions opened and closed one after the other, once each
+// mark's session is let go of (goal libmpv-memory: libmpv's after 300 within 10 MB of its
+// size after 10). libmpv 0.35 leaks a little of every packet it records, so its process is
+// replaced when it has grown too much and is idle: the figure is the size of all of the
+// engine's processes, and the line says how many served the marks.
 import { execFileSync } from "node:child_process";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
@@ -47,12 +50,36 @@ const wait = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
 const rssMb = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]) / 1024;
 
-/** Opens, reads 50 kB of and closes 300 sessions one after the other; the engine process's RSS on the way. */
+/**
+ * What the engine keeps once a session is over: the size of all its processes after the
+ * engine has let go of every session it was asked to close and only one process is left
+ * (a player still being torn down, or a process handing over to its successor, is not yet
+ * "after"). Read straight after the close, the figure swung by 40 MB with the teardown.
+ */
+async function settledRssMb(hostUrl: string, headers: Record<string, string>, engine: EngineName): Promise<{ mb: number; pid: number }> {
+  const until = performance.now() + 10_000;
+  for (;;) {
+    const status = (await (await fetch(`${hostUrl}/engines/status`, { headers })).json()) as Record<EngineName, { pid: number; sessions?: number; processes?: number[] }>;
+    const pids = status[engine].processes ?? [status[engine].pid];
+    if ((status[engine].sessions === 0 && pids.length === 1) || performance.now() > until) {
+      return { mb: pids.reduce((sum, pid) => sum + rssMb(pid), 0), pid: status[engine].pid };
+    }
+    await wait(50);
+  }
+}
+
+const MARKS = [10, 50, 100, 150, 200, 250, 300];
+
+/**
+ * Opens, reads 50 kB of and closes 300 sessions one after the other; the engine's size
+ * after 10 and then every 50 (a leak climbs on each mark, a plateau does not).
+ */
 async function sessionsInARow(hostUrl: string, headers: Record<string, string>, engine: EngineName, url: string): Promise<{ after10: number; after300: number }> {
   const marks = new Map<number, number>();
-  let pid = 0;
-  const started = performance.now();
+  const pids = new Set<number>();
+  let busyMs = 0;
   for (let i = 1; i <= 300; i++) {
+    const started = performance.now();
     const created = await fetch(`${hostUrl}/engines/sessions`, { method: "POST", headers, body: JSON.stringify({ engine, url, live: true }) });
     const session = (await created.json()) as { sessionId: string; streamUrl: string };
     await new Promise<void>((ok) => {
@@ -72,13 +99,17 @@ async function sessionsInARow(hostUrl: string, headers: Record<string, string>, 
       req.end();
     });
     await fetch(`${hostUrl}/engines/sessions/${session.sessionId}`, { method: "DELETE", headers });
-    if (i === 1) pid = ((await (await fetch(`${hostUrl}/engines/status`, { headers })).json()) as Record<EngineName, { pid: number }>)[engine].pid;
-    if (i === 10 || i === 300) marks.set(i, rssMb(pid));
+    busyMs += performance.now() - started;
+    if (MARKS.includes(i)) {
+      const { mb, pid } = await settledRssMb(hostUrl, headers, engine);
+      marks.set(i, mb);
+      pids.add(pid);
+    }
   }
   const name = engine === "kit" ? "libmpv" : "libVLC";
   console.log(
-    `${name}, 300 sessions in a row: engine process RSS ${marks.get(10)!.toFixed(0)} MB after 10, ` +
-      `${marks.get(300)!.toFixed(0)} MB after 300 (${((performance.now() - started) / 300).toFixed(0)} ms a session)`,
+    `${name}, 300 sessions in a row: engine RSS ${MARKS.map((m) => `${marks.get(m)!.toFixed(0)}`).join(", ")} MB after ${MARKS.join(", ")} ` +
+      `(${(busyMs / 300).toFixed(0)} ms a session, ${pids.size} engine process${pids.size === 1 ? "" : "es"} on the marks)`,
   );
   return { after10: marks.get(10)!, after300: marks.get(300)! };
 }

@@ -30,6 +30,8 @@ import { handleEngines, isEnginesPath } from "./engines/http.ts";
 import { ROLLBACK_FORM_LIMIT, ROLLBACK_PATH, UpdateInstaller, handleUpdate, isRollbackForm, isUpdatePath, rollbackFromPage } from "./update_installer.ts";
 import { DEMO_UPDATE_PUBLIC_KEY_FILE } from "./update_keys.ts";
 import { EngineSessions } from "./engines/sessions.ts";
+import type { EngineProcessOptions } from "./engines/engine_process.ts";
+import type { EngineName } from "../protocol/engines.ts";
 import { NOTHING, check, dispatch, refuseCoded, refuseJson, refuseText } from "./routes.ts";
 import type { Gate, Need, Route } from "./routes.ts";
 import { reportClientErrors } from "./client_errors.ts";
@@ -62,6 +64,8 @@ export interface HostOptions {
   installRoot?: string;
   /** Host names besides IP literals, "localhost" and the window's own name under which the host answers. */
   allowedHosts?: string[];
+  /** Per engine, how its processes are run (the tests shorten when one is replaced). */
+  engineProcesses?: Partial<Record<EngineName, EngineProcessOptions>>;
   /** How long an upstream may take to start answering a relayed request. */
   relayTimeoutMs?: number;
   /** How long a client may take to send a whole request (headers and body). */
@@ -184,7 +188,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   // Known once the server listens, before any request comes.
   let channelListUrl = "";
   const relayOptions = { token, timeoutMs: options.relayTimeoutMs ?? 20_000, self: () => listening };
-  const engines = new EngineSessions(join(dataDir, "engines"));
+  const engines = new EngineSessions(join(dataDir, "engines"), options.engineProcesses);
   const installer = new UpdateInstaller({
     appDir,
     publicKey: () => hostSettings.updatePublicKey(),

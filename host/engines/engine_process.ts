@@ -3,6 +3,7 @@
 // child down). The child is TypeScript, so it runs under the same loader as the host.
 import { fork } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -22,6 +23,13 @@ const SCRIPTS: Record<EngineName, string> = {
 const CHILD_ENV: Partial<Record<EngineName, Record<string, string>>> = {
   kit: { MALLOC_ARENA_MAX: "2" },
 };
+
+// libmpv 0.35's stream recorder never frees the packet structure of each packet it writes
+// (about 150 bytes with the allocator's share): some 50 kB for a zap, 10-20 kB for each
+// second watched, memory nothing but the end of the process gives back. So a libmpv
+// process that has grown this much over its size at start is replaced when it next runs
+// no session; its successor starts first and takes over once ready, so no session waits.
+const REPLACE_AFTER_GROWTH_MB: Partial<Record<EngineName, number>> = { kit: 16 };
 
 const HELLO_TIMEOUT_MS = 20_000;
 const SHUTDOWN_WAIT_MS = 3000;
@@ -45,40 +53,88 @@ export function forkEngine(engine: EngineName): ChildProcess {
   });
 }
 
+/** The resident size of a process in MB, where /proc tells it. */
+function residentMb(pid: number | undefined): number | undefined {
+  if (pid === undefined) return undefined;
+  try {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1]);
+    return Number.isFinite(kb) ? kb / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Spawned {
+  child: ChildProcess;
+  hello: Promise<Availability>;
+}
+
+export interface EngineProcessOptions {
+  /** Growth over its size at start after which an idle process is replaced (see REPLACE_AFTER_GROWTH_MB). */
+  replaceAfterGrowthMb?: number;
+}
+
 export class EngineProcess {
   private child: ChildProcess | undefined;
   private hello: Promise<Availability> | undefined;
   private unavailableAt = 0;
-  private stderr = "";
   private stopping = false;
+  /** Sessions the current child was asked to open and has not yet said it let go of. */
+  private readonly held = new Set<string>();
+  /** The current child's size when it said hello. */
+  private startMb: number | undefined;
+  private readonly replaceAfterGrowthMb: number | undefined;
+  /** A successor being started, and children that handed over and are leaving. */
+  private readonly others = new Set<ChildProcess>();
+  private replacing = false;
+  /** When a successor last failed to start: the next try waits RECHECK_MS. */
+  private replaceFailedAt = 0;
   /** Told of every message of the current child. */
   onMessage: (message: EngineMessage) => void = () => {};
   /** Told when a child that had said hello is gone, with why. */
   onExit: (reason: string) => void = () => {};
 
-  constructor(readonly engine: EngineName) {}
+  constructor(
+    readonly engine: EngineName,
+    options: EngineProcessOptions = {},
+  ) {
+    this.replaceAfterGrowthMb = options.replaceAfterGrowthMb ?? REPLACE_AFTER_GROWTH_MB[engine];
+  }
 
   get pid(): number | undefined {
     return this.child?.exitCode === null && this.child.signalCode === null ? this.child.pid : undefined;
   }
 
+  /** Every child of this engine still running: the current one, a successor starting, one leaving. */
+  get pids(): number[] {
+    return [this.child, ...this.others].filter((c) => c && c.exitCode === null && c.signalCode === null && c.pid !== undefined).map((c) => c!.pid!);
+  }
+
+  /** Sessions the current child still holds, open or being torn down. */
+  get sessions(): number {
+    return this.held.size;
+  }
+
   /** The running child's answer, starting a child first when none runs. */
   ready(): Promise<Availability> {
     if (this.hello && (this.child || Date.now() - this.unavailableAt < RECHECK_MS)) return this.hello;
-    this.hello = this.start();
-    return this.hello;
+    this.stopping = false;
+    this.held.clear();
+    const { child, hello } = this.spawn();
+    this.child = child;
+    this.hello = hello;
+    return hello;
   }
 
-  private start(): Promise<Availability> {
-    this.stderr = "";
-    this.stopping = false;
+  /** A new child and its answer; its messages reach onMessage once it is the current child. */
+  private spawn(): Spawned {
+    let stderr = "";
     const child = forkEngine(this.engine);
-    this.child = child;
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (text: string) => {
-      this.stderr = (this.stderr + text).slice(-STDERR_KEPT);
+      stderr = (stderr + text).slice(-STDERR_KEPT);
     });
-    return new Promise<Availability>((resolve) => {
+    const hello = new Promise<Availability>((resolve) => {
       let greeted = false;
       let usable = false;
       const timer = setTimeout(() => {
@@ -91,37 +147,92 @@ export class EngineProcess {
           greeted = true;
           clearTimeout(timer);
           usable = m.available;
-          if (m.available) return resolve({ available: true, version: m.version });
-          this.unavailableAt = Date.now();
+          if (m.available) {
+            if (this.child === child) this.startMb = residentMb(child.pid);
+            return resolve({ available: true, version: m.version });
+          }
+          if (this.child === child) this.unavailableAt = Date.now();
           resolve({ available: false, error: missingLibraryMessage(this.engine, m.error) });
           child.send({ op: "shutdown" } satisfies HostMessage);
           return;
         }
-        if (this.child === child) this.onMessage(m);
+        if (this.child !== child) return;
+        if (m.ev === "closed") this.held.delete(m.sid);
+        this.onMessage(m);
+        if (m.ev === "closed" && this.held.size === 0) this.idle(child);
       });
       child.on("error", () => {
         // The exit handler below reports it.
       });
       child.on("exit", (code, signal) => {
         clearTimeout(timer);
-        if (this.child === child) this.child = undefined;
+        this.others.delete(child);
+        const current = this.child === child;
+        if (current) {
+          this.child = undefined;
+          this.held.clear();
+        }
         if (!greeted) {
-          this.unavailableAt = Date.now();
-          const why = this.stderr.trim().split("\n").slice(-3).join(" ") || `exit ${signal ?? code}`;
+          if (current) this.unavailableAt = Date.now();
+          const why = stderr.trim().split("\n").slice(-3).join(" ") || `exit ${signal ?? code}`;
           resolve({ available: false, error: missingLibraryMessage(this.engine, `its engine process failed (${why})`) });
           return;
         }
-        if (!usable) return;
+        // A successor that was not needed, or a child that handed over: nothing of theirs is open.
+        if (!usable || !current) return;
         // The next ready() forks a new child.
         this.hello = undefined;
         if (!this.stopping) this.onExit(signal ? `signal ${signal}` : `exit code ${code}`);
       });
     });
+    return { child, hello };
+  }
+
+  /**
+   * The current child runs no session: if it has grown past its allowance, a successor is
+   * started, and takes over once it has said hello while the old one is still idle. Until
+   * then the old child serves any new session, so none waits for the successor.
+   */
+  private idle(child: ChildProcess) {
+    const allowance = this.replaceAfterGrowthMb;
+    if (allowance === undefined || this.replacing || this.stopping || this.startMb === undefined) return;
+    if (Date.now() - this.replaceFailedAt < RECHECK_MS) return;
+    const size = residentMb(child.pid);
+    if (size === undefined || size - this.startMb < allowance) return;
+    this.replacing = true;
+    const next = this.spawn();
+    this.others.add(next.child);
+    void next.hello.then((answer) => {
+      this.replacing = false;
+      if (!answer.available) this.replaceFailedAt = Date.now();
+      if (!answer.available || this.child !== child || this.held.size > 0 || this.stopping) {
+        // Busy again, gone or stopping: the successor leaves; the next idle moment tries again.
+        if (next.child.connected) next.child.send({ op: "shutdown" } satisfies HostMessage);
+        else next.child.kill("SIGKILL");
+        return;
+      }
+      this.others.delete(next.child);
+      this.child = next.child;
+      this.hello = next.hello;
+      this.startMb = residentMb(next.child.pid);
+      this.others.add(child);
+      this.retire(child);
+    });
+  }
+
+  /** Asks a child that holds nothing any more to leave; kills it when it does not. */
+  private retire(child: ChildProcess): Promise<void> {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
+    if (child.connected) child.send({ op: "shutdown" } satisfies HostMessage);
+    const timer = setTimeout(() => child.kill("SIGKILL"), SHUTDOWN_WAIT_MS);
+    return exited.then(() => clearTimeout(timer));
   }
 
   send(message: HostMessage): boolean {
     const child = this.child;
     if (!child?.connected) return false;
+    if (message.op === "open") this.held.add(message.req.sid);
     child.send(message);
     return true;
   }
@@ -130,12 +241,9 @@ export class EngineProcess {
   async stop(): Promise<void> {
     const child = this.child;
     this.hello = undefined;
-    if (!child || child.exitCode !== null || child.signalCode !== null) return;
     this.stopping = true;
-    const exited = new Promise<void>((ok) => child.once("exit", () => ok()));
-    if (child.connected) child.send({ op: "shutdown" } satisfies HostMessage);
-    const timer = setTimeout(() => child.kill("SIGKILL"), SHUTDOWN_WAIT_MS);
-    await exited;
-    clearTimeout(timer);
+    const leaving = [...this.others].map((c) => this.retire(c));
+    if (child) leaving.push(this.retire(child));
+    await Promise.all(leaving);
   }
 }

@@ -7,7 +7,7 @@ import { EventEmitter } from "node:events";
 import { mkdirSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { EngineProcess } from "./engine_process.ts";
-import type { Availability } from "./engine_process.ts";
+import type { Availability, EngineProcessOptions } from "./engine_process.ts";
 import { SessionOutput } from "./output.ts";
 import { ENGINE_NAMES, initialState } from "../../protocol/engines.ts";
 import type { EngineMessage, EngineName, SessionClosed, SessionState } from "../../protocol/engines.ts";
@@ -124,6 +124,10 @@ export interface EngineStatus {
   error?: string;
   /** The engine process, while one runs. */
   pid?: number;
+  /** Sessions that process still holds, open or being torn down. */
+  sessions?: number;
+  /** Every process of the engine, with one starting to take over or leaving after it handed over. */
+  processes?: number[];
   library: string;
 }
 
@@ -144,7 +148,10 @@ export class EngineSessions {
   private readonly dir: string;
 
   /** `parent`: where this host keeps its sessions' FIFOs, in a folder of its own. */
-  constructor(parent: string) {
+  constructor(
+    parent: string,
+    private readonly options: Partial<Record<EngineName, EngineProcessOptions>> = {},
+  ) {
     mkdirSync(parent, { recursive: true, mode: 0o700 });
     removeOrphans(parent);
     this.dir = join(parent, `${process.pid}-${randomBytes(4).toString("hex")}`);
@@ -158,7 +165,7 @@ export class EngineSessions {
   }
 
   private process(engine: EngineName): EngineProcess {
-    const p = new EngineProcess(engine);
+    const p = new EngineProcess(engine, this.options[engine]);
     p.onMessage = (m) => this.onMessage(m);
     // The process is gone, and with it every session it ran: each one ends here, its FIFOs
     // with it. The app learns why from the session's "closed" notification and opens a
@@ -234,7 +241,11 @@ export class EngineSessions {
       if (a.available) entry.version = a.version;
       else entry.error = a.error;
       const pid = this.processes[engine].pid;
-      if (a.available && pid !== undefined) entry.pid = pid;
+      if (a.available && pid !== undefined) {
+        entry.pid = pid;
+        entry.sessions = this.processes[engine].sessions;
+        entry.processes = this.processes[engine].pids;
+      }
       out[engine] = entry;
     });
     return out;

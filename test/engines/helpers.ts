@@ -84,7 +84,11 @@ export interface SessionAnswer {
 export function engineApi(host: RunningHost) {
   return {
     call: (method: string, path: string, body?: unknown, token?: string | null) => call(host, method, path, body, token),
-    status: async () => (await call(host, "GET", "/engines/status")).json as Record<EngineName, { available: boolean; version?: string; error?: string; pid?: number }>,
+    status: async () =>
+      (await call(host, "GET", "/engines/status")).json as Record<
+        EngineName,
+        { available: boolean; version?: string; error?: string; pid?: number; sessions?: number; processes?: number[] }
+      >,
     async create(body: Record<string, unknown>): Promise<SessionAnswer> {
       const answer = await call(host, "POST", "/engines/sessions", body);
       if (answer.status !== 201) throw new Error(`create answered ${answer.status}: ${JSON.stringify(answer.json)}`);
