@@ -27,7 +27,7 @@ const CHILD_ENV: Partial<Record<EngineName, Record<string, string>>> = {
 // libmpv 0.35's stream recorder never frees the packet structure of each packet it writes
 // (about 150 bytes with the allocator's share): some 50 kB for a zap, 10-20 kB for each
 // second watched, memory nothing but the end of the process gives back. So a libmpv
-// process that has grown this much over its size at start is replaced when it next runs
+// process that has grown this much over its smallest size is replaced when it next runs
 // no session; its successor starts first and takes over once ready, so no session waits.
 const REPLACE_AFTER_GROWTH_MB: Partial<Record<EngineName, number>> = { kit: 16 };
 
@@ -70,7 +70,7 @@ interface Spawned {
 }
 
 export interface EngineProcessOptions {
-  /** Growth over its size at start after which an idle process is replaced (see REPLACE_AFTER_GROWTH_MB). */
+  /** Growth over its smallest size after which an idle process is replaced (see REPLACE_AFTER_GROWTH_MB); 0: at every idle moment. */
   replaceAfterGrowthMb?: number;
 }
 
@@ -81,7 +81,7 @@ export class EngineProcess {
   private stopping = false;
   /** Sessions the current child was asked to open and has not yet said it let go of. */
   private readonly held = new Set<string>();
-  /** The current child's size when it said hello. */
+  /** The current child's smallest size seen: when it said hello, or since at an idle moment. */
   private startMb: number | undefined;
   private readonly replaceAfterGrowthMb: number | undefined;
   /** A successor being started, and children that handed over and are leaving. */
@@ -198,7 +198,10 @@ export class EngineProcess {
     if (allowance === undefined || this.replacing || this.stopping || this.startMb === undefined) return;
     if (Date.now() - this.replaceFailedAt < RECHECK_MS) return;
     const size = residentMb(child.pid);
-    if (size === undefined || size - this.startMb < allowance) return;
+    if (size === undefined) return;
+    // Its size at hello still holds some of its start-up, which a trim may give back later.
+    this.startMb = Math.min(this.startMb, size);
+    if (size - this.startMb < allowance) return;
     this.replacing = true;
     const next = this.spawn();
     this.others.add(next.child);

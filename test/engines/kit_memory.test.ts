@@ -84,7 +84,7 @@ const alive = (pid: number) => {
 };
 
 // libmpv's recorder leaks a little of every packet: a grown process is replaced while idle.
-// Here any growth counts, so every idle moment replaces it.
+// Here no growth is allowed, so every idle moment replaces it.
 describe.skipIf(!libraryPresent("kit"))("a libmpv engine process past its growth allowance", () => {
   let demo: RunningDemo;
   let host: RunningHost;
