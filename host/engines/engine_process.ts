@@ -29,7 +29,8 @@ const CHILD_ENV: Partial<Record<EngineName, Record<string, string>>> = {
 // second watched, memory nothing but the end of the process gives back. So a libmpv
 // process that has grown this much over its smallest size is replaced when it next runs
 // no session; its successor starts first and takes over once ready, so no session waits.
-const REPLACE_AFTER_GROWTH_MB: Partial<Record<EngineName, number>> = { kit: 16 };
+// 10 MB: the engine is to stay within 10 MB of what it holds after its first sessions.
+const REPLACE_AFTER_GROWTH_MB: Partial<Record<EngineName, number>> = { kit: 10 };
 
 const HELLO_TIMEOUT_MS = 20_000;
 const SHUTDOWN_WAIT_MS = 3000;
