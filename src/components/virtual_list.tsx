@@ -47,6 +47,8 @@ interface Drawn {
   range: Range;
   width: number;
   height: number;
+  /** What the rows were drawn from: the caller's render function. */
+  content: unknown;
 }
 
 const covers = (outer: Range, inner: Range): boolean => outer.first <= inner.first && outer.end >= inner.end;
@@ -59,13 +61,16 @@ const sameRange = (a: Range, b: Range): boolean => a.first === b.first && a.end 
  *
  * Only the rows in view and the one beyond each edge (where an arrow goes next) are
  * built at once, in the frame that shows them. The further rows follow when the page is
- * idle: a key press or a step of a glide then costs the rows it shows.
+ * idle: a key press or a step of a glide then costs the rows it shows. So does a new
+ * render function (`content`): what the rows show changed, and only the rows near the
+ * viewport are drawn from it at once.
  */
 function useViewport(
   controller: ScrollController | undefined,
   rangeOf: RangeOf,
   overscan: number,
   rowCount: number,
+  content: unknown,
 ): [(el: HTMLDivElement | null) => void, Viewport, Range] {
   const el = useRef<HTMLDivElement | null>(null);
   const viewport = useRef<Viewport>({
@@ -143,14 +148,17 @@ function useViewport(
 
   const v = viewport.current;
   const d = drawn.current;
-  // A drawing for another reason (a move of the selection, a keystroke) keeps the rows
-  // built while they still hold the viewport and the list: the rows beyond the edges
-  // are left to the idle time.
+  // A drawing for another reason (a move of the selection) keeps the rows built while
+  // they still hold the viewport and the list: the rows beyond the edges are left to the
+  // idle time. Rows that show something new (a keystroke's filtered list, another
+  // heart) are drawn in view and one beyond each edge; the others go until the page is
+  // idle, rather than being drawn for nobody to see in the frame that shows the change.
   const wanted = rangeOf(v, overscan);
-  const kept = d !== null && d.width === v.width && d.height === v.height && d.range.end <= rowCount && covers(d.range, rangeOf(v, Math.min(overscan, NEXT_ROWS)));
-  const range = kept ? d.range : wanted;
+  const near = rangeOf(v, Math.min(overscan, NEXT_ROWS));
+  const same = d !== null && d.width === v.width && d.height === v.height && d.range.end <= rowCount;
+  const range = same && d.content === content && covers(d.range, near) ? d.range : same && d.content !== content ? near : wanted;
   if (!sameRange(range, wanted)) extendWhenIdle();
-  drawn.current = { range, width: v.width, height: v.height };
+  drawn.current = { range, width: v.width, height: v.height, content };
   return [ref.current, v, range];
 }
 
@@ -261,7 +269,7 @@ function scrollerStyle(userScrollable: boolean, style: CSSProperties | undefined
 /** A vertical list of `count` rows of `rowHeight` each; only rows near the viewport are built. */
 export function VirtualList(props: VirtualListProps) {
   const { count, rowHeight, renderRow, controller, keys, prefix = DEFAULT_PREFIX, selectedIndex, overscan = DEFAULT_OVERSCAN } = props;
-  const [ref, , range] = useViewport(controller, (v, beyond) => visibleRange(v.scrollTop, v.height, rowHeight, count, beyond), overscan, count);
+  const [ref, , range] = useViewport(controller, (v, beyond) => visibleRange(v.scrollTop, v.height, rowHeight, count, beyond), overscan, count, renderRow);
 
   const onClick = useStableCallback(props.onItemClick);
   const rows: JSX.Element[] = [];
@@ -326,7 +334,7 @@ export function VirtualGrid(props: VirtualGridProps) {
   const padding = props.padding ?? 0;
   const rowCount = Math.ceil(count / columns);
   const geometry = (width: number) => gridGeometry(width, columns, props.cellAspectRatio, gap, padding);
-  const [ref, viewport, range] = useViewport(controller, (v, beyond) => visibleRange(v.scrollTop, v.height, geometry(v.width).pitch, rowCount, beyond, padding), overscan, rowCount);
+  const [ref, viewport, range] = useViewport(controller, (v, beyond) => visibleRange(v.scrollTop, v.height, geometry(v.width).pitch, rowCount, beyond, padding), overscan, rowCount, renderCell);
   const { cellWidth, cellHeight, pitch } = geometry(viewport.width);
 
   const onClick = useStableCallback(props.onItemClick);

@@ -154,6 +154,45 @@ describe("VirtualList rows beyond the viewport", () => {
     expect(container.querySelector('[aria-posinset="501"]')?.textContent).toBe("500");
   });
 
+  it("draws rows that show something new in view and next to it at once, the further ones when idle", async () => {
+    window.requestIdleCallback = ((fn: () => void) => (idle.push(fn), 1)) as typeof window.requestIdleCallback;
+    container = document.body.appendChild(document.createElement("div"));
+    const calls: number[] = [];
+    const labelled = (label: string) => (i: number) => (calls.push(i), `${label} ${i}`);
+    const draw = (renderRow: (i: number) => string, count = 1000) =>
+      render(h(VirtualList, { count, rowHeight: 80, renderRow, style: { height: "480px", width: "320px" } }), container);
+    const texts = () => [...container.querySelectorAll('[role="option"]')].map((el) => el.textContent);
+    draw(labelled("a"));
+    await frame();
+    runIdle();
+    await frame();
+    expect(builtRows()).toEqual([...Array(12).keys()]);
+
+    // A new list under the same rows (a keystroke): the six in view and the next one
+    // are drawn from it at once; no row is left showing the list before.
+    calls.length = 0;
+    draw(labelled("b"), 500);
+    await frame();
+    expect(builtRows()).toEqual([...Array(7).keys()]);
+    expect(texts()).toEqual([...Array(7).keys()].map((i) => `b ${i}`));
+    expect(calls.sort((x, y) => x - y)).toEqual([...Array(7).keys()]);
+    runIdle();
+    await frame();
+    expect(texts()).toEqual([...Array(12).keys()].map((i) => `b ${i}`));
+
+    // Drawn again with the same function (a move of the selection): the rows stay.
+    const same = labelled("c");
+    draw(same, 500);
+    await frame();
+    runIdle();
+    await frame();
+    calls.length = 0;
+    draw(same, 500);
+    await frame();
+    expect(builtRows()).toEqual([...Array(12).keys()]);
+    expect(calls).toEqual([]);
+  });
+
   it("draws no row past the end when the list shrinks under its built rows", async () => {
     window.requestIdleCallback = ((fn: () => void) => (idle.push(fn), 1)) as typeof window.requestIdleCallback;
     container = document.body.appendChild(document.createElement("div"));
@@ -177,6 +216,8 @@ describe("VirtualGrid", () => {
     const keys: ItemKeyRegistry = new Map();
     const controller = new ScrollController();
     const onItemClick = vi.fn();
+    // Kept from one drawing to the next, as the screens keep theirs.
+    const renderCell = (i: number) => `cell ${i}`;
     const draw = (selectedIndex: number) =>
       render(
         h(VirtualGrid, {
@@ -191,7 +232,7 @@ describe("VirtualGrid", () => {
           userScrollable: false,
           onItemClick,
           style: { height: "600px", width: "1000px" },
-          renderCell: (i: number) => `cell ${i}`,
+          renderCell,
         }),
         container,
       );
