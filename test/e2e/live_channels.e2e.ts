@@ -267,6 +267,9 @@ test.describe("live channels", () => {
     await press(page, "Enter");
     await expectRoutes(page, ["HomeScreen", "LiveChannelsScreen"]);
     await expect(rows(page).first()).toHaveAttribute("aria-setsize", "9");
+    // The rows beyond the first screen are built once the page is idle (at the latest
+    // 300 ms on): the page's clock is paused here, so it is let run.
+    await page.clock.runFor(500);
     await expect(rows(page).locator(".live-channel-name")).toHaveText([
       "Telvix News",
       "World Report 24",
