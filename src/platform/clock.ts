@@ -47,15 +47,32 @@ interface TaskScheduler {
   postTask(fn: () => void, options: { priority: "background" }): Promise<void>;
 }
 
+/** The longest a task behind the page's other work waits: a page never idle must not starve it. */
+export const PAGE_WORK_WAIT_MS = 100;
+
 /**
  * Resolves in a task of its own that waits for the page's other work: keys, frames and
  * timers go first (a background task where the page has a scheduler, else the next turn).
+ * A page that always has other work (a stream's messages, an animation) would hold a
+ * background task back for ever: it then runs after PAGE_WORK_WAIT_MS all the same.
  */
 export function afterPageWork(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: TaskScheduler }).scheduler;
-  if (typeof scheduler?.postTask === "function") return scheduler.postTask(() => {}, { priority: "background" });
+  if (typeof scheduler?.postTask !== "function") {
+    return new Promise((resolve) => {
+      globalThis.setTimeout(resolve, 0);
+    });
+  }
   return new Promise((resolve) => {
-    globalThis.setTimeout(resolve, 0);
+    let done = false;
+    const once = (): void => {
+      if (done) return;
+      done = true;
+      globalThis.clearTimeout(timer);
+      resolve();
+    };
+    const timer = globalThis.setTimeout(once, PAGE_WORK_WAIT_MS);
+    void scheduler.postTask(once, { priority: "background" });
   });
 }
 
