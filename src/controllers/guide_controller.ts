@@ -74,9 +74,8 @@ export class GuideController {
   private readonly inFlight = new Set<string>();
   private queue: ChannelModel[] = [];
   private active = 0;
-  // Playlists: one guide per account for the session, and each playlist channel's id.
+  // Playlists: one guide per account for the session (its channels carry their ids).
   private readonly guides = new Map<string, PlaylistGuide | null>();
-  private readonly tvgIds = new WeakMap<ChannelModel, string>();
   /** Changes whenever a grid row's programmes come. */
   readonly gridVersion = signal(0);
   private readonly rows = new Map<ChannelModel, Watched>();
@@ -268,11 +267,7 @@ export class GuideController {
   /** Takes note of a loaded playlist: its channels' ids, and its guide, loaded once per session. */
   usePlaylist(accountId: string, loaded: LoadedPlaylist): void {
     if (loaded.guideUrls.length === 0) return;
-    const refs = loaded.channels.map((c, i) => {
-      const tvgId = loaded.tvgId(i);
-      this.tvgIds.set(c, tvgId);
-      return { tvgId, name: c.name };
-    });
+    const refs = loaded.channels.map((c) => ({ tvgId: c.tvgId, name: c.name }));
     const key = accountId + "\n" + loaded.guideUrls.join("\n");
     if (this.guides.has(key)) return;
     this.guides.set(key, null);
@@ -305,7 +300,7 @@ export class GuideController {
       const accountId = appState().activeAccount.value?.id ?? "";
       for (const [key, guide] of this.guides) {
         if (!guide || !key.startsWith(accountId + "\n")) continue;
-        const found = guide.programsFor(this.tvgIds.get(channel) ?? "", channel.name);
+        const found = guide.programsFor(channel.tvgId, channel.name);
         if (found.length > 0) return found;
       }
       return null;

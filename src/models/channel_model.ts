@@ -108,6 +108,7 @@ interface ChannelTexts {
   streamIcon(at: number): string;
   httpReferrer(at: number): string | null;
   num(at: number): string;
+  tvgId(at: number): string;
   catchup(at: number): Catchup | null;
 }
 
@@ -147,6 +148,9 @@ class OwnTexts implements ChannelTexts {
   }
   num(): string {
     return this.num_;
+  }
+  tvgId(): string {
+    return "";
   }
   catchup(): Catchup | null {
     return this.catchup_;
@@ -280,6 +284,13 @@ export class ChannelModel {
   /** The source's channel number, as given; "" when it gives none. Not stored. */
   get num(): string {
     return this.texts.num(this.at);
+  }
+  /**
+   * A playlist entry's "tvg-id", by which a playlist's guide names it: kept only when the
+   * playlist names a guide; "" otherwise, and for every other source. Never stored.
+   */
+  get tvgId(): string {
+    return this.texts.tvgId(this.at);
   }
   /** The channel's archive of past programmes, as its source announced it; never stored. */
   get catchup(): Catchup | null {

@@ -32,12 +32,9 @@ export interface LoadedPlaylist {
   channels: ChannelModel[];
   /** The XMLTV guides the playlist's header names, absolute; empty when it names none. */
   guideUrls: string[];
-  /** The "tvg-id" of the channel at position `i` ("" when it has none, or there are no guides). */
-  tvgId(i: number): string;
 }
 
-const noIds = (): string => "";
-const noPlaylist = (): LoadedPlaylist => ({ channels: [], guideUrls: [], tvgId: noIds });
+const noPlaylist = (): LoadedPlaylist => ({ channels: [], guideUrls: [] });
 
 export function loadPlaylistFromUrl(address: string, accountId: string): Promise<LoadedPlaylist> {
   return emptyOnRefusal(readPlaylistFromUrl(address, accountId), noPlaylist);
@@ -65,7 +62,7 @@ export async function readPlaylistFromUrl(address: string, accountId: string, op
     // The typed address only says "a directory"; the configured directory is read.
     const channels = await readJsonApi(accountId);
     assignChannelNumbers(channels, "the playlist");
-    return { channels, guideUrls: [], tvgId: noIds };
+    return { channels, guideUrls: [] };
   }
   return readM3UPlaylist(address, accountId, byAddress === M3UInputType.unknown, opts);
 }
@@ -137,11 +134,10 @@ export async function loadChannelsFromM3U(address: string, accountId: string): P
 async function readM3UPlaylist(address: string, accountId: string, decide: boolean, opts: PlaylistLoadOptions = {}): Promise<LoadedPlaylist> {
   log("Loading channels from " + address);
   const channels: ChannelModel[] = [];
-  const pieces = new PlaylistPieces();
   let guideUrls: string[] = [];
   const take = (piece: PlaylistPiece) => {
     if (opts.signal?.aborted) return;
-    pieces.take(piece, accountId, channels);
+    takePiece(piece, accountId, channels);
     opts.onChannels?.(channels);
   };
   // The first piece is taken in at once, for the first rows; the rest wait for the
@@ -168,7 +164,7 @@ async function readM3UPlaylist(address: string, accountId: string, decide: boole
     case "json": {
       const directory = await readJsonApi(accountId);
       assignChannelNumbers(directory, "the playlist");
-      return { channels: directory, guideUrls: [], tvgId: noIds };
+      return { channels: directory, guideUrls: [] };
     }
     case "not-a-list":
       throw new CatalogueAnswerError("the address gives neither a playlist nor a channel directory", "not-a-list");
@@ -181,45 +177,19 @@ async function readM3UPlaylist(address: string, accountId: string, decide: boole
         throw new CatalogueAnswerError("the playlist address answered something that is not a playlist", "not-a-list");
       }
       logSharedNumbers(end.sharedNumbers, "the playlist");
-      return { channels, guideUrls, tvgId: guideUrls.length > 0 ? (i) => pieces.tvgId(i) : noIds };
+      return { channels, guideUrls };
   }
 }
 
 /**
- * The pieces of a playlist as they are taken in: each entry becomes a channel that reads
- * its texts from its piece when asked (PlaylistTexts), numbered as the reader numbered
- * it, so the first rows show their numbers at once. The "tvg-id"s stay in the pieces too.
+ * Appends the entries of a playlist piece to `into`, in its order: each becomes a channel
+ * that reads its texts (its "tvg-id" too) from the piece when asked (PlaylistTexts),
+ * numbered as the reader numbered it, so the first rows show their numbers at once.
  */
-export class PlaylistPieces {
-  /** Each piece's texts, and the position of its first entry in the list. */
-  private readonly texts: PlaylistTexts[] = [];
-  private readonly starts: number[] = [];
-
-  /** Appends the channels of `piece` to `into`, in its order. */
-  take(piece: PlaylistPiece, accountId: string, into: ChannelModel[]): void {
-    const texts = new PlaylistTexts(piece, accountId);
-    this.texts.push(texts);
-    this.starts.push(into.length);
-    const { numbers, count } = piece;
-    for (let i = 0; i < count; i++) into.push(new ChannelModel(texts, i, numbers[i]!));
-  }
-
-  /** The "tvg-id" of the entry at position `i` of the list; "" past its end. */
-  tvgId(i: number): string {
-    const starts = this.starts;
-    let lo = 0;
-    let hi = starts.length - 1;
-    // The last piece that starts at or before `i`.
-    while (lo < hi) {
-      const mid = (lo + hi + 1) >> 1;
-      if (starts[mid]! <= i) lo = mid;
-      else hi = mid - 1;
-    }
-    const texts = this.texts[lo];
-    if (texts === undefined || i < 0) return "";
-    const at = i - starts[lo]!;
-    return at < texts.count ? texts.tvgId(at) : "";
-  }
+export function takePiece(piece: PlaylistPiece, accountId: string, into: ChannelModel[]): void {
+  const texts = new PlaylistTexts(piece, accountId);
+  const { numbers, count } = piece;
+  for (let i = 0; i < count; i++) into.push(new ChannelModel(texts, i, numbers[i]!));
 }
 
 /** The error a failure in the worker stands for, as the HTTP client made it there. */

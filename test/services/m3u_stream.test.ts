@@ -5,7 +5,7 @@ import { IPTVAccount, registerModelAdapters } from "../../src/models/index.ts";
 import { AdapterRegistry, BinaryReader, BinaryWriter } from "../../src/storage/values.ts";
 import { loadFailureReason, NO_ANSWER } from "../../src/services/load_failure.ts";
 import { M3UReader, parseM3U } from "../../src/services/m3u_parser.ts";
-import { PlaylistPieces, readPlaylistFromUrl } from "../../src/services/m3u_parser_service.ts";
+import { readPlaylistFromUrl, takePiece } from "../../src/services/m3u_parser_service.ts";
 import { FIRST_PIECE_ENTRIES, PIECE_ENTRIES, PlaylistText } from "../../src/services/m3u_stream.ts";
 import type { PlaylistPiece } from "../../src/services/m3u_stream.ts";
 import { json, setAccount, useAppState, useLoopback } from "./fixtures.ts";
@@ -34,15 +34,14 @@ type Row = [string, string, string, string, string, string];
 /** Each channel's fields, and the guides, as a PlaylistText fed `pieces` hands them on and the UI thread takes them in. */
 function readPieces(pieces: Uint8Array[]): { rows: Row[]; numbers: (number | null)[]; guides: string[][]; end: object } {
   const channels: ChannelModel[] = [];
-  const taken = new PlaylistPieces();
   const guides: string[][] = [];
   const text = new PlaylistText("http://p.test/list", {
     head: (urls) => guides.push(urls),
-    piece: (p: PlaylistPiece) => taken.take(p, "a", channels),
+    piece: (p: PlaylistPiece) => takePiece(p, "a", channels),
   });
   for (const piece of pieces) text.take(piece);
   const end = text.end();
-  const rows = channels.map((c, i): Row => [c.name, c.streamUrl, c.streamIcon, c.httpReferrer ?? "", c.num, taken.tvgId(i)]);
+  const rows = channels.map((c): Row => [c.name, c.streamUrl, c.streamIcon, c.httpReferrer ?? "", c.num, c.tvgId]);
   return { rows, numbers: channels.map((c) => c.number), guides, end };
 }
 
@@ -132,21 +131,20 @@ describe("a playlist read in pieces", () => {
 });
 
 /** The channels and their ids as the UI thread takes in the pieces of `text`, read in pieces of `size` bytes. */
-function takenChannels(text: string, size: number): { channels: ChannelModel[]; taken: PlaylistPieces; pieces: number } {
+function takenChannels(text: string, size: number): { channels: ChannelModel[]; pieces: number } {
   const channels: ChannelModel[] = [];
-  const taken = new PlaylistPieces();
   let pieces = 0;
   const reading = new PlaylistText("http://p.test/", {
     head: () => {},
     piece: (p) => {
       pieces++;
-      taken.take(p, "acc", channels);
+      takePiece(p, "acc", channels);
     },
   });
   const bytes = new TextEncoder().encode(text);
   for (let at = 0; at < bytes.length; at += size) reading.take(bytes.subarray(at, at + size));
   reading.end();
-  return { channels, taken, pieces };
+  return { channels, pieces };
 }
 
 /** Every field a screen, the guide or the store reads. */
@@ -181,12 +179,12 @@ describe("channels taken in from pieces", () => {
   const eager = parseM3U(text, "acc", ids);
 
   it("reads every field as the channel built from one read of the whole does, over several pieces", () => {
-    const { channels, taken, pieces } = takenChannels(text, 5_000);
+    const { channels, pieces } = takenChannels(text, 5_000);
     expect(pieces).toBeGreaterThan(2);
     expect(channels.length).toBe(N);
     expect(channels.map(fieldsOf)).toEqual(eager.map(fieldsOf));
     expect(channels.filter((c) => c.catchup !== null).length).toBe(eager.filter((c) => c.catchup !== null).length);
-    expect(Array.from({ length: N + 1 }, (_, i) => taken.tvgId(i))).toEqual([...ids, ""]);
+    expect(channels.map((c) => c.tvgId)).toEqual(ids);
     expect(channels.slice(0, 6).map((c) => c.number)).toEqual([20_000, 2, 3, 4, 5, 20_005]);
   });
 
@@ -245,7 +243,7 @@ describe("loading a playlist as it arrives, over loopback", () => {
     expect(loaded.channels.map((c) => c.number)).toEqual([1, 7, 3]);
     expect(loaded.channels.map((c) => c.catchup)).toEqual([{ kind: "shift", days: 3, source: "" }, null, null]);
     expect(loaded.guideUrls).toEqual(["http://g.test/guide.xml"]);
-    expect([0, 1, 2, 3].map((i) => loaded.tvgId(i))).toEqual(["é1", "中", "", ""]);
+    expect(loaded.channels.map((c) => c.tvgId)).toEqual(["é1", "中", ""]);
     expect(net.server.seen.map((s) => s.method)).toEqual(["GET"]);
     // Each list seen is the start of the next.
     expect(seen.length).toBeGreaterThan(1);
