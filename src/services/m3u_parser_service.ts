@@ -13,12 +13,10 @@ import { log } from "../platform/log.ts";
 import { settings } from "../settings.ts";
 import { CatalogueAnswerError, statusError } from "./load_failure.ts";
 import { isPlaylistStart } from "./m3u_parser.ts";
-import { SNIFF_BYTES, streamPlaylist, typeOfAnswer } from "./m3u_stream.ts";
+import { SNIFF_BYTES, streamPlaylist, TAKEN, typeOfAnswer } from "./m3u_stream.ts";
 import type { PlaylistPiece, PlaylistSink, PlaylistStreamEnd } from "./m3u_stream.ts";
 import type { PlaylistFailure, PlaylistMessage, PlaylistRequest } from "./m3u_worker.ts";
 
-/** The playlist worker's word for a piece taken in (m3u_worker.ts TAKEN; not imported, which would run the worker here). */
-const TAKEN = "taken";
 
 export const M3UInputType = { m3u: "m3u", json: "json", unknown: "unknown" } as const;
 export type M3UInputType = (typeof M3UInputType)[keyof typeof M3UInputType];

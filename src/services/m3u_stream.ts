@@ -107,6 +107,9 @@ export interface PlaylistSink {
   ready?(): Promise<void> | undefined;
 }
 
+/** What the UI thread sends the playlist worker back for each piece it has taken in. */
+export const TAKEN = "taken";
+
 /** Bytes read to tell a playlist: room for a byte-order mark and blank lines before "#EXTM3U". */
 export const SNIFF_BYTES = 1024;
 /** Entries per piece once the first has gone: each is taken in by the UI thread in one go. */

@@ -2,11 +2,8 @@
 // away from the UI thread, and hands the entries over in pieces (m3u_stream.ts), so that
 // neither the read nor taking the list in holds the UI thread for long.
 import { BodyLimitError, configureHttp, HttpError } from "../platform/http.ts";
-import { streamPlaylist } from "./m3u_stream.ts";
+import { streamPlaylist, TAKEN } from "./m3u_stream.ts";
 import type { PlaylistPiece, PlaylistStreamEnd } from "./m3u_stream.ts";
-
-/** What the UI thread sends back for each piece it has taken in. */
-export const TAKEN = "taken";
 
 export interface PlaylistRequest {
   hostBaseUrl: string;
