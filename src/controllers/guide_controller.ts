@@ -16,13 +16,14 @@ import { effect, signal } from "@preact/signals";
 import { appState } from "../global.ts";
 import type { ChannelModel } from "../models/channel_model.ts";
 import type { EpgProgram } from "../models/epg_program.ts";
-import { after, now } from "../platform/clock.ts";
+import { after, afterPageWork, now } from "../platform/clock.ts";
 import type { Cancel } from "../platform/clock.ts";
 import { registry } from "../platform/registry.ts";
 import { fetchFullGuide, fetchPanelTimeZone, fetchShortEpg, nowAndNext } from "../services/epg_service.ts";
 import type { LoadedPlaylist } from "../services/m3u_parser_service.ts";
 import { loadPlaylistGuide } from "../services/xmltv_service.ts";
 import type { PlaylistGuide } from "../services/xmltv_service.ts";
+import type { GuideChannelRef } from "../services/xmltv_guide.ts";
 
 /** A row is asked for only once it has stayed on screen this long: scrolling past costs nothing. */
 export const SETTLE_MS = 400;
@@ -47,6 +48,20 @@ export function guideWindow(channels: readonly ChannelModel[], nowMs: number): {
   for (const c of channels) if (c.catchup && c.catchup.days > days) days = c.catchup.days;
   const back = days > 0 ? Math.max(GRID_MIN_BACK_MS, days * DAY_MS) : 0;
   return { from: Math.floor((nowMs - back) / GRID_STEP_MS) * GRID_STEP_MS, to: nowMs + GRID_AHEAD_MS };
+}
+
+/** Channels whose guide names are taken per task: a playlist of a million is not one long task. */
+const REFS_PER_TASK = 20_000;
+
+/** What the guide's reader matches each channel by, made a slice per task behind the page's own work. */
+async function guideRefs(channels: readonly ChannelModel[]): Promise<GuideChannelRef[]> {
+  const refs = new Array<GuideChannelRef>(channels.length);
+  for (let from = 0; from < channels.length; from += REFS_PER_TASK) {
+    if (from > 0) await afterPageWork();
+    const to = Math.min(channels.length, from + REFS_PER_TASK);
+    for (let i = from; i < to; i++) refs[i] = { tvgId: channels[i]!.tvgId, name: channels[i]!.name };
+  }
+  return refs;
 }
 
 interface CachedGuide {
@@ -264,24 +279,25 @@ export class GuideController {
     }
   }
 
-  /** Takes note of a loaded playlist: its channels' ids, and its guide, loaded once per session. */
+  /** Takes note of a loaded playlist: its guide, loaded once per session. */
   usePlaylist(accountId: string, loaded: LoadedPlaylist): void {
     if (loaded.guideUrls.length === 0) return;
-    const refs = loaded.channels.map((c) => ({ tvgId: c.tvgId, name: c.name }));
     const key = accountId + "\n" + loaded.guideUrls.join("\n");
     if (this.guides.has(key)) return;
     this.guides.set(key, null);
     const generation = this.generation;
     // Kept from the archive's depth, so the grid can show what already aired.
     const t = now();
-    void loadPlaylistGuide(loaded.guideUrls, refs, guideWindow(loaded.channels, t).from, undefined, t + GRID_AHEAD_MS).then((guide) => {
-      if (generation !== this.generation) return;
-      this.guides.set(key, guide);
-      this.gridVersion.value++;
-      // Everything on screen gets its lines now.
-      if (this.current) this.want(this.current, true);
-      for (const c of this.shown.keys()) this.want(c, false);
-    });
+    void guideRefs(loaded.channels)
+      .then((refs) => (generation !== this.generation ? null : loadPlaylistGuide(loaded.guideUrls, refs, guideWindow(loaded.channels, t).from, undefined, t + GRID_AHEAD_MS)))
+      .then((guide) => {
+        if (guide === null || generation !== this.generation) return;
+        this.guides.set(key, guide);
+        this.gridVersion.value++;
+        // Everything on screen gets its lines now.
+        if (this.current) this.want(this.current, true);
+        for (const c of this.shown.keys()) this.want(c, false);
+      });
   }
 
   // ---- where the programmes come from
